@@ -1,0 +1,49 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp, type App } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import type { Config } from '../config';
+import { spanishTable } from '../i18n/es';
+import type { Platform } from '../platform/platform';
+import { DeviceStore } from '../storage/device-store';
+import AppShell from './AppShell.vue';
+import { createDisableSlideBox } from './disable-slide-box';
+import { createExceptionReporter, installExceptionReporter, type ErrorSource } from './exception-reporter';
+import { installNavigationHandlers } from './navigation';
+import { onPlatformReady } from './platform-ready';
+import { RootController } from './root-controller';
+import { createAppRouter } from './router';
+import { createServices, servicesKey, type Services } from './services';
+
+export interface StartOptions {
+  platform: Platform;
+  config: Config;
+  history: RouterHistory;
+  errorSource: ErrorSource;
+}
+
+export interface StartedApp {
+  app: App;
+  router: Router;
+  services: Services;
+  rootController: RootController;
+}
+
+/** Builds the app in the order the shell needs; the caller mounts it. */
+export function startApp({ platform, config, history, errorSource }: StartOptions): StartedApp {
+  const hasToken = new DeviceStore(platform.storage, platform.console).read('security_token') !== undefined;
+  const router = createAppRouter(history, hasToken);
+  const services = createServices(platform, config, router);
+  const app = createApp(AppShell);
+  app.use(IonicVue, { mode: 'md' });
+
+  installExceptionReporter(errorSource, app, createExceptionReporter(platform));
+  services.catalog.addTable('es', spanishTable);
+  installNavigationHandlers(router, { console: platform.console, analytics: platform.analytics, prerequisites: {} });
+  app.use(router);
+  app.provide(servicesKey, services);
+  app.directive('disable-slide-box', createDisableSlideBox(services.slideBoxes));
+
+  const rootController = new RootController(platform);
+  void platform.ready.whenReady().then(() => onPlatformReady(platform, config, services.catalog));
+  return { app, router, services, rootController };
+}

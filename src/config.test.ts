@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('build settings', () => {
+  it('point at the origin that serves the app by default', () => {
+    const config = loadConfig({}, 'https://kestro.example:8443');
+    expect(config.databaseRoot).toBe('wss://kestro.example:8443/db');
+    expect(config.webLinkBase).toBe('https://kestro.example:8443');
+    expect(config.objectStoreEndpoint).toBe('https://kestro.example:8443/objects');
+    expect(config.webSite).toBe('https://kestro.example:8443');
+  });
+
+  it('use a plain socket on a plain origin', () => {
+    expect(loadConfig({}, 'http://localhost:8080').databaseRoot).toBe('ws://localhost:8080/db');
+  });
+
+  it('take a value set at build time and ignore an empty one', () => {
+    const config = loadConfig(
+      { KESTRO_DATABASE_ROOT: 'wss://db.example/db', KESTRO_TRACKER_ID: '' },
+      'http://localhost:8080',
+    );
+    expect(config.databaseRoot).toBe('wss://db.example/db');
+    expect(config.trackerId).toBe('kestro-dev');
+  });
+});

@@ -1,0 +1,47 @@
+/** The settings of a build. Each can be set at build time through a KESTRO_* variable. */
+export interface Config {
+  /** WebSocket address of the realtime database. */
+  databaseRoot: string;
+  /** Base of invitation, close-notice and share links. */
+  webLinkBase: string;
+  /** Address of the object store that takes form uploads of pictures. */
+  objectStoreEndpoint: string;
+  /** Bucket of the option pictures. */
+  imageBucket: string;
+  /** Analytics tracker id. */
+  trackerId: string;
+  /** Where analytics reports are posted; empty means they are dropped. */
+  analyticsCollector: string;
+  /** Sender id for push registration. */
+  pushSenderId: string;
+  /** The app's identifier in the app store. */
+  storeId: string;
+  /** The web site shown on the settings screen. */
+  webSite: string;
+  /** Where users write for help. */
+  supportEmail: string;
+}
+
+export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+function setting(env: BuildEnv, name: string, fallback: string): string {
+  const value = env[`KESTRO_${name}`];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** The settings of this build; defaults point at the origin that serves the app. */
+export function loadConfig(env: BuildEnv, origin: string): Config {
+  const socketOrigin = origin.replace(/^http/, 'ws');
+  return {
+    databaseRoot: setting(env, 'DATABASE_ROOT', `${socketOrigin}/db`),
+    webLinkBase: setting(env, 'WEB_LINK_BASE', origin),
+    objectStoreEndpoint: setting(env, 'OBJECT_STORE_ENDPOINT', `${origin}/objects`),
+    imageBucket: setting(env, 'IMAGE_BUCKET', 'kestro-images'),
+    trackerId: setting(env, 'TRACKER_ID', 'kestro-dev'),
+    analyticsCollector: setting(env, 'ANALYTICS_COLLECTOR', ''),
+    pushSenderId: setting(env, 'PUSH_SENDER_ID', 'kestro-dev'),
+    storeId: setting(env, 'STORE_ID', 'app.kestro'),
+    webSite: setting(env, 'WEB_SITE', origin),
+    supportEmail: setting(env, 'SUPPORT_EMAIL', 'support@kestro.app'),
+  };
+}

@@ -1,0 +1,16 @@
+import { createWebHistory } from '@ionic/vue-router';
+import { startApp } from './app/start-up';
+import { loadConfig } from './config';
+import { createWebPlatform } from './platform/web-platform';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+
+const config = loadConfig(import.meta.env, window.location.origin);
+const platform = createWebPlatform(config);
+const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window });
+void router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,91 @@
+import type { ClockPlugin, TimerHandle } from '../clock/definitions';
+import type { AnalyticsEvent, AnalyticsPlugin } from './definitions';
+
+/** How long the first queued report waits for others to join its batch. */
+export const FLUSH_DELAY_MS = 2000;
+/** A batch this large is posted at once. */
+export const MAX_BATCH_SIZE = 20;
+
+/** One report as the collector receives it. */
+export type AnalyticsReport = { trackerId: string; time: number } & (
+  | { kind: 'view'; screenName: string }
+  | ({ kind: 'event' } & AnalyticsEvent)
+  | { kind: 'exception'; description: string; fatal: boolean }
+);
+
+type QueuedReport = DistributiveOmit<AnalyticsReport, 'trackerId'>;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export interface WebAnalyticsOptions {
+  /** Where batches are posted; empty means there is no collector and reports are dropped. */
+  collectorUrl: string;
+  clock: ClockPlugin;
+  fetch?: typeof globalThis.fetch;
+}
+
+/**
+ * A tracker that posts its reports in JSON batches. Reports made before the
+ * tracker starts wait for the start. A failed post is dropped: analytics must
+ * never hold up or break the app.
+ */
+export function createWebAnalytics(options: WebAnalyticsOptions): AnalyticsPlugin {
+  const { collectorUrl, clock } = options;
+  const post = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const queue: QueuedReport[] = [];
+  let trackerId: string | undefined;
+  let flushTimer: TimerHandle | undefined;
+
+  function send(batch: AnalyticsReport[]): void {
+    const request = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(batch),
+      keepalive: true,
+    };
+    try {
+      post(collectorUrl, request).catch(() => undefined);
+    } catch {
+      // Dropped like a rejected post.
+    }
+  }
+
+  function flush(): void {
+    if (flushTimer !== undefined) clock.clearTimeout(flushTimer);
+    flushTimer = undefined;
+    const id = trackerId;
+    if (id === undefined) return;
+    while (queue.length > 0) {
+      send(queue.splice(0, MAX_BATCH_SIZE).map((report) => ({ ...report, trackerId: id })));
+    }
+  }
+
+  function scheduleFlush(): void {
+    if (trackerId === undefined || queue.length === 0) return;
+    if (queue.length >= MAX_BATCH_SIZE) flush();
+    else flushTimer ??= clock.setTimeout(flush, FLUSH_DELAY_MS);
+  }
+
+  function enqueue(report: QueuedReport): void {
+    if (collectorUrl === '') return;
+    queue.push(report);
+    scheduleFlush();
+  }
+
+  return {
+    startTrackerWithId({ trackerId: id }) {
+      if (id === '') return Promise.reject(new Error('No tracker id'));
+      trackerId = id;
+      scheduleFlush();
+      return Promise.resolve('Tracker started: ' + id);
+    },
+    trackView({ screenName }) {
+      enqueue({ kind: 'view', time: clock.now(), screenName });
+    },
+    trackEvent(event) {
+      enqueue({ kind: 'event', time: clock.now(), ...event });
+    },
+    trackException({ description, fatal }) {
+      enqueue({ kind: 'exception', time: clock.now(), description, fatal });
+    },
+  };
+}

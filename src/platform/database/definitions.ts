@@ -1,0 +1,88 @@
+/** A JSON value as the tree stores it. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The value to write in place of a time: the server puts its own clock there. */
+export interface ServerTimestamp {
+  readonly '.sv': 'timestamp';
+}
+
+/** What may be written: JSON, with server-time placeholders anywhere inside. */
+export type WriteValue =
+  | null
+  | boolean
+  | number
+  | string
+  | ServerTimestamp
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+
+/** A refusal or failure, with a stable code such as "PERMISSION_DENIED". */
+export interface DatabaseError {
+  code: string;
+  message: string;
+}
+
+/** The outcome of a write or a login: `error` is absent on success. */
+export interface Outcome {
+  error?: DatabaseError;
+}
+
+/** The value at a path at one moment. */
+export interface DataSnapshot {
+  /** The last key of the path, or null at the root. */
+  readonly key: string | null;
+  /** The value, or null when nothing is stored there. */
+  readonly value: JsonValue;
+  readonly exists: boolean;
+}
+
+/** Ends a subscription; calling it twice does nothing. */
+export type Unsubscribe = () => void;
+
+/** Called when the server refuses or ends a subscription. */
+export type CancelListener = (error: DatabaseError) => void;
+
+/** A path in the tree and what can be done there. */
+export interface DatabaseReference {
+  /** The `/`-joined path from the root; "" at the root. */
+  readonly path: string;
+  /** The last key of the path, or null at the root. */
+  readonly key: string | null;
+  /** The reference at a path below this one. */
+  child(path: string): DatabaseReference;
+  /** Replaces the value here; null removes it. */
+  set(value: WriteValue): Promise<Outcome>;
+  /** Replaces the named fields here and leaves the others; a null field is removed. */
+  update(fields: Record<string, WriteValue>): Promise<Outcome>;
+  /** Removes the value here. */
+  remove(): Promise<Outcome>;
+  /** Writes under a new push key; the key is known at once, the outcome later. */
+  push(value: WriteValue): { ref: DatabaseReference; done: Promise<Outcome> };
+  /** Reads the value once. */
+  once(): Promise<{ snapshot?: DataSnapshot; error?: DatabaseError }>;
+  /** Reports the current value at once, then every change. */
+  onValue(listener: (snapshot: DataSnapshot) => void, cancel?: CancelListener): Unsubscribe;
+  /** Reports each existing child and each child added later. */
+  onChildAdded(listener: (snapshot: DataSnapshot) => void, cancel?: CancelListener): Unsubscribe;
+  /** Reports each child that goes away. */
+  onChildRemoved(listener: (snapshot: DataSnapshot) => void, cancel?: CancelListener): Unsubscribe;
+}
+
+/**
+ * The realtime JSON-tree database. A phone's own writes reach its own
+ * subscriptions at once, in the order issued, before the server confirms them.
+ * ".info/connected" is a boolean the client keeps itself, true while connected.
+ */
+export interface DatabaseClient {
+  /** The reference at a path such as "polls/{poll}/voters"; "" is the root. */
+  ref(path?: string): DatabaseReference;
+  /** A new push key, made on the phone without writing anything. */
+  newKey(): string;
+  /** The placeholder that becomes the server's clock when the write is stored. */
+  readonly serverTimestamp: ServerTimestamp;
+  /** Logs in with a signed login token. */
+  signInWithCustomToken(token: string): Promise<Outcome>;
+}
+
+/** The special path of the connection flag. */
+export const CONNECTED_PATH = '.info/connected';

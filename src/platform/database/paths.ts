@@ -1,0 +1,66 @@
+/** The first key of the client's own read-only area, such as ".info/connected". */
+export const INFO_KEY = '.info';
+
+const FORBIDDEN_CHARACTERS = new Set(['.', '#', '$', '[', ']', '/']);
+
+function isControlCharacter(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
+
+/** Throws, naming the operation, unless the key may name a child in the tree. */
+export function validateKey(key: string, operation: string): void {
+  if (key === '') {
+    throw new Error(`${operation}: a key may not be empty`);
+  }
+  for (const character of key) {
+    if (FORBIDDEN_CHARACTERS.has(character) || isControlCharacter(character.charCodeAt(0))) {
+      throw new Error(`${operation}: the key "${key}" may not contain . # $ [ ] / or control characters`);
+    }
+  }
+}
+
+/**
+ * The keys of a path below some reference; at least one.
+ * Throws, naming the operation, on an empty path or an invalid key.
+ */
+export function splitChildPath(path: string, operation: string): string[] {
+  if (path === '') {
+    throw new Error(`${operation}: the path may not be empty`);
+  }
+  const keys = path.split('/');
+  for (const key of keys) {
+    validateKey(key, operation);
+  }
+  return keys;
+}
+
+/**
+ * The keys of a path from the root; "" is the root and has none.
+ * The path may start with ".info", the client's own area.
+ */
+export function splitPath(path: string, operation: string): string[] {
+  if (path === '') {
+    return [];
+  }
+  if (path === INFO_KEY) {
+    return [INFO_KEY];
+  }
+  if (path.startsWith(`${INFO_KEY}/`)) {
+    return [INFO_KEY, ...splitChildPath(path.slice(INFO_KEY.length + 1), operation)];
+  }
+  return splitChildPath(path, operation);
+}
+
+export function joinPath(keys: readonly string[]): string {
+  return keys.join('/');
+}
+
+/** Whether the keys name a place in the client's own read-only area. */
+export function isInfoPath(keys: readonly string[]): boolean {
+  return keys[0] === INFO_KEY;
+}
+
+/** Whether `inner` is `outer` itself or a path below it. */
+export function isAtOrBelow(inner: readonly string[], outer: readonly string[]): boolean {
+  return outer.length <= inner.length && outer.every((key, index) => inner[index] === key);
+}

@@ -1,0 +1,60 @@
+import type { AlertOptions, ConfirmOptions, DialogsPlugin } from './definitions';
+
+/** A dialog on the fake screen that the test closes. */
+abstract class ShownDialog<Options, Result> {
+  private answered = false;
+
+  constructor(
+    readonly options: Options,
+    private readonly resolve: (result: Result) => void,
+  ) {}
+
+  /** Whether the dialog is still open. */
+  get pending(): boolean {
+    return !this.answered;
+  }
+
+  protected answer(action: string, result: Result): void {
+    if (this.answered) throw new Error(`${this.constructor.name}.${action}: the dialog is closed already`);
+    this.answered = true;
+    this.resolve(result);
+  }
+}
+
+export class ShownAlert extends ShownDialog<AlertOptions, void> {
+  /** The user presses the only button. */
+  close(): void {
+    this.answer('close', undefined);
+  }
+}
+
+export class ShownConfirm extends ShownDialog<ConfirmOptions, { buttonIndex: number }> {
+  /** The user presses a button, named by its 1-based number or its label. */
+  press(button: number | string): void {
+    const labels = this.options.buttonLabels;
+    const buttonIndex = typeof button === 'number' ? button : labels.indexOf(button) + 1;
+    if (!Number.isInteger(buttonIndex) || buttonIndex < 1 || buttonIndex > labels.length) {
+      throw new Error(`ShownConfirm.press: no button ${JSON.stringify(button)} among ${JSON.stringify(labels)}`);
+    }
+    this.answer('press', { buttonIndex });
+  }
+
+  /** The user dismisses the dialog without choosing. */
+  dismiss(): void {
+    this.answer('dismiss', { buttonIndex: 0 });
+  }
+}
+
+/** Dialogs that stay open until the test answers each one. */
+export class FakeDialogs implements DialogsPlugin {
+  readonly alerts: ShownAlert[] = [];
+  readonly confirms: ShownConfirm[] = [];
+
+  alert(options: AlertOptions): Promise<void> {
+    return new Promise((resolve) => this.alerts.push(new ShownAlert(options, resolve)));
+  }
+
+  confirm(options: ConfirmOptions): Promise<{ buttonIndex: number }> {
+    return new Promise((resolve) => this.confirms.push(new ShownConfirm(options, resolve)));
+  }
+}

@@ -1,0 +1,21 @@
+import { toastController } from '@ionic/vue';
+import type { ToastPlugin } from './definitions';
+
+/** How long a "long" toast shows. */
+export const LONG_TOAST_MS = 3500;
+/** The dismissal role that marks a toast the user tapped. */
+const TAPPED = 'tapped';
+
+/** Ionic toasts at the bottom of the screen; tapping one dismisses it and counts as a tap. */
+export function createWebToast(): ToastPlugin {
+  return {
+    async show({ text }) {
+      const toast = await toastController.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom' });
+      // Only the visible toast takes pointer events, so any click here is a tap on it.
+      toast.addEventListener('click', () => void toast.dismiss(undefined, TAPPED), { once: true });
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      return { tapped: role === TAPPED };
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { Config } from '../config';
+import { createWebAnalytics } from './analytics/web';
+import { createWebClock } from './clock/web';
+import { createWebConsole } from './console/web';
+import { FakeDatabase } from './database/fake';
+import { createWebDialogs } from './dialogs/web';
+import { createWebKeyboard } from './keyboard/web';
+import { createWebLanguage } from './language/web';
+import { createWebOverlay } from './overlay/web';
+import type { Platform } from './platform';
+import { createWebReady } from './ready/web';
+import { createWebStatusBar } from './status-bar/web';
+import { createWebStorage } from './storage/web';
+import { createWebToast } from './toast/web';
+
+const STATUS_BAR_COLOR = '#e8562a';
+
+/** The phone's services in a browser. */
+export function createWebPlatform(config: Config): Platform {
+  const console = createWebConsole();
+  const clock = createWebClock();
+  return {
+    console,
+    clock,
+    storage: createWebStorage(),
+    overlay: createWebOverlay(),
+    dialogs: createWebDialogs(),
+    ready: createWebReady(),
+    // A local tree that never connects, until the socket client to the service exists.
+    database: new FakeDatabase(clock, { console }),
+    analytics: createWebAnalytics({ collectorUrl: config.analyticsCollector, clock }),
+    language: createWebLanguage(),
+    keyboard: createWebKeyboard(),
+    statusBar: createWebStatusBar(STATUS_BAR_COLOR),
+    toast: createWebToast(),
+  };
+}
