@@ -11,11 +11,9 @@ import type {
   Unsubscribe,
   WriteValue,
 } from './definitions';
-import { isAtOrBelow, isInfoPath, joinPath, splitChildPath, splitPath, validateKey } from './paths';
+import { isAtOrBelow, isInfoPath, joinPath, splitChildPath, splitPath } from '../../data/paths';
+import { childOf, deepEqual, setAt, sortedKeys, toStored, valueAt, type TreePath } from '../../data/tree';
 import { createPushKeyMaker } from './push-key';
-
-type JsonObject = { [key: string]: JsonValue };
-type Path = readonly string[];
 
 /** One write as this phone issued it, placeholders and all. */
 export interface RecordedWrite {
@@ -31,96 +29,11 @@ export interface FakeDatabaseOptions {
 
 const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' });
 
-function isObject(value: JsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function childOf(value: JsonValue, key: string): JsonValue {
-  return isObject(value) && Object.hasOwn(value, key) ? value[key]! : null;
-}
-
-function valueAt(tree: JsonValue, path: Path): JsonValue {
-  return path.reduce(childOf, tree);
-}
-
-/** A new tree with the value at the path; null removes it, and parents left empty go too. */
-function setAt(tree: JsonValue, path: Path, value: JsonValue): JsonValue {
-  const [head, ...rest] = path;
-  if (head === undefined) {
-    return value;
-  }
-  const parent = isObject(tree) ? tree : {};
-  const child = setAt(childOf(parent, head), rest, value);
-  const { [head]: _replaced, ...others } = parent;
-  const next = child === null ? others : { ...others, [head]: child };
-  return Object.keys(next).length === 0 ? null : next;
-}
-
-function deepEqual(a: JsonValue, b: JsonValue): boolean {
-  if (a === b) {
-    return true;
-  }
-  if (!isObject(a) || !isObject(b)) {
-    return false;
-  }
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length
-    && keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key]!, b[key]!));
-}
-
-function sortedKeys(value: JsonValue): string[] {
-  return isObject(value) ? Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) : [];
-}
-
-/**
- * The value as the tree keeps it: server times filled in, arrays as objects
- * keyed by index, nulls and empty objects gone. Throws on what JSON cannot hold.
- */
-function toStored(value: unknown, now: number, operation: string): JsonValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) {
-      throw new Error(`${operation}: ${value} cannot be stored`);
-    }
-    return value;
-  }
-  if (Array.isArray(value)) {
-    return toStoredObject(value.map((item, index) => [String(index), item]), now, operation);
-  }
-  if (typeof value === 'object') {
-    return Object.hasOwn(value, '.sv')
-      ? toServerValue(value, now, operation)
-      : toStoredObject(Object.entries(value), now, operation);
-  }
-  throw new Error(`${operation}: a value of type ${typeof value} cannot be stored`);
-}
-
-function toStoredObject(entries: Array<[string, unknown]>, now: number, operation: string): JsonValue {
-  const stored: Array<[string, JsonValue]> = [];
-  for (const [key, item] of entries) {
-    validateKey(key, operation);
-    const child = toStored(item, now, operation);
-    if (child !== null) {
-      stored.push([key, child]);
-    }
-  }
-  return stored.length === 0 ? null : Object.fromEntries(stored);
-}
-
-function toServerValue(value: object, now: number, operation: string): number {
-  if (Object.keys(value).length === 1 && (value as ServerTimestamp)['.sv'] === 'timestamp') {
-    return now;
-  }
-  throw new Error(`${operation}: the only server value is { ".sv": "timestamp" }`);
-}
-
 function snapshotOf(key: string | null, value: JsonValue): DataSnapshot {
   return { key, value: structuredClone(value), exists: value !== null };
 }
 
-function throwIfOverlapping(paths: readonly Path[]): void {
+function throwIfOverlapping(paths: readonly TreePath[]): void {
   paths.forEach((path, index) => {
     const other = paths.find((candidate, otherIndex) => otherIndex !== index && isAtOrBelow(path, candidate));
     if (other) {
@@ -131,17 +44,17 @@ function throwIfOverlapping(paths: readonly Path[]): void {
 
 /** A path on which a write fails, and with what. */
 interface Refusal {
-  readonly path: Path;
+  readonly path: TreePath;
   readonly error: DatabaseError;
 }
 
 /** A write and a refusal's path meet when either lies at or below the other. */
-function refuses(refusal: Refusal, touched: readonly Path[]): boolean {
+function refuses(refusal: Refusal, touched: readonly TreePath[]): boolean {
   return touched.some((path) => isAtOrBelow(path, refusal.path) || isAtOrBelow(refusal.path, path));
 }
 
 interface Subscription {
-  readonly path: Path;
+  readonly path: TreePath;
   /** The value this subscription last reported on. */
   last: JsonValue;
   readonly report: (previous: JsonValue, current: JsonValue) => void;
@@ -221,7 +134,7 @@ export class FakeDatabase implements DatabaseClient {
     this.signInFailure = error;
   }
 
-  private reference(path: Path): DatabaseReference {
+  private reference(path: TreePath): DatabaseReference {
     const key = path.at(-1) ?? null;
     return {
       path: joinPath(path),
@@ -257,7 +170,7 @@ export class FakeDatabase implements DatabaseClient {
     return keys;
   }
 
-  private throwIfInfo(path: Path, operation: string): void {
+  private throwIfInfo(path: TreePath, operation: string): void {
     if (isInfoPath(path)) {
       throw new Error(`${operation}: "${joinPath(path)}" is kept by the client and cannot be written`);
     }
@@ -265,9 +178,9 @@ export class FakeDatabase implements DatabaseClient {
 
   private write(
     op: RecordedWrite['op'],
-    path: Path,
+    path: TreePath,
     value: WriteValue,
-    changes: ReadonlyArray<readonly [Path, WriteValue]>,
+    changes: ReadonlyArray<readonly [TreePath, WriteValue]>,
   ): Promise<Outcome> {
     this.throwIfInfo(path, op);
     const now = this.clock.now();
@@ -282,7 +195,7 @@ export class FakeDatabase implements DatabaseClient {
     return Promise.resolve({});
   }
 
-  private takeRefusal(touched: readonly Path[]): DatabaseError | undefined {
+  private takeRefusal(touched: readonly TreePath[]): DatabaseError | undefined {
     const index = this.nextWriteFailures.findIndex((refusal) => refuses(refusal, touched));
     if (index >= 0) {
       return { ...this.nextWriteFailures.splice(index, 1)[0]!.error };
@@ -291,11 +204,11 @@ export class FakeDatabase implements DatabaseClient {
     return refusal && { ...refusal.error };
   }
 
-  private valueAt(path: Path): JsonValue {
+  private valueAt(path: TreePath): JsonValue {
     return isInfoPath(path) ? valueAt(this.info, path.slice(1)) : valueAt(this.tree, path);
   }
 
-  private subscribe(path: Path, reportAtOnce: boolean, report: Subscription['report']): Unsubscribe {
+  private subscribe(path: TreePath, reportAtOnce: boolean, report: Subscription['report']): Unsubscribe {
     const subscription: Subscription = { path, last: this.valueAt(path), report };
     this.subscriptions = [...this.subscriptions, subscription];
     if (reportAtOnce) {

@@ -7,10 +7,16 @@ function isControlCharacter(code: number): boolean {
   return code < 0x20 || code === 0x7f;
 }
 
+/** The longest key, in UTF-8 bytes. */
+export const MAX_KEY_BYTES = 768;
+
 /** Throws, naming the operation, unless the key may name a child in the tree. */
 export function validateKey(key: string, operation: string): void {
   if (key === '') {
     throw new Error(`${operation}: a key may not be empty`);
+  }
+  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+    throw new Error(`${operation}: a key may not be longer than ${MAX_KEY_BYTES} bytes`);
   }
   for (const character of key) {
     if (FORBIDDEN_CHARACTERS.has(character) || isControlCharacter(character.charCodeAt(0))) {
