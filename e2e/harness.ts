@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/server';
+import { readSettings } from '../service/settings';
 import { chromiumPath } from './chromium-path';
 
 const RESULTS_DIR = resolve('test-results');
@@ -22,15 +24,25 @@ export interface Phone {
   screenshot(name: string): Promise<string>;
 }
 
+function serviceSettings(dataDir: string, port: number) {
+  return { ...readSettings({}), port, host: '127.0.0.1', appDir: resolve('dist'), dataDir };
+}
+
 /** The service on a free port and a browser whose contexts are separate phones. */
 export class Harness {
+  private running: RunningService | undefined;
+
   private constructor(
-    readonly service: RunningService,
+    service: RunningService,
     private readonly browser: Browser,
-  ) {}
+    private readonly dataDir: string,
+  ) {
+    this.running = service;
+  }
 
   static async start(): Promise<Harness> {
-    const service = await startService({ port: 0, host: '127.0.0.1', appDir: resolve('dist') });
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
+    const service = await startService(serviceSettings(dataDir, 0));
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -43,7 +55,23 @@ export class Harness {
         '--disable-sync',
       ],
     });
-    return new Harness(service, browser);
+    return new Harness(service, browser, dataDir);
+  }
+
+  get service(): RunningService {
+    if (!this.running) throw new Error('service: the service is stopped');
+    return this.running;
+  }
+
+  /** Stops the service, as a lost network would look to the phones. */
+  async stopService(): Promise<void> {
+    await this.running?.close();
+    this.running = undefined;
+  }
+
+  /** Starts the service again on the same address and data folder. */
+  async restartService(url: string): Promise<void> {
+    this.running = await startService(serviceSettings(this.dataDir, Number(new URL(url).port)));
   }
 
   /** A phone in portrait with touch, its own device store, on the app's first page. */
@@ -84,6 +112,7 @@ export class Harness {
 
   async stop(): Promise<void> {
     await this.browser.close();
-    await this.service.close();
+    await this.stopService();
+    rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -41,18 +41,4 @@ describe('start-up', () => {
       .toBe(spanishTable['Kestro: Faster Decisions']);
     await phone.context.close();
   });
-
-  it('covers the app five seconds after start while the database is unreachable', async () => {
-    const phone = await harness.phone({ locale: 'es-ES' });
-    const notice = phone.page.locator('.loading-overlay');
-    await expect(notice.count()).resolves.toBe(0);
-    await notice.waitFor({ state: 'visible', timeout: 15_000 });
-    await expect(notice.locator('h2').textContent()).resolves.toBe(
-      spanishTable['Uh-oh, we lost our connection to the internet!'],
-    );
-    const line = String(spanishTable["Kestro won't work until your phone reconnects to the network.&nbsp;&nbsp;:("]);
-    await expect(notice.locator('p').textContent()).resolves.toBe(line.replaceAll('&nbsp;', '\u00a0'));
-    await phone.screenshot('disconnect-notice-es');
-    await phone.context.close();
-  });
 });

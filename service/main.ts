@@ -1,8 +1,9 @@
 import { startService } from './server';
 import { readSettings } from './settings';
 
-const service = await startService(readSettings(process.env));
-console.log(`Kestro is running at ${service.url} (Ctrl-C stops it)`);
+const settings = readSettings(process.env);
+const service = await startService(settings);
+console.log(`Kestro is running at ${service.url} with its data in ${settings.dataDir} (Ctrl-C stops it)`);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -1,35 +1,79 @@
-import { createServer } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { ANALYTICS_PATH, createAnalyticsCollector } from './analytics/collector';
+import { Database } from './db/database';
+import { attachDatabaseSocket } from './db/socket-server';
+import { TreeStore } from './db/store';
+import { LoginTokens } from './db/tokens';
 import { createStaticApp } from './http/static-app';
 import type { ServiceSettings } from './settings';
+
+/** The files of the data folder. */
+export const DATABASE_FILE = 'tree.sqlite';
+export const ANALYTICS_FILE = 'analytics.jsonl';
 
 export interface RunningService {
   /** The base address the service answers on, such as http://localhost:8080. */
   url: string;
+  /** The database with the service's own rights, for service parts. */
+  database: Database;
+  /** Signs and checks login tokens. */
+  tokens: LoginTokens;
+  /** Closes the sockets, the HTTP server and the database file. */
   close(): Promise<void>;
+}
+
+function listen(server: ReturnType<typeof createServer>, settings: ServiceSettings): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, resolve);
+  });
 }
 
 /** Starts everything the app needs on one machine, behind one HTTP server. */
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = TreeStore.open(join(settings.dataDir, DATABASE_FILE), { fullSync: settings.fullSync });
+  const database = new Database(store);
+  const tokens = LoginTokens.inFolder(settings.dataDir);
+  const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
+
+  const route = (request: IncomingMessage, response: ServerResponse) =>
+    new URL(request.url ?? '/', 'http://localhost').pathname === ANALYTICS_PATH
+      ? collect(request, response)
+      : serveApp(request, response);
   const server = createServer((request, response) => {
-    serveApp(request, response).catch((error: unknown) => {
+    route(request, response).catch((error: unknown) => {
       console.error('Request failed:', error);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, resolve);
-  });
+  const socket = attachDatabaseSocket(server, { database, tokens, maxMessageBytes: settings.maxMessageBytes });
+  try {
+    await listen(server, settings);
+  } catch (error) {
+    socket.close();
+    database.close();
+    throw error;
+  }
+
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${settings.host}:${port}`,
+    database,
+    tokens,
     close: () =>
       new Promise<void>((resolve) => {
+        socket.close();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          database.close();
+          resolve();
+        });
       }),
   };
 }

@@ -4,8 +4,14 @@ import { readSettings } from './settings';
 describe('service settings', () => {
   it('default to port 8080 on localhost serving dist', () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ port: 8080, host: 'localhost' });
+    expect(settings).toMatchObject({ port: 8080, host: 'localhost', maxMessageBytes: 1048576, fullSync: false });
     expect(settings.appDir.endsWith('dist')).toBe(true);
+    expect(settings.dataDir.endsWith('data')).toBe(true);
+  });
+
+  it('take the data folder, the message limit and full sync from their variables', () => {
+    const settings = readSettings({ KESTRO_DATA: '/tmp/kestro', KESTRO_MAX_MESSAGE_BYTES: '4096', KESTRO_FULL_SYNC: '1' });
+    expect(settings).toMatchObject({ dataDir: '/tmp/kestro', maxMessageBytes: 4096, fullSync: true });
   });
 
   it('take the port from KESTRO_PORT', () => {
@@ -15,5 +21,9 @@ describe('service settings', () => {
 
   it.each(['http', '70000', '-1', '80.5'])('refuse KESTRO_PORT=%s', (port) => {
     expect(() => readSettings({ KESTRO_PORT: port })).toThrow(/KESTRO_PORT/);
+  });
+
+  it.each(['big', '0', '1.5'])('refuse KESTRO_MAX_MESSAGE_BYTES=%s', (bytes) => {
+    expect(() => readSettings({ KESTRO_MAX_MESSAGE_BYTES: bytes })).toThrow(/KESTRO_MAX_MESSAGE_BYTES/);
   });
 });

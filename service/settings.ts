@@ -8,9 +8,17 @@ export interface ServiceSettings {
   host: string;
   /** Folder of the built app. */
   appDir: string;
+  /** Folder of the service's data (the database, its token secret, analytics); made when missing. */
+  dataDir: string;
+  /** The largest database message, in bytes. */
+  maxMessageBytes: number;
+  /** Sync each database commit to the disk, so acked writes survive a power loss too. */
+  fullSync: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
+
+const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -21,10 +29,22 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+function maxMessageBytesFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_MAX_MESSAGE_BYTES;
+  const bytes = Number(text);
+  if (!Number.isSafeInteger(bytes) || bytes < 1) {
+    throw new Error(`settings: KESTRO_MAX_MESSAGE_BYTES must be a number of bytes, not "${text}"`);
+  }
+  return bytes;
+}
+
 export function readSettings(env: Env): ServiceSettings {
   return {
     port: portFrom(env.KESTRO_PORT),
     host: env.KESTRO_HOST || 'localhost',
     appDir: resolve(env.KESTRO_APP_DIR || 'dist'),
+    dataDir: resolve(env.KESTRO_DATA || 'data'),
+    maxMessageBytes: maxMessageBytesFrom(env.KESTRO_MAX_MESSAGE_BYTES),
+    fullSync: env.KESTRO_FULL_SYNC === '1',
   };
 }

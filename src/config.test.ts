@@ -7,6 +7,7 @@ describe('build settings', () => {
     expect(config.databaseRoot).toBe('wss://kestro.example:8443/db');
     expect(config.webLinkBase).toBe('https://kestro.example:8443');
     expect(config.objectStoreEndpoint).toBe('https://kestro.example:8443/objects');
+    expect(config.analyticsCollector).toBe('https://kestro.example:8443/analytics');
     expect(config.webSite).toBe('https://kestro.example:8443');
   });
 

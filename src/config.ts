@@ -38,7 +38,7 @@ export function loadConfig(env: BuildEnv, origin: string): Config {
     objectStoreEndpoint: setting(env, 'OBJECT_STORE_ENDPOINT', `${origin}/objects`),
     imageBucket: setting(env, 'IMAGE_BUCKET', 'kestro-images'),
     trackerId: setting(env, 'TRACKER_ID', 'kestro-dev'),
-    analyticsCollector: setting(env, 'ANALYTICS_COLLECTOR', ''),
+    analyticsCollector: setting(env, 'ANALYTICS_COLLECTOR', `${origin}/analytics`),
     pushSenderId: setting(env, 'PUSH_SENDER_ID', 'kestro-dev'),
     storeId: setting(env, 'STORE_ID', 'app.kestro'),
     webSite: setting(env, 'WEB_SITE', origin),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../server';
+import { readSettings } from '../settings';
 
 describe('serving the built app', () => {
   let appDir: string;
@@ -15,7 +16,13 @@ describe('serving the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<div id="app"></div>');
     writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
     writeFileSync(join(root, 'secret.txt'), 'not for phones');
-    service = await startService({ port: 0, host: '127.0.0.1', appDir });
+    service = await startService({
+      ...readSettings({}),
+      port: 0,
+      host: '127.0.0.1',
+      appDir,
+      dataDir: join(root, 'data'),
+    });
   });
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { Config } from '../config';
+import { FaceRotation } from '../graphics/face-rotation';
 import { MessageCatalog } from '../i18n/message-catalog';
 import type { Platform } from '../platform/platform';
 import { DeviceStore } from '../storage/device-store';
@@ -16,6 +17,7 @@ export interface Services {
   readonly catalog: MessageCatalog;
   readonly navigator: Navigator;
   readonly slideBoxes: SlideBoxes;
+  readonly faceRotation: FaceRotation;
 }
 
 /** One registry per run, so each test builds a fresh world. */
@@ -25,6 +27,7 @@ export function createServices(platform: Platform, config: Config, router: Route
   defineLazy(services, 'catalog', () => new MessageCatalog());
   defineLazy(services, 'navigator', () => new Navigator(router, platform.console));
   defineLazy(services, 'slideBoxes', () => new SlideBoxes());
+  defineLazy(services, 'faceRotation', () => new FaceRotation());
   return services;
 }
 

@@ -15,7 +15,8 @@ export function validateKey(key: string, operation: string): void {
   if (key === '') {
     throw new Error(`${operation}: a key may not be empty`);
   }
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+  // A UTF-16 unit takes at most 3 UTF-8 bytes, so short keys need no encoding.
+  if (key.length * 3 > MAX_KEY_BYTES && new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
     throw new Error(`${operation}: a key may not be longer than ${MAX_KEY_BYTES} bytes`);
   }
   for (const character of key) {

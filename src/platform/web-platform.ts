@@ -2,7 +2,8 @@ import type { Config } from '../config';
 import { createWebAnalytics } from './analytics/web';
 import { createWebClock } from './clock/web';
 import { createWebConsole } from './console/web';
-import { FakeDatabase } from './database/fake';
+import { createDatabaseClient } from './database/client';
+import { browserSocketFactory } from './database/socket';
 import { createWebDialogs } from './dialogs/web';
 import { createWebKeyboard } from './keyboard/web';
 import { createWebLanguage } from './language/web';
@@ -26,8 +27,7 @@ export function createWebPlatform(config: Config): Platform {
     overlay: createWebOverlay(),
     dialogs: createWebDialogs(),
     ready: createWebReady(),
-    // A local tree that never connects, until the socket client to the service exists.
-    database: new FakeDatabase(clock, { console }),
+    database: createDatabaseClient({ url: config.databaseRoot, clock, console, socketFactory: browserSocketFactory }),
     analytics: createWebAnalytics({ collectorUrl: config.analyticsCollector, clock }),
     language: createWebLanguage(),
     keyboard: createWebKeyboard(),

@@ -1,0 +1,74 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface ServerProcess {
+  /** ws:// address of the socket endpoint. */
+  socketUrl: string;
+  child: ChildProcess;
+  /** Resident memory of the process, in bytes. */
+  residentBytes(): number;
+  stop(): Promise<void>;
+}
+
+const TSX_LOADER = ['--import', 'tsx'];
+
+/** Starts a TypeScript entry point in its own process and waits for the address it prints. */
+function startProcess(entry: string, env: NodeJS.ProcessEnv, addressPattern: RegExp): Promise<ServerProcess & { url: string }> {
+  const child = spawn(process.execPath, [...TSX_LOADER, '--expose-gc', entry], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code} before it was ready`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = addressPattern.exec(output);
+      if (!match) return;
+      child.removeAllListeners('exit');
+      const url = match[1] as string;
+      resolvePromise({
+        url,
+        socketUrl: url.replace(/^http/, 'ws'),
+        child,
+        residentBytes: () => residentBytesOf(child.pid as number),
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+function residentBytesOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  return Number(kb) * 1024;
+}
+
+/** The embedded service on a free port with a fresh data folder. */
+export async function startKestro(): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestro-bench-'));
+  const service = await startProcess(
+    resolve('service/main.ts'),
+    { KESTRO_PORT: '0', KESTRO_HOST: '127.0.0.1', KESTRO_DATA: dataDir },
+    /running at (http:\/\/[^\s]+)/,
+  );
+  return {
+    ...service,
+    socketUrl: service.socketUrl + '/db',
+    stop: async () => {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare ws broadcast server, the near-physical baseline. */
+export async function startBaseline(): Promise<ServerProcess> {
+  return startProcess(resolve('bench/db/baseline-server.ts'), {}, /listening at (http:\/\/[^\s]+)/);
+}

@@ -1,0 +1,207 @@
+/**
+ * The database: the stored tree, the listeners that hear its changes and the
+ * service parts that react to them. Connections reach it with the rights of
+ * their phone; service parts reach it through `ref` with the service's own.
+ */
+import { joinPath, splitChildPath, splitPath } from '../../src/data/paths';
+import { toStored, type TreePath } from '../../src/data/tree';
+import type { JsonValue, WriteValue } from '../../src/platform/database/definitions';
+import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
+import type { TreeStore, WriterId } from './store';
+import { readMerge, readSet, type WriteRequest } from './validate';
+import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
+
+/** A path of the tree as the service itself reads and writes it. */
+export interface AdminRef {
+  /** The `/`-joined path from the root; "" at the root. */
+  readonly path: string;
+  child(path: string): AdminRef;
+  /** A copy of the value here, null when there is none. */
+  read(): JsonValue;
+  /** Replaces the value here; null removes it. Throws, naming the operation, on what cannot be stored. */
+  set(value: WriteValue): void;
+  /** Replaces the named fields (paths below this one) and leaves the others. */
+  merge(fields: Record<string, WriteValue>): void;
+  remove(): void;
+}
+
+/** Sends what a step made, once the writes before it are stored. */
+export type Send = () => void;
+
+/** A write waiting for the next commit, or an answer made at its place among the writes. */
+type Step =
+  | { readonly request: WriteRequest; readonly writer: WriterId; readonly done: (stored: boolean) => void }
+  | { readonly request?: undefined; readonly prepare: () => Send };
+
+const NOTHING: Send = () => {};
+
+/** Runs a step's part, so that one failing cannot keep the others from going out. */
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    console.error('A database answer failed:', error);
+  }
+}
+
+function prepared(prepare: () => Send): Send {
+  let send = NOTHING;
+  safely(() => {
+    send = prepare();
+  });
+  return send;
+}
+
+/**
+ * Writes from the sockets are stored together: those that arrive in one turn
+ * of the event loop share one commit. Answers (reads, listens) are made at
+ * their place among those writes, seeing exactly the writes before them, and
+ * everything goes out after the commit in the order it came.
+ */
+export class Database {
+  private readonly listens = new ListenTree();
+  private readonly handlers = new WriteHandlers();
+  private steps: Step[] | undefined;
+  private commitTimer: NodeJS.Immediate | undefined;
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** The live value at the path: callers must not change it, nor keep it past the next write. */
+  valueAt(path: TreePath): JsonValue {
+    return this.store.valueAt(path);
+  }
+
+  listen(path: TreePath, listener: Listener): ListenNode {
+    return this.listens.add(path, listener);
+  }
+
+  /** Ends a listen; gives the node it was at, or undefined when there was none. */
+  unlisten(path: TreePath, listener: Listener): ListenNode | undefined {
+    const node = this.listens.find(path);
+    if (node?.listeners?.has(listener)) {
+      this.listens.remove(node, listener);
+      return node;
+    }
+    return undefined;
+  }
+
+  /** Ends a listen known by its node. */
+  unlistenAt(node: ListenNode, listener: Listener): void {
+    this.listens.remove(node, listener);
+  }
+
+  /**
+   * Stores a checked write of a client at the next commit, unless the
+   * writer's number says it was stored already. `done` hears whether it is
+   * stored, after the messages it made went out.
+   */
+  submit(request: WriteRequest, writer: WriterId, done: (stored: boolean) => void): void {
+    this.enqueue({ request, writer, done });
+  }
+
+  /**
+   * Makes an answer at its place among the writes submitted before it, and
+   * sends it once they are stored; both at once when none waits. When their
+   * commit fails, the answer is made again from the tree as stored.
+   */
+  answer(prepare: () => Send): void {
+    if (this.steps) this.enqueue({ prepare });
+    else prepared(prepare)();
+  }
+
+  /** Stores what waits, then closes the store. */
+  close(): void {
+    if (this.commitTimer) clearImmediate(this.commitTimer);
+    this.commit();
+    this.store.close();
+  }
+
+  ref(path = ''): AdminRef {
+    return this.adminRef(splitPath(path, 'ref'));
+  }
+
+  /**
+   * Calls the handler after each write that changes the value at a path
+   * matching the pattern, such as "enrolls/$pin/confirmation_token". Gives
+   * the function that ends it.
+   */
+  onWrite(pattern: string, handler: WriteHandler): () => void {
+    return this.handlers.add(pattern, handler);
+  }
+
+  private enqueue(step: Step): void {
+    if (!this.steps) {
+      this.steps = [];
+      this.commitTimer = setImmediate(() => this.commit());
+    }
+    this.steps.push(step);
+  }
+
+  private commit(): void {
+    const steps = this.steps ?? [];
+    this.steps = undefined;
+    this.commitTimer = undefined;
+    const sends: Send[] = [];
+    const calls: HandlerCall[] = [];
+    let stored = true;
+    try {
+      this.store.transaction(() => {
+        for (const step of steps) {
+          sends.push(step.request ? this.applyOnce(step.request, step.writer, calls) : prepared(step.prepare));
+        }
+      });
+    } catch (error) {
+      console.error('A database commit failed:', error);
+      stored = false;
+    }
+    steps.forEach((step, index) => {
+      if (step.request) {
+        if (stored) safely(sends[index]!);
+        safely(() => step.done(stored));
+      } else {
+        safely(stored ? sends[index]! : prepared(step.prepare));
+      }
+    });
+    if (stored) callHandlers(calls);
+  }
+
+  private applyOnce(request: WriteRequest, writer: WriterId, calls: HandlerCall[]): Send {
+    return this.store.lastSeq(writer.cid) >= writer.seq ? NOTHING : this.apply(request, writer, calls);
+  }
+
+  /**
+   * Applies a write inside a transaction. Gives the function that sends its
+   * messages once it is stored; adds the handler calls it makes.
+   */
+  private apply(request: WriteRequest, writer: WriterId | undefined, calls: HandlerCall[]): Send {
+    const now = this.clock();
+    const fields = request.fields.map(([path, value]) => [path, toStored(value, now, 'write')] as const);
+    const change = this.store.write({ path: request.path, fields }, writer);
+    if (!change) return NOTHING;
+    const deliveries = this.listens.deliveriesFor(change);
+    calls.push(...this.handlers.callsFor(change, (path) => this.store.valueAt(path)));
+    return () => deliver(deliveries);
+  }
+
+  /** A write of the service itself: stored before this returns, then announced. */
+  private write(request: WriteRequest): void {
+    const calls: HandlerCall[] = [];
+    this.store.transaction(() => this.apply(request, undefined, calls))();
+    callHandlers(calls);
+  }
+
+  private adminRef(keys: TreePath): AdminRef {
+    const path = joinPath(keys);
+    return {
+      path,
+      child: (childPath) => this.adminRef([...keys, ...splitChildPath(childPath, 'child')]),
+      read: () => structuredClone(this.store.valueAt(keys)),
+      set: (value) => this.write(readSet(path, value)),
+      merge: (fields) => this.write(readMerge(path, fields)),
+      remove: () => this.write(readSet(path, null, 'remove')),
+    };
+  }
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { setAt, type TreePath } from '../../src/data/tree';
+import type { JsonValue } from '../../src/platform/database/definitions';
+import { LiveTree, changes } from './live-tree';
+
+function treeWith(value: JsonValue): LiveTree {
+  const tree = new LiveTree();
+  tree.replace([], structuredClone(value));
+  return tree;
+}
+
+describe('the live tree', () => {
+  it.each<[string, JsonValue, TreePath, JsonValue]>([
+    ['adds a child', { a: 1 }, ['b'], 2],
+    ['adds below a missing parent', null, ['a', 'b', 'c'], 1],
+    ['replaces a record', { a: { x: 1, y: 2 } }, ['a'], { z: 3 }],
+    ['removes a child and keeps its siblings', { a: { x: 1, y: 2 } }, ['a', 'x'], null],
+    ['removes parents left empty', { a: { b: { c: 1 } }, d: 1 }, ['a', 'b', 'c'], null],
+    ['turns a plain value into a record', { a: 5 }, ['a', 'b'], 1],
+    ['removes a plain value written below', { a: 5, d: 1 }, ['a', 'b'], null],
+    ['replaces the root', { a: 1 }, [], 'x'],
+    ['empties the root', { a: 1 }, ['a'], null],
+    ['keeps "__proto__" as a key', { a: 1 }, ['__proto__', 'x'], 1],
+  ])('%s as setAt does', (_case, start, path, value) => {
+    const tree = treeWith(start);
+    tree.replace(path, value);
+    expect(tree.valueAt([])).toEqual(setAt(start, path, value));
+    expect(tree.valueAt(path)).toEqual(value);
+  });
+
+  describe('plans a write', () => {
+    it('at the common prefix of its fields', () => {
+      const tree = treeWith({ users: { u: { name: 'Ann', polls: { p: '' } } } });
+      const change = tree.plan({ path: ['users'], fields: [[['u', 'has_app'], true], [['u', 'language'], 'es-ES']] });
+      expect(change.path).toEqual(['users', 'u']);
+      expect(change.fields).toEqual([[['has_app'], true], [['language'], 'es-ES']]);
+      expect(change.after).toEqual({ name: 'Ann', polls: { p: '' }, has_app: true, language: 'es-ES' });
+    });
+
+    it('at the plain value it turns into a record', () => {
+      const tree = treeWith({ a: 5 });
+      const change = tree.plan({ path: ['a', 'b'], fields: [[[], null]] });
+      expect(change).toMatchObject({ path: ['a'], before: 5, after: null });
+      expect(changes(change)).toBe(true);
+    });
+
+    it('that changes nothing', () => {
+      const tree = treeWith({ a: { b: 1 } });
+      expect(changes(tree.plan({ path: ['a'], fields: [[['b'], 1], [['c'], null]] }))).toBe(false);
+      expect(changes(tree.plan({ path: ['x'], fields: [[[], null]] }))).toBe(false);
+    });
+
+    it('without changing the tree', () => {
+      const tree = treeWith({ a: { b: 1 } });
+      tree.plan({ path: ['a'], fields: [[['b'], 2]] });
+      expect(tree.valueAt([])).toEqual({ a: { b: 1 } });
+    });
+  });
+});

@@ -1,0 +1,12 @@
+/** The server's messages as they go on the wire. */
+import type { Ack } from '../../src/data/protocol';
+import type { JsonValue } from '../../src/platform/database/definitions';
+
+/** A `data` message, encoded once so every follower gets the very same bytes. */
+export function dataFrame(path: string, value: JsonValue): Buffer {
+  return Buffer.from(`{"t":"data","path":${JSON.stringify(path)},"value":${JSON.stringify(value)}}`);
+}
+
+export function ackText(ack: Omit<Ack, 't'>): string {
+  return JSON.stringify({ t: 'ack', ...ack });
+}

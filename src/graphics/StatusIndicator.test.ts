@@ -1,0 +1,65 @@
+// @vitest-environment jsdom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import type { IndicatedPoll } from './indicated-poll';
+import { createTestServices, withServices } from './services.fixture';
+import StatusIndicator from './StatusIndicator.vue';
+
+const synced = { onChange: () => () => undefined };
+
+function mountDot(poll: IndicatedPoll, language = 'en') {
+  const services = createTestServices();
+  services.catalog.setLanguage(language);
+  const wrapper = mount(StatusIndicator, { props: { poll }, ...withServices(services) });
+  return {
+    wrapper,
+    services,
+    colour: () => wrapper.get('circle').attributes('fill'),
+    word: () => wrapper.get('.status-word').text(),
+  };
+}
+
+describe('statusIndicator', () => {
+  it.each<[string, IndicatedPoll, string, string, string]>([
+    ['an open server-backed poll', { ...synced, finished: false }, '#059347', 'OPEN', 'ABIERTA'],
+    ['a closed server-backed poll', { ...synced, finished: true }, '#424242', 'CLOSED', 'CERRADA'],
+    ['the open sample poll', { sample: true, finished: false }, '#FFFFFF', 'OPEN (SAMPLE)', 'ABIERTA (EJEMPLO)'],
+    ['the closed sample poll', { sample: true, finished: true }, '#FFFFFF', 'CLOSED (SAMPLE)', 'CERRADA (EJEMPLO)'],
+    ['a draft', { voters: {} }, '#FFFFFF', 'UNSUBMITTED', 'SIN ENVIAR'],
+  ])('shows %s with its colour and word, in English and in Spanish', (_case, poll, colour, english, spanish) => {
+    const inEnglish = mountDot(poll);
+    expect([inEnglish.colour(), inEnglish.word()]).toEqual([colour, english]);
+    const inSpanish = mountDot(poll, 'es');
+    expect([inSpanish.colour(), inSpanish.word()]).toEqual([colour, spanish]);
+  });
+
+  it('turns from green OPEN to dark grey CLOSED when the creator closes the poll while it is shown', async () => {
+    const poll = reactive({ ...synced, finished: false });
+    const dot = mountDot(poll);
+    poll.finished = true;
+    await nextTick();
+    expect([dot.colour(), dot.word()]).toEqual(['#424242', 'CLOSED']);
+  });
+
+  it('follows the closing of the sample poll', async () => {
+    const poll = reactive({ sample: true, finished: false });
+    const dot = mountDot(poll, 'es');
+    poll.finished = true;
+    await nextTick();
+    expect(dot.word()).toBe('CERRADA (EJEMPLO)');
+  });
+
+  it('looks its word up again when the language changes', async () => {
+    const dot = mountDot({ ...synced, finished: false });
+    dot.services.catalog.setLanguage('es');
+    await nextTick();
+    expect(dot.word()).toBe('ABIERTA');
+  });
+
+  it('draws a 20 pixel dot in a 600 by 600 view box, low in its box', () => {
+    const { wrapper } = mountDot({ voters: {} });
+    expect(wrapper.get('svg').attributes()).toMatchObject({ width: '20', height: '20', viewBox: '0 0 600 600' });
+    expect(wrapper.get('circle').attributes()).toMatchObject({ cx: '300', cy: '399.5', r: '150' });
+  });
+});

@@ -1,0 +1,147 @@
+/** The database client the app uses: references over the core's view of the tree, kept in step with the server by the transport. */
+import type { ClockPlugin } from '../clock/definitions';
+import type { ConsolePlugin } from '../console/definitions';
+import type {
+  DatabaseClient,
+  DatabaseError,
+  DatabaseReference,
+  DataSnapshot,
+  Outcome,
+  ServerTimestamp,
+  WriteValue,
+} from './definitions';
+import type { Ack } from '../../data/protocol';
+import { isAtOrBelow, joinPath, splitChildPath, splitPath } from '../../data/paths';
+import type { TreePath } from '../../data/tree';
+import { DatabaseCore, type Change } from './core';
+import { createPushKeyMaker } from './push-key';
+import type { SocketFactory } from './socket';
+import { Transport, type WriteRequest } from './transport';
+
+export interface DatabaseClientOptions {
+  /** The server's WebSocket address. */
+  url: string;
+  clock: ClockPlugin;
+  console: ConsolePlugin;
+  socketFactory: SocketFactory;
+  /** Draws push keys' randomness and reconnect jitter; Math.random when absent. */
+  random?: () => number;
+}
+
+/** A client with its own connection, which its owner may end. */
+export interface SocketDatabaseClient extends DatabaseClient {
+  /** Ends the connection for good: no reconnect, and writes still waiting are never answered. */
+  close(): void;
+}
+
+const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' });
+
+function errorOf(ack: Ack): DatabaseError | undefined {
+  return ack.error && { code: ack.error.code, message: ack.error.message };
+}
+
+function snapshotOf(path: TreePath, value: DataSnapshot['value']): DataSnapshot {
+  return { key: path.at(-1) ?? null, value, exists: value !== null };
+}
+
+function throwIfOverlapping(fields: readonly TreePath[]): void {
+  fields.forEach((field, index) => {
+    const other = fields.find((candidate, otherIndex) => otherIndex !== index && isAtOrBelow(field, candidate));
+    if (other) {
+      throw new Error(`update: the fields "${joinPath(other)}" and "${joinPath(field)}" overlap`);
+    }
+  });
+}
+
+export function createDatabaseClient(options: DatabaseClientOptions): SocketDatabaseClient {
+  const { clock, console } = options;
+  const random = options.random ?? Math.random;
+  const newKey = createPushKeyMaker(() => clock.now(), random);
+
+  const core = new DatabaseCore({
+    now: () => clock.now(),
+    console,
+    hooks: {
+      listen: (path) => transport.listen(joinPath(path)),
+      unlisten: (path) => transport.unlisten(joinPath(path)),
+    },
+  });
+  const transport = new Transport({
+    url: options.url,
+    socketFactory: options.socketFactory,
+    clock,
+    console,
+    cid: newKey(),
+    random,
+    handlers: {
+      connected: (connected) => core.setConnected(connected),
+      data: (path, value) => core.serverData(path, value),
+      cancelled: (path, error) => core.cancel(path, { code: error.code, message: error.message }),
+    },
+  });
+
+  function write(operation: string, path: TreePath, request: WriteRequest, changes: readonly Change[]): Promise<Outcome> {
+    return core.write(operation, path, changes, (writeNumber) =>
+      transport.write(operation, request, (ack) => {
+        const error = errorOf(ack);
+        if (error) core.reject(writeNumber, error);
+        else core.ack(writeNumber);
+      }),
+    );
+  }
+
+  function once(path: TreePath): Promise<{ snapshot?: DataSnapshot; error?: DatabaseError }> {
+    const known = core.knownValue(path);
+    if (known !== undefined) return Promise.resolve({ snapshot: snapshotOf(path, known) });
+    return new Promise((resolve) =>
+      transport.once(joinPath(path), (ack) => {
+        const error = errorOf(ack);
+        resolve(error ? { error } : { snapshot: snapshotOf(path, ack.value ?? null) });
+      }),
+    );
+  }
+
+  function set(operation: string, path: TreePath, value: WriteValue): Promise<Outcome> {
+    return write(operation, path, { t: 'set', path: joinPath(path), value }, [[path, value]]);
+  }
+
+  function update(path: TreePath, fields: Record<string, WriteValue>): Promise<Outcome> {
+    const changes = Object.entries(fields).map(
+      ([field, value]) => [[...path, ...splitChildPath(field, 'update')], value] as const,
+    );
+    throwIfOverlapping(changes.map(([fieldPath]) => fieldPath));
+    return write('update', path, { t: 'merge', path: joinPath(path), fields }, changes);
+  }
+
+  function reference(path: TreePath): DatabaseReference {
+    return {
+      path: joinPath(path),
+      key: path.at(-1) ?? null,
+      child: (childPath) => reference([...path, ...splitChildPath(childPath, 'child')]),
+      set: (value) => set('set', path, value),
+      update: (fields) => update(path, fields),
+      remove: () => set('remove', path, null),
+      push: (value) => {
+        const childPath = [...path, newKey()];
+        return { ref: reference(childPath), done: set('push', childPath, value) };
+      },
+      once: () => once(path),
+      onValue: (listener, cancel) => core.subscribe(path, 'value', listener, cancel),
+      onChildAdded: (listener, cancel) => core.subscribe(path, 'child_added', listener, cancel),
+      onChildRemoved: (listener, cancel) => core.subscribe(path, 'child_removed', listener, cancel),
+    };
+  }
+
+  return {
+    ref: (path = '') => reference(splitPath(path, 'ref')),
+    newKey,
+    serverTimestamp: SERVER_TIMESTAMP,
+    signInWithCustomToken(token: string): Promise<Outcome> {
+      if (typeof token !== 'string' || token === '') {
+        throw new Error('signInWithCustomToken: the token must be a non-empty text');
+      }
+      return new Promise((resolve) => transport.signIn(token, (ack) => resolve(ack.error ? { error: errorOf(ack)! } : {})));
+    },
+    close: () => transport.close(),
+  };
+}

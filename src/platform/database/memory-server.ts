@@ -1,0 +1,120 @@
+/**
+ * A small database server that lives in the test's own process: it speaks
+ * the socket protocol with the real client, holds the tree in memory and
+ * takes every read and write, except where a test tells it to refuse.
+ */
+import type { JsonValue } from './definitions';
+import type { Ack, ClientMessage, ErrorCode, MergeRequest, ServerMessage, SetRequest } from '../../data/protocol';
+import { isAtOrBelow, joinPath, splitChildPath, splitPath } from '../../data/paths';
+import { deepEqual, setAt, toStored, valueAt, type TreePath } from '../../data/tree';
+
+/** One client's connection as the server sees it. */
+export interface MemoryConnection {
+  /** Hands the server one message of the client. */
+  receive(text: string): void;
+  /** The client has gone: its listens end. */
+  close(): void;
+}
+
+interface Refusal {
+  readonly path: TreePath;
+  readonly code: ErrorCode;
+}
+
+interface Peer {
+  readonly send: (message: ServerMessage) => void;
+  readonly listens: Map<string, TreePath>;
+}
+
+/** A write and a refused path meet when either lies at or below the other. */
+function meets(refusal: Refusal, path: TreePath): boolean {
+  return isAtOrBelow(path, refusal.path) || isAtOrBelow(refusal.path, path);
+}
+
+export class MemoryServer {
+  private tree: JsonValue = null;
+  private readonly peers = new Set<Peer>();
+  /** The last write applied of each client id, so a write sent again is applied once. */
+  private readonly lastSeq = new Map<string, number>();
+  private refusals: Refusal[] = [];
+
+  constructor(private readonly now: () => number) {}
+
+  /** A new connection; the server's messages to it go to `send`. */
+  connect(send: (message: ServerMessage) => void): MemoryConnection {
+    const peer: Peer = { send, listens: new Map() };
+    this.peers.add(peer);
+    return {
+      receive: (text) => this.receive(peer, JSON.parse(text) as ClientMessage),
+      close: () => this.peers.delete(peer),
+    };
+  }
+
+  valueAt(path: string): JsonValue {
+    return structuredClone(valueAt(this.tree, splitPath(path, 'valueAt')));
+  }
+
+  /** Every later write that meets the path (at, above or below it) is refused with the code. */
+  refuseWritesUnder(path: string, code: ErrorCode): void {
+    this.refusals = [...this.refusals, { path: splitPath(path, 'refuseWritesUnder'), code }];
+  }
+
+  private receive(peer: Peer, message: ClientMessage): void {
+    const ack: Ack = { t: 'ack', id: message.id };
+    switch (message.t) {
+      case 'auth':
+        ack.uid = message.token;
+        break;
+      case 'listen': {
+        const path = splitPath(message.path, 'listen');
+        peer.listens.set(message.path, path);
+        peer.send({ t: 'data', path: message.path, value: valueAt(this.tree, path) });
+        break;
+      }
+      case 'unlisten':
+        peer.listens.delete(message.path);
+        break;
+      case 'once':
+        ack.value = valueAt(this.tree, splitPath(message.path, 'once'));
+        break;
+      case 'set':
+      case 'merge':
+        ack.error = this.write(message);
+        break;
+    }
+    peer.send(ack);
+  }
+
+  private write(request: SetRequest | MergeRequest): Ack['error'] {
+    const path = splitPath(request.path, request.t);
+    const changes: Array<readonly [TreePath, unknown]> = request.t === 'set'
+      ? [[path, request.value]]
+      : Object.entries(request.fields).map(([field, value]) => [[...path, ...splitChildPath(field, 'merge')], value]);
+    if ((this.lastSeq.get(request.cid) ?? 0) >= request.seq) return undefined;
+    const refusal = this.refusals.find((candidate) => changes.some(([changed]) => meets(candidate, changed)));
+    if (refusal) {
+      return { code: refusal.code, message: `${refusal.code}: writes at "${joinPath(refusal.path)}" are refused` };
+    }
+    this.lastSeq.set(request.cid, request.seq);
+    const before = this.tree;
+    const now = this.now();
+    this.tree = changes.reduce((tree, [changed, value]) => setAt(tree, changed, toStored(value, now, request.t)), before);
+    this.announce(path, before);
+    return undefined;
+  }
+
+  /**
+   * Tells each listen whose value changed: one at or above the written path
+   * hears the new value there, one below hears its own path's new value.
+   */
+  private announce(written: TreePath, before: JsonValue): void {
+    for (const peer of this.peers) {
+      for (const [id, listened] of peer.listens) {
+        if (deepEqual(valueAt(before, listened), valueAt(this.tree, listened))) continue;
+        peer.send(isAtOrBelow(written, listened)
+          ? { t: 'data', path: joinPath(written), value: valueAt(this.tree, written) }
+          : { t: 'data', path: id, value: valueAt(this.tree, listened) });
+      }
+    }
+  }
+}
