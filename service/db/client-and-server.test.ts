@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userFieldPath, userPath } from '../../src/data/tree-paths';
+import { FakeClock } from '../../src/platform/clock/fake';
+import { FakeConsole } from '../../src/platform/console/fake';
+import { createDatabaseClient, type SocketDatabaseClient } from '../../src/platform/database/client';
+import { CONNECTED_PATH, type JsonValue } from '../../src/platform/database/definitions';
+import { nodeSocketFactory } from '../../src/platform/database/node-socket';
+import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
+import { startService, type RunningService } from '../server';
+import { readSettings } from '../settings';
+
+const ANN = '+15550000001';
+const BO = '+15550000002';
+
+/** Waits for real socket traffic until the condition holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; tries < 400; tries++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`until: ${what} did not happen`);
+}
+
+interface Phone {
+  db: SocketDatabaseClient;
+  clock: FakeClock;
+  connected: boolean[];
+}
+
+describe('the app client against the database server', () => {
+  let dataDir: string;
+  let service: RunningService;
+  let port: number;
+  const phones: Phone[] = [];
+
+  const start = async () => {
+    service = await startService({ ...readSettings({}), host: '127.0.0.1', port, dataDir, appDir: dataDir });
+    port = Number(new URL(service.url).port);
+  };
+
+  async function phone(number: string): Promise<Phone> {
+    const clock = new FakeClock();
+    const db = createDatabaseClient({
+      url: service.url.replace(/^http/, 'ws') + '/db',
+      clock,
+      console: new FakeConsole(),
+      socketFactory: nodeSocketFactory,
+    });
+    const connected: boolean[] = [];
+    db.ref(CONNECTED_PATH).onValue((snapshot) => connected.push(snapshot.value === true));
+    const outcome = await db.signInWithCustomToken(await service.tokens.signLoginToken(number));
+    expect(outcome.error).toBeUndefined();
+    const created = { db, clock, connected };
+    phones.push(created);
+    return created;
+  }
+
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestro-client-'));
+    port = 0;
+    await start();
+  });
+
+  afterEach(async () => {
+    for (const { db } of phones.splice(0)) db.close();
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("shows each phone the other's writes", async () => {
+    const ann = await phone(ANN);
+    const bo = await phone(BO);
+    const seen: JsonValue[] = [];
+    bo.db.ref(userFieldPath(ANN, 'gcm_token')).onValue((snapshot) => seen.push(snapshot.value));
+    await until(() => seen.length === 1, 'the first value');
+    await ann.db.ref(userFieldPath(ANN, 'gcm_token')).set('token-1');
+    await until(() => seen.length === 2, 'the write to arrive');
+    expect(seen).toEqual([null, 'token-1']);
+  });
+
+  it('reports a child added and removed to a children follower', async () => {
+    const ann = await phone(ANN);
+    const added: string[] = [];
+    const removed: string[] = [];
+    ann.db.ref(userPath(ANN)).onChildAdded((snapshot) => added.push(String(snapshot.key)));
+    ann.db.ref(userPath(ANN)).onChildRemoved((snapshot) => removed.push(String(snapshot.key)));
+    await ann.db.ref(userPath(ANN)).update({ language: 'es' });
+    await ann.db.ref(userFieldPath(ANN, 'language')).remove();
+    expect(added).toEqual(['language']);
+    expect(removed).toEqual(['language']);
+  });
+
+  it('keeps an acked write across a restart, and after a lost connection re-subscribes and re-sends what was not acked, once', async () => {
+    const ann = await phone(ANN);
+    const bo = await phone(BO);
+    const tokenPath = userFieldPath(ANN, 'gcm_token');
+    const seenByBo: JsonValue[] = [];
+    bo.db.ref(tokenPath).onValue((snapshot) => seenByBo.push(snapshot.value));
+    expect((await ann.db.ref(tokenPath).set('token-1')).error).toBeUndefined();
+
+    await service.close();
+    await until(() => ann.connected.at(-1) === false && bo.connected.at(-1) === false, 'both phones to notice');
+    const written = ann.db.ref(tokenPath).set('token-2');
+
+    await start();
+    expect(service.database.ref(tokenPath).read()).toBe('token-1');
+    const applied: JsonValue[] = [];
+    service.database.onWrite('users/$number/gcm_token', (event) => {
+      applied.push(event.after);
+    });
+    for (const { clock } of [ann, bo]) clock.advance(RECONNECT_MAX_DELAY_MS);
+
+    expect((await written).error).toBeUndefined();
+    await until(() => seenByBo.at(-1) === 'token-2', 'the re-sent write to reach the follower');
+    expect(applied).toEqual(['token-2']);
+    expect(ann.connected).toEqual([false, true, false, true]);
+    expect(bo.connected).toEqual([false, true, false, true]);
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * The messages between a phone's database client and the database server: JSON
+ * text frames over one WebSocket per phone, at the path DATABASE_SOCKET_PATH.
+ *
+ * Every request carries a request id `id` (a number the client counts up per
+ * connection); the server answers each request with exactly one `ack` of the
+ * same id, in the order the requests arrived. Writes also carry a write id
+ * (`cid`, the client's id for its whole run, and `seq`, counting up from 1 for
+ * that client), so a write the client sends again after a reconnect is applied
+ * only once: the server acks a repeated (cid, seq) without applying it.
+ *
+ * Listening: the server first sends one `data` with the value at the path,
+ * then the `ack`, and from then on a `data` for every change at, above or
+ * below the path. A `data` says "the value at `path` is now `value`" (null for
+ * nothing); its path is the listened path or one below it.
+ */
+import type { JsonValue, WriteValue } from '../platform/database/definitions';
+
+/** Where the database server answers WebSocket upgrades. */
+export const DATABASE_SOCKET_PATH = '/db';
+
+export interface AuthRequest {
+  t: 'auth';
+  id: number;
+  token: string;
+}
+export interface ListenRequest {
+  t: 'listen';
+  id: number;
+  path: string;
+}
+export interface UnlistenRequest {
+  t: 'unlisten';
+  id: number;
+  path: string;
+}
+export interface OnceRequest {
+  t: 'once';
+  id: number;
+  path: string;
+}
+export interface SetRequest {
+  t: 'set';
+  id: number;
+  cid: string;
+  seq: number;
+  path: string;
+  value: WriteValue;
+}
+export interface MergeRequest {
+  t: 'merge';
+  id: number;
+  cid: string;
+  seq: number;
+  path: string;
+  /** Field paths relative to `path`, may hold "/" ("voters/-Nv/voted_at"); null removes. */
+  fields: Record<string, WriteValue>;
+}
+
+export type ClientMessage = AuthRequest | ListenRequest | UnlistenRequest | OnceRequest | SetRequest | MergeRequest;
+
+/** Stable error codes of refusals. */
+export type ErrorCode =
+  | 'INVALID_JSON'
+  | 'UNKNOWN_TYPE'
+  | 'INVALID_REQUEST'
+  | 'INVALID_PATH'
+  | 'INVALID_DATA'
+  | 'TOO_DEEP'
+  | 'TOO_LARGE'
+  | 'INVALID_TOKEN'
+  | 'PERMISSION_DENIED'
+  | 'INTERNAL';
+
+export interface ProtocolError {
+  code: ErrorCode;
+  message: string;
+}
+
+export interface Ack {
+  t: 'ack';
+  /** The request's id; 0 when the request was unreadable and had none. */
+  id: number;
+  error?: ProtocolError;
+  /** The value read by `once`. */
+  value?: JsonValue;
+  /** The signed-in number after a successful `auth`. */
+  uid?: string;
+}
+export interface DataMessage {
+  t: 'data';
+  path: string;
+  value: JsonValue;
+}
+/** The server ended a listen (for instance, access was refused). */
+export interface CancelMessage {
+  t: 'cancel';
+  path: string;
+  error: ProtocolError;
+}
+
+export type ServerMessage = Ack | DataMessage | CancelMessage;

@@ -1,0 +1,160 @@
+/**
+ * The records of the shared tree as a reader sees them. Every field may be
+ * missing (a field written with no value is removed) and a missing field means
+ * no value. Times are ms since the epoch; writers send the server-time
+ * placeholder instead and the server stores its own clock.
+ */
+
+/** E.164 text with its leading "+", such as "+4915112345678"; also the key of a user. */
+export type MobileNumber = string;
+
+/** Keyed by child id; children list in ascending key order, which for push keys is creation order. */
+export type KeyedMap<T> = Record<string, T>;
+
+/** A poll index entry: the empty text, only its key (the poll id) counts. */
+export type PollIndexEntry = '';
+
+/** An upload policy for the user's option pictures, handed out by the service. */
+export interface S3Policy {
+  AccessKeyId?: string;
+  Policy?: string;
+  Signature?: string;
+}
+
+/** `users/{number}` */
+export interface UserRecord {
+  /** Every poll in which the user is a voter, the creator included. */
+  polls?: KeyedMap<PollIndexEntry>;
+  /** Always true: the user has the app installed. */
+  has_app?: boolean;
+  /** The version of the user's app. */
+  app_version?: number;
+  /** The push registration id of the user's phone. */
+  gcm_token?: string;
+  /** The phone's preferred language and region, such as "es-ES". */
+  language?: string;
+  /** The push token on the other phone platform; a text containing "null" counts as no token. */
+  apns_token?: string;
+  /** Written only by the service. */
+  s3_policy?: S3Policy;
+  /** When the user last voted on the sample poll. */
+  voted_on_sample_poll_at?: number;
+  /** When the user closed the sample poll. */
+  closed_sample_poll_at?: number;
+}
+
+/** Who started a poll. */
+export interface PollCreator {
+  mobile_number?: MobileNumber;
+  /** Absent when the creator has no name. */
+  name?: string;
+}
+
+/** `polls/{poll}/options/{option}` */
+export interface OptionRecord {
+  /** The option's text; may be empty when it has a picture, and may carry "IMG(" + address + ")". */
+  name?: string;
+  /** A picture was taken for this option and goes to the object store. */
+  has_image?: boolean;
+}
+
+/** One rating: a whole number from 0 to 100; yes is 100 and no is 0. */
+export interface Vote {
+  value: number;
+}
+
+/** A voter's whole vote, by option id. */
+export type VotesMap = KeyedMap<Vote>;
+
+/** The outcomes of an SMS invitation. */
+export const SmsResult = {
+  AutoSendFailed: 0,
+  SentAutomatically: 1,
+  SentOnRetry: 2,
+  RetryFailed: 3,
+} as const;
+export type SmsResult = (typeof SmsResult)[keyof typeof SmsResult];
+
+/** `polls/{poll}/voters/{voter}` */
+export interface VoterRecord {
+  /** The name from the creator's contacts, or the display form of a typed number. */
+  name?: string;
+  /** Absent for voters who joined through the shared web link: they cannot be texted. */
+  mobile_number?: MobileNumber;
+  /** To be invited by SMS from the creator's phone; false for the creator. */
+  needs_sms?: boolean;
+  /** True for the creator and voters invited by SMS; written, never read, by the app. */
+  invitation_delivered?: boolean;
+  /** The voter's app version when they were added; 0 when none. */
+  app_version?: number;
+  /** When the voter last opened the poll. */
+  saw_poll_at?: number;
+  /** When the voter last submitted a vote. */
+  voted_at?: number;
+  /** Replaced whole by each new vote. */
+  votes?: VotesMap;
+  /** Absent for voters not invited by SMS. */
+  sms_result?: SmsResult;
+}
+
+/** `polls/{poll}` */
+export interface PollRecord {
+  /** The poll's topic; a poll is shown only once this is non-empty. */
+  question?: string;
+  creator?: PollCreator;
+  options?: KeyedMap<OptionRecord>;
+  /** The participants, the creator included. */
+  voters?: KeyedMap<VoterRecord>;
+  /** Closed; turns true once and never back. */
+  finished?: boolean;
+  /** When the poll was started. */
+  created_at?: number;
+  /** True: each option is rated 0 to 100; false: yes or no. Missing counts as true. */
+  use_range_voting?: boolean;
+  /** Individual votes are private; only the averages are shown. */
+  hide_votes?: boolean;
+  /** The creator shared a web link, so voters may join without a number. */
+  is_shared?: boolean;
+}
+
+/** The answer in `security_token` to a wrong confirmation code. */
+export const ENROLMENT_FAILED = 'FAIL';
+
+/** `enrolls/{pin}` */
+export interface EnrolmentRecord {
+  /** The number to enrol. */
+  mobile_number?: MobileNumber;
+  /** The kind of phone; always "android". */
+  type?: string;
+  /** The install's token. */
+  app_token?: string;
+  /** The user typed the confirmation code rather than the app taking it from the SMS. */
+  manual_pin_entry?: boolean;
+  /** The confirmation code the user received. */
+  confirmation_token?: string;
+  /** Written only by the service: a custom login token, or "FAIL" for a wrong code. */
+  security_token?: string;
+}
+
+/** `sms/{short id}` */
+export interface SmsInvitationRecord {
+  /** When the invitation was made. */
+  created_at?: number;
+  /** The invited voter's id in the poll. */
+  voter_id?: string;
+  poll_id?: string;
+  /** The invited number. */
+  mobile_number?: MobileNumber;
+}
+
+/** `feedback/{push key}` */
+export interface FeedbackRecord {
+  /** The sender. */
+  mobile_number?: MobileNumber;
+  /** The rating slider's value divided by 100: 0 to 1. */
+  percent_rating?: number;
+  /** Absent when none was typed. */
+  comments?: string;
+  /** The sender allows a follow-up by SMS. */
+  can_contact?: boolean;
+}
