@@ -1,5 +1,6 @@
+import { follow } from './follow.fixture';
 import { describe, expect, it } from 'vitest';
-import type { DatabaseClient, DataSnapshot, JsonValue } from './definitions';
+import type { DatabaseClient, JsonValue } from './definitions';
 import { CONNECTED_PATH } from './definitions';
 import { FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';
@@ -16,21 +17,7 @@ function createWorld() {
   return { clock, console, memory, db: memory.db };
 }
 
-type Event = [listener: string, key: string | null, value: JsonValue];
 
-/** Follows each "kind path" (kind: value, added or removed) on the client and logs what it reports. */
-function follow(db: DatabaseClient, listeners: string[]): Event[] {
-  const events: Event[] = [];
-  for (const listener of listeners) {
-    const [kind, path] = listener.split(' ');
-    const ref = db.ref(path);
-    const record = (snapshot: DataSnapshot) => events.push([listener, snapshot.key, snapshot.value]);
-    if (kind === 'value') ref.onValue(record);
-    if (kind === 'added') ref.onChildAdded(record);
-    if (kind === 'removed') ref.onChildRemoved(record);
-  }
-  return events;
-}
 
 describe('database client with the in-process server', () => {
   it('lets two phones see each other\'s writes', async () => {

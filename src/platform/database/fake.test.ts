@@ -1,12 +1,13 @@
+import { follow, type FollowEvent } from './follow.fixture';
 import { describe, expect, it, vi } from 'vitest';
-import type { DataSnapshot, JsonValue, Outcome } from './definitions';
+import type { JsonValue, Outcome } from './definitions';
 import { CONNECTED_PATH } from './definitions';
 import { FakeDatabase } from './fake';
 
 const NOW = 1_700_000_000_000;
 const DENIED = { code: 'PERMISSION_DENIED', message: 'not yours' };
 
-type Event = [listener: string, key: string | null, value: JsonValue];
+type Event = FollowEvent;
 
 function databaseWith(initial: JsonValue = null): FakeDatabase {
   const db = new FakeDatabase({ now: () => NOW });
@@ -14,19 +15,6 @@ function databaseWith(initial: JsonValue = null): FakeDatabase {
   return db;
 }
 
-/** Follows each "kind path" (kind: value, added or removed) and logs what it reports. */
-function follow(db: FakeDatabase, listeners: string[]): Event[] {
-  const events: Event[] = [];
-  for (const listener of listeners) {
-    const [kind, path] = listener.split(' ');
-    const ref = db.ref(path);
-    const record = (snapshot: DataSnapshot) => events.push([listener, snapshot.key, snapshot.value]);
-    if (kind === 'value') ref.onValue(record);
-    if (kind === 'added') ref.onChildAdded(record);
-    if (kind === 'removed') ref.onChildRemoved(record);
-  }
-  return events;
-}
 
 async function treeOf(db: FakeDatabase): Promise<JsonValue> {
   return (await db.ref().once()).snapshot!.value;
