@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import type { Config } from '../config';
 import { FaceRotation } from '../graphics/face-rotation';
 import { MessageCatalog } from '../i18n/message-catalog';
+import { createMyUser, type MyUser } from '../identity/my-user';
 import type { Platform } from '../platform/platform';
 import { DeviceStore } from '../storage/device-store';
 import { defineLazy } from './lazy';
@@ -18,6 +19,7 @@ export interface Services {
   readonly navigator: Navigator;
   readonly slideBoxes: SlideBoxes;
   readonly faceRotation: FaceRotation;
+  readonly myUser: MyUser;
 }
 
 /** One registry per run, so each test builds a fresh world. */
@@ -28,6 +30,9 @@ export function createServices(platform: Platform, config: Config, router: Route
   defineLazy(services, 'navigator', () => new Navigator(router, platform.console));
   defineLazy(services, 'slideBoxes', () => new SlideBoxes());
   defineLazy(services, 'faceRotation', () => new FaceRotation());
+  defineLazy(services, 'myUser', () =>
+    createMyUser({ platform, deviceStore: services.deviceStore, navigator: services.navigator, pushSenderId: config.pushSenderId }),
+  );
   return services;
 }
 

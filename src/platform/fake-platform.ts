@@ -7,6 +7,7 @@ import { FakeKeyboard } from './keyboard/fake';
 import { FakeLanguage } from './language/fake';
 import { FakeOverlay } from './overlay/fake';
 import type { Platform } from './platform';
+import { FakePush } from './push/fake';
 import { FakeReady } from './ready/fake';
 import { FakeStatusBar } from './status-bar/fake';
 import { FakeStorage } from './storage/fake';
@@ -26,6 +27,7 @@ export interface PlatformFakes {
   keyboard: FakeKeyboard;
   statusBar: FakeStatusBar;
   toast: FakeToast;
+  push: FakePush;
 }
 
 type OptionalService = {
@@ -68,6 +70,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     keyboard: new FakeKeyboard(),
     statusBar: new FakeStatusBar(),
     toast: new FakeToast(),
+    push: new FakePush(),
     ...overrides,
     clock,
     console,

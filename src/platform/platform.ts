@@ -6,6 +6,7 @@ import type { DialogsPlugin } from './dialogs/definitions';
 import type { KeyboardPlugin } from './keyboard/definitions';
 import type { LanguagePlugin } from './language/definitions';
 import type { LoadingOverlayPlugin } from './overlay/definitions';
+import type { PushPlugin } from './push/definitions';
 import type { ReadyPlugin } from './ready/definitions';
 import type { StatusBarPlugin } from './status-bar/definitions';
 import type { StoragePlugin } from './storage/definitions';
@@ -25,4 +26,5 @@ export interface Platform {
   keyboard?: KeyboardPlugin;
   statusBar?: StatusBarPlugin;
   toast?: ToastPlugin;
+  push?: PushPlugin;
 }
