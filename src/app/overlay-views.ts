@@ -1,7 +1,10 @@
 import type { Component } from 'vue';
+import { TIP_VIEW } from '../screens/tips/intro-popover';
+import TipView from '../screens/tips/TipView.vue';
 import DisconnectView from './DisconnectView.vue';
 
 /** The views the shared loading overlay can show, by name. */
 export const overlayViews: Readonly<Record<string, Component>> = {
   disconnect: DisconnectView,
+  [TIP_VIEW]: TipView,
 };

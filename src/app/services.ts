@@ -5,6 +5,12 @@ import { FaceRotation } from '../graphics/face-rotation';
 import { MessageCatalog } from '../i18n/message-catalog';
 import { createMyUser, type MyUser } from '../identity/my-user';
 import type { Platform } from '../platform/platform';
+import { PollFactory } from '../polls/poll-factory';
+import { PollStore } from '../polls/poll-store';
+import { PollUtilities } from '../polls/poll-utilities';
+import { PollWrapper } from '../polls/poll-wrapper';
+import { SamplePolls } from '../polls/sample-poll';
+import { IntroPopover } from '../screens/tips/intro-popover';
 import { DeviceStore } from '../storage/device-store';
 import { defineLazy } from './lazy';
 import { Navigator } from './navigator';
@@ -20,6 +26,12 @@ export interface Services {
   readonly slideBoxes: SlideBoxes;
   readonly faceRotation: FaceRotation;
   readonly myUser: MyUser;
+  readonly introPopover: IntroPopover;
+  readonly pollWrapper: PollWrapper;
+  readonly pollFactory: PollFactory;
+  readonly samplePolls: SamplePolls;
+  readonly pollStore: PollStore;
+  readonly pollUtilities: PollUtilities;
 }
 
 /** One registry per run, so each test builds a fresh world. */
@@ -33,6 +45,30 @@ export function createServices(platform: Platform, config: Config, router: Route
   defineLazy(services, 'myUser', () =>
     createMyUser({ platform, deviceStore: services.deviceStore, navigator: services.navigator, pushSenderId: config.pushSenderId }),
   );
+  defineLazy(services, 'introPopover', () => {
+    const { overlay, clock, console, keyboard } = platform;
+    return new IntroPopover({ deviceStore: services.deviceStore, overlay, clock, console, keyboard, document: globalThis.document });
+  });
+  defineLazy(services, 'pollWrapper', () => new PollWrapper(services.catalog, platform.clock));
+  defineLazy(services, 'pollFactory', () => {
+    const { database, console } = platform;
+    return new PollFactory({ database, console, wrapper: services.pollWrapper, user: services.myUser });
+  });
+  defineLazy(services, 'samplePolls', () => {
+    const { database, clock, toast } = platform;
+    const { catalog, deviceStore, pollWrapper: wrapper, myUser: user } = services;
+    return new SamplePolls({ catalog, clock, deviceStore, database, toast, wrapper, user });
+  });
+  defineLazy(services, 'pollStore', () => {
+    const { database, clock, console } = platform;
+    const { deviceStore, pollWrapper: wrapper, pollFactory: factory, samplePolls, myUser: user } = services;
+    return new PollStore({ database, deviceStore, clock, console, wrapper, factory, samplePolls, user });
+  });
+  defineLazy(services, 'pollUtilities', () => {
+    const { database, console } = platform;
+    const { pollStore: store, pollWrapper: wrapper, myUser: user } = services;
+    return new PollUtilities({ store, database, wrapper, user, console });
+  });
   return services;
 }
 

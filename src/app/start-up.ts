@@ -8,7 +8,7 @@ import { DeviceStore } from '../storage/device-store';
 import AppShell from './AppShell.vue';
 import { createDisableSlideBox } from './disable-slide-box';
 import { createExceptionReporter, installExceptionReporter, type ErrorSource } from './exception-reporter';
-import { installNavigationHandlers } from './navigation';
+import { installNavigationHandlers, type Prerequisites } from './navigation';
 import { onPlatformReady } from './platform-ready';
 import { RootController } from './root-controller';
 import { createAppRouter } from './router';
@@ -38,7 +38,15 @@ export function startApp({ platform, config, history, errorSource }: StartOption
 
   installExceptionReporter(errorSource, app, createExceptionReporter(platform));
   services.catalog.addTable('es', spanishTable);
-  installNavigationHandlers(router, { console: platform.console, analytics: platform.analytics, prerequisites: {} });
+  const prerequisites: Prerequisites = {
+    // Reaching for the store here, not earlier, creates it only when a screen first waits for a poll.
+    pollAvailable: ({ poll_id = '' }) =>
+      services.pollStore.poll_available(poll_id).then(
+        () => ({}),
+        (error: Error) => ({ failure: error.message }),
+      ),
+  };
+  installNavigationHandlers(router, { console: platform.console, analytics: platform.analytics, prerequisites });
   app.use(router);
   app.provide(servicesKey, services);
   app.directive('disable-slide-box', createDisableSlideBox(services.slideBoxes));

@@ -1,0 +1,34 @@
+/**
+ * An option's name may carry a picture address as "IMG(" + address + ")".
+ * The shown title leaves that part out; the picture comes from it, or else
+ * from the picture taken for the option.
+ */
+import type { Config } from '../config';
+import type { PollData } from './poll';
+import { pictureAddress } from './picture-address';
+
+/** From the first IMG, even inside a word, to the end of its line. */
+const PICTURE_PART = /IMG[^\r\n]*/;
+/** The first IMG( with a closing parenthesis later on its line, up to the line's last one. */
+const PICTURE_ADDRESS = /IMG\(([^\r\n]*)\)/;
+
+export type PictureSettings = Pick<Config, 'objectStoreEndpoint' | 'imageBucket'>;
+
+/** The name as shown: without its picture part; nothing else is trimmed. */
+export function title(name: string): string {
+  return name.replace(PICTURE_PART, '');
+}
+
+/** The option's picture address, or undefined when it has none. */
+export function image(poll: PollData, optionId: string, settings: PictureSettings): string | undefined {
+  const option = poll.options?.[optionId];
+  const named = option?.name ? PICTURE_ADDRESS.exec(option.name) : null;
+  if (named) return named[1];
+  const owner = poll.creator?.mobile_number;
+  if (option?.has_image === true && owner !== undefined) return pictureAddress(settings, owner, poll.$id, optionId);
+  return undefined;
+}
+
+export function pollHasImages(poll: PollData, settings: PictureSettings): boolean {
+  return Object.keys(poll.options ?? {}).some((optionId) => image(poll, optionId, settings) !== undefined);
+}
