@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { createServices } from '../../app/services';
+import { loadConfig } from '../../config';
+import { spanishTable } from '../../i18n/es';
+import { FakeClock } from '../../platform/clock/fake';
+import { FakeConsole } from '../../platform/console/fake';
+import type { WriteValue } from '../../platform/database/definitions';
+import { createMemoryDatabase } from '../../platform/database/memory';
+import { createFakePlatform } from '../../platform/fake-platform';
+import { FakePush } from '../../platform/push/fake';
+import { FakeStorage } from '../../platform/storage/fake';
+import { SAMPLE_POLL_ID, type Poll } from '../../polls/poll';
+import { ANN, BO } from '../../polls/polls-world.fixture';
+import { PollsController, type PollListRow } from './polls-controller';
+
+const HOUR_MS = 3_600_000;
+const STATES = ['polls', 'polls.detail', 'create', 'settings'];
+
+/** Ann's phone with its real registry on the memory database, and Bo's phone that shares polls with her. */
+function annsPhone(storage = new FakeStorage({ mobile_number: ANN, name: 'Ann', security_token: 'ann-token' })) {
+  const clock = new FakeClock();
+  const console = new FakeConsole();
+  const memory = createMemoryDatabase({ clock, console });
+  const bo = memory.addPhone().db;
+  const push = new FakePush();
+  const fake = createFakePlatform({ clock, console, storage, push });
+  const platform = { ...fake.platform, database: memory.db };
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: STATES.map((name) => ({ name, path: `/${name}/:poll_id?`, component: { render: () => null } })),
+  });
+  const services = createServices(platform, loadConfig({}, 'http://localhost'), router);
+  services.catalog.addTable('es', spanishTable);
+
+  /** Bo starts a poll with Ann and himself as voters, created the given time ago. */
+  const share = async (id: string, question: string, ageMs: number) => {
+    const record: WriteValue = {
+      question,
+      finished: false,
+      created_at: clock.now() - ageMs,
+      creator: { name: 'Bo', mobile_number: BO },
+      voters: { va: { name: 'Ann', mobile_number: ANN }, vb: { name: 'Bo', mobile_number: BO } },
+      options: { o1: { name: 'Pizza' } },
+    };
+    await bo.ref(`polls/${id}`).set(record);
+    await bo.ref(`users/${ANN}/polls/${id}`).set('');
+    await memory.settle();
+  };
+  const boVotes = async (id: string) => {
+    await bo.ref(`polls/${id}/voters/vb/voted_at`).set(clock.now());
+    await bo.ref(`polls/${id}/voters/vb/votes`).set({ o1: { value: 80 } });
+    await memory.settle();
+  };
+  const route = () => ({ name: router.currentRoute.value.name, params: router.currentRoute.value.params });
+  /** Navigation ends in promises; this one completes when the router has finished the next one. */
+  const navigated = () => new Promise<void>((resolve) => router.afterEach(() => resolve()));
+  const open = () => new PollsController(services);
+  return { clock, memory, bo, push, services, storage, share, boVotes, route, navigated, open };
+}
+
+/** A row as a short label: its kind, and the title of its poll. */
+function label(row: PollListRow): string {
+  return 'poll' in row ? `${row.kind}:${row.poll.pollTitle()}` : row.kind;
+}
+
+const labels = (controller: PollsController) => controller.rows.value.map(label);
+
+describe('opening the poll list', () => {
+  it('creates the current user, who logs in, and the poll store with the sample poll', async () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.memory.settle();
+    expect(phone.push.registrations).toHaveLength(1);
+    expect(phone.storage.getItem('samplePoll')).not.toBeNull();
+    expect(labels(controller)).toEqual(['start', 'poll:Which city should we visit?', 'closing']);
+  });
+
+  it('holds only the start row and the closing row when there are no drafts and no polls', () => {
+    const phone = annsPhone();
+    phone.open().deletePoll(SAMPLE_POLL_ID);
+    expect(labels(phone.open())).toEqual(['start', 'closing']);
+  });
+
+  it('shows "Untitled" for a draft whose question is empty, in the UI language', () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    controller.createPoll();
+    phone.services.catalog.setLanguage('es');
+    expect(labels(controller)[1]).toBe('draft:Sin título');
+  });
+});
+
+describe('the order of the rows', () => {
+  it('puts the drafts first in the order they were made, then the polls by latest activity', async () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.share('old', 'Old poll', 3 * HOUR_MS);
+    await phone.share('new', 'New poll', HOUR_MS);
+    const { pollUtilities, pollStore } = phone.services;
+    pollUtilities.CreatePoll();
+    pollStore.unsubmittedPolls[pollUtilities.CreatePoll()]!.question = 'First draft';
+    pollUtilities.CreatePoll();
+    expect(labels(controller)).toEqual([
+      'start',
+      'draft:First draft',
+      'draft:Untitled',
+      'poll:Which city should we visit?',
+      'poll:New poll',
+      'poll:Old poll',
+      'closing',
+    ]);
+  });
+
+  it('moves a poll to the top as soon as a vote arrives in it', async () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.share('old', 'Old poll', 3 * HOUR_MS);
+    await phone.share('new', 'New poll', HOUR_MS);
+    expect(labels(controller).at(-2)).toBe('poll:Old poll');
+    phone.clock.advance(1000);
+    await phone.boVotes('old');
+    expect(labels(controller)).toEqual([
+      'start',
+      'poll:Old poll',
+      'poll:Which city should we visit?',
+      'poll:New poll',
+      'closing',
+    ]);
+  });
+
+  it('inserts a poll that the store adds in its place and removes one the store drops', async () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.share('old', 'Old poll', 3 * HOUR_MS);
+    expect(labels(controller)).toContain('poll:Old poll');
+    await phone.bo.ref(`users/${ANN}/polls/old`).remove();
+    await phone.memory.settle();
+    expect(labels(controller)).toEqual(['start', 'poll:Which city should we visit?', 'closing']);
+  });
+});
+
+describe('delete mode', () => {
+  it('starts off on every new screen and flips with each tap of the trash button', () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    expect(controller.data.showDelete).toBe(false);
+    controller.toggleDelete();
+    expect(controller.data.showDelete).toBe(true);
+    expect(phone.open().data.showDelete).toBe(false);
+    controller.toggleDelete();
+    expect(controller.data.showDelete).toBe(false);
+  });
+
+  it('offers a delete button on draft and poll rows only, and only while it is on', () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    controller.createPoll();
+    const offered = () => controller.rows.value.map((row) => controller.showsDeleteButton(row));
+    expect(offered()).toEqual([false, false, false, false]);
+    controller.toggleDelete();
+    expect(offered()).toEqual([false, true, true, false]);
+  });
+
+  it('removes a deleted draft and the deleted sample poll at once, and keeps them gone after a restart', () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    controller.createPoll();
+    const draft = controller.rows.value.find((row) => row.kind === 'draft');
+    controller.deletePoll((draft as { poll: Poll }).poll.$id);
+    controller.deletePoll(SAMPLE_POLL_ID);
+    expect(labels(controller)).toEqual(['start', 'closing']);
+    expect(labels(annsPhone(phone.storage).open())).toEqual(['start', 'closing']);
+  });
+
+  it("removes a server-backed poll's row once its index entry is gone, and leaves the poll for the others", async () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.share('p1', 'Lunch?', HOUR_MS);
+    controller.deletePoll('p1');
+    await phone.memory.settle();
+    expect(labels(controller)).not.toContain('poll:Lunch?');
+    expect(phone.memory.serverValue(`users/${ANN}/polls/p1`)).toBeNull();
+    expect(phone.memory.serverValue('polls/p1/question')).toBe('Lunch?');
+  });
+});
+
+describe('taps', () => {
+  it('"Start a poll" opens the create screen with one and the same untouched draft each time', async () => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    let done = phone.navigated();
+    controller.createPoll();
+    await done;
+    const first = phone.route();
+    done = phone.navigated();
+    controller.createPoll();
+    await done;
+    expect(first.name).toBe('create');
+    expect(phone.route()).toEqual(first);
+    expect(Object.keys(phone.services.pollStore.unsubmittedPolls)).toEqual([first.params.poll_id]);
+  });
+
+  it.each([
+    ['the sample poll', 'polls.detail'],
+    ['a server-backed poll', 'polls.detail'],
+    ['a draft', 'create'],
+  ])('a tap on %s opens %s with its id', async (kind, state) => {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.share('p1', 'Lunch?', HOUR_MS);
+    const draftId = phone.services.pollUtilities.CreatePoll();
+    const { polls, unsubmittedPolls } = phone.services.pollStore;
+    const poll = { 'the sample poll': polls[SAMPLE_POLL_ID], 'a server-backed poll': polls.p1, 'a draft': unsubmittedPolls[draftId] }[kind]!;
+    const done = phone.navigated();
+    controller.displayPoll(poll);
+    await done;
+    expect(phone.route()).toEqual({ name: state, params: { poll_id: poll.$id } });
+  });
+
+  it('the gear opens the settings', async () => {
+    const phone = annsPhone();
+    const done = phone.navigated();
+    phone.open().showSettings();
+    await done;
+    expect(phone.route().name).toBe('settings');
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The poll list: the user's drafts, then every known poll, most recently
+ * active first. It reads the poll store's own maps, so every change of a poll
+ * or of the maps shows at once.
+ */
+import { computed, reactive, type ComputedRef } from 'vue';
+import type { Navigator } from '../../app/navigator';
+import type { MyUser } from '../../identity/my-user';
+import type { DraftPoll, Poll } from '../../polls/poll';
+import type { PollStore } from '../../polls/poll-store';
+import type { PollUtilities } from '../../polls/poll-utilities';
+
+/** One row of the list, top to bottom. */
+export type PollListRow =
+  | { readonly kind: 'start' }
+  | { readonly kind: 'draft'; readonly poll: DraftPoll }
+  | { readonly kind: 'poll'; readonly poll: Poll }
+  | { readonly kind: 'closing' };
+
+/** What the list needs of the registry; reading `myUser` and `pollStore` creates them. */
+export interface PollsControllerDeps {
+  readonly myUser: MyUser;
+  readonly pollStore: PollStore;
+  readonly pollUtilities: Pick<PollUtilities, 'CreatePoll'>;
+  readonly navigator: Pick<Navigator, 'go'>;
+}
+
+const START_ROW: PollListRow = { kind: 'start' };
+const CLOSING_ROW: PollListRow = { kind: 'closing' };
+
+/** Latest activity first; the sort is stable, so ties keep the store's order. */
+function byLastTouch(polls: Poll[]): Poll[] {
+  return polls
+    .map((poll) => ({ poll, touched: poll.lastTouch() }))
+    .sort((a, b) => b.touched - a.touched)
+    .map(({ poll }) => poll);
+}
+
+export class PollsController {
+  /** Delete mode belongs to this screen instance only; it is never stored. */
+  readonly data = reactive({ showDelete: false });
+  /** Recomputed whenever a map gains or loses a poll or a poll's activity changes. */
+  readonly rows: ComputedRef<readonly PollListRow[]>;
+  private readonly store: PollStore;
+
+  constructor(private readonly deps: PollsControllerDeps) {
+    // Reading the registry creates them: first the user, whose login starts at once, then the store.
+    void deps.myUser;
+    this.store = deps.pollStore;
+    this.rows = computed(() => [
+      START_ROW,
+      ...Object.values(this.store.unsubmittedPolls).map((poll) => ({ kind: 'draft' as const, poll })),
+      ...this.sortedPolls().map((poll) => ({ kind: 'poll' as const, poll })),
+      CLOSING_ROW,
+    ]);
+  }
+
+  /** The values of the store's known polls, in the store's order. */
+  pollsArray(): Poll[] {
+    return Object.values(this.store.polls);
+  }
+
+  sortedPolls(): Poll[] {
+    return byLastTouch(this.pollsArray());
+  }
+
+  toggleDelete(): void {
+    this.data.showDelete = !this.data.showDelete;
+  }
+
+  /** Only draft and poll rows can be deleted, and only in delete mode. */
+  showsDeleteButton(row: PollListRow): boolean {
+    return this.data.showDelete && (row.kind === 'draft' || row.kind === 'poll');
+  }
+
+  /** Opens an untouched empty draft again, or a new one, in the create screen. */
+  createPoll(): void {
+    const id = this.deps.pollUtilities.CreatePoll();
+    void this.deps.navigator.go('create', { poll_id: id });
+  }
+
+  /** Drafts are never in the store's known polls, so they always open in the create screen. */
+  displayPoll(poll: Poll): void {
+    const state = Object.hasOwn(this.store.polls, poll.$id) ? 'polls.detail' : 'create';
+    void this.deps.navigator.go(state, { poll_id: poll.$id });
+  }
+
+  deletePoll(id: string): void {
+    this.store.deletePoll(id);
+  }
+
+  showSettings(): void {
+    void this.deps.navigator.go('settings');
+  }
+
+  pollTitle(poll: Poll): string {
+    return poll.pollTitle();
+  }
+
+  creationTime(poll: Poll): string {
+    return poll.creationTime();
+  }
+
+  lastTouch(poll: Poll): number {
+    return poll.lastTouch();
+  }
+
+  participationText(poll: Poll): string {
+    return poll.participationText();
+  }
+}
