@@ -6,7 +6,8 @@ import { ANALYTICS_PATH, createAnalyticsCollector } from './analytics/collector'
 import { Database } from './db/database';
 import { attachDatabaseSocket } from './db/socket-server';
 import { TreeStore } from './db/store';
-import { LoginTokens } from './db/tokens';
+import { NotBeforeTimes } from './db/not-before';
+import { LoginTokens, loadTokenSecret } from './db/tokens';
 import { createStaticApp } from './http/static-app';
 import type { ServiceSettings } from './settings';
 
@@ -19,7 +20,7 @@ export interface RunningService {
   url: string;
   /** The database with the service's own rights, for service parts. */
   database: Database;
-  /** Signs and checks login tokens. */
+  /** Signs, checks and revokes login tokens. */
   tokens: LoginTokens;
   /** Closes the sockets, the HTTP server and the database file. */
   close(): Promise<void>;
@@ -37,7 +38,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   mkdirSync(settings.dataDir, { recursive: true });
   const store = TreeStore.open(join(settings.dataDir, DATABASE_FILE), { fullSync: settings.fullSync });
   const database = new Database(store);
-  const tokens = LoginTokens.inFolder(settings.dataDir);
+  const notBefore = NotBeforeTimes.open(join(settings.dataDir, DATABASE_FILE));
+  const tokens = new LoginTokens(loadTokenSecret(settings.dataDir), notBefore);
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
 
@@ -58,6 +60,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   } catch (error) {
     socket.close();
     database.close();
+    notBefore.close();
     throw error;
   }
 
@@ -72,6 +75,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
         server.closeAllConnections();
         server.close(() => {
           database.close();
+          notBefore.close();
           resolve();
         });
       }),

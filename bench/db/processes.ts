@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { loadTokenSecret, signLoginToken } from '../../service/db/tokens';
 
 export interface ServerProcess {
   /** ws:// address of the socket endpoint. */
@@ -50,17 +51,25 @@ function residentBytesOf(pid: number): number {
   return Number(kb) * 1024;
 }
 
+export interface KestroProcess extends ServerProcess {
+  /** A login token for the number, signed with the secret of the service's data folder. */
+  loginToken(number: string): Promise<string>;
+}
+
 /** The embedded service on a free port with a fresh data folder. */
-export async function startKestro(): Promise<ServerProcess> {
+export async function startKestro(): Promise<KestroProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestro-bench-'));
   const service = await startProcess(
     resolve('service/main.ts'),
     { KESTRO_PORT: '0', KESTRO_HOST: '127.0.0.1', KESTRO_DATA: dataDir },
     /running at (http:\/\/[^\s]+)/,
   );
+  // The service made its secret before it said it was running.
+  const secret = loadTokenSecret(dataDir);
   return {
     ...service,
     socketUrl: service.socketUrl + '/db',
+    loginToken: (number) => signLoginToken(secret, number, Date.now()),
     stop: async () => {
       await service.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -38,6 +38,12 @@ export class ProtocolSocket {
     });
   }
 
+  /** Signs in with a login token; throws when the server refuses it. */
+  async signIn(token: string): Promise<void> {
+    const ack = await this.request({ t: 'auth', token });
+    if (ack.t !== 'ack' || ack.error) throw new Error('bench: the server refused a login');
+  }
+
   close(): void {
     this.socket.terminate();
   }

@@ -93,6 +93,37 @@ describe('the app client against the database server', () => {
     expect(removed).toEqual(['language']);
   });
 
+  it("reverts a write the rules refuse on the writing phone, and its completion reports PERMISSION_DENIED", async () => {
+    const ann = await phone(ANN);
+    const policyPath = userFieldPath(ANN, 's3_policy');
+    const seen: JsonValue[] = [];
+    ann.db.ref(policyPath).onValue((snapshot) => seen.push(snapshot.value));
+    await until(() => seen.length === 1, 'the first value');
+
+    const outcome = await ann.db.ref(policyPath).set({ Policy: 'my own' });
+
+    expect(outcome.error?.code).toBe('PERMISSION_DENIED');
+    expect(seen).toEqual([null, { Policy: 'my own' }, null]);
+    expect(service.database.ref(policyPath).read()).toBeNull();
+  });
+
+  it('ends a follow the rules refuse with PERMISSION_DENIED and gives it no data', async () => {
+    service.database.ref(userPath(ANN)).set({ language: 'en-US', gcm_token: 'token-1' });
+    const bo = await phone(BO);
+    const seen: JsonValue[] = [];
+    const cancelled: string[] = [];
+    bo.db.ref(userPath(ANN)).onValue(
+      (snapshot) => seen.push(snapshot.value),
+      (error) => cancelled.push(error.code),
+    );
+    const read = await bo.db.ref(userFieldPath(ANN, 'language')).once();
+
+    await until(() => cancelled.length === 1, 'the refusal');
+    expect(cancelled).toEqual(['PERMISSION_DENIED']);
+    expect(read).toEqual({ error: expect.objectContaining({ code: 'PERMISSION_DENIED' }) });
+    expect(seen).toEqual([]);
+  });
+
   it('keeps an acked write across a restart, and after a lost connection re-subscribes and re-sends what was not acked, once', async () => {
     const ann = await phone(ANN);
     const bo = await phone(BO);

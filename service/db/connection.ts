@@ -1,15 +1,16 @@
 /**
  * One phone's socket: its requests are handled in the order they arrive and
- * answered in that order. Until access rules exist, every read and write is
- * allowed, signed in or not.
+ * answered in that order, each with the rights of the number signed in when
+ * it arrived. A read the rules refuse is answered with PERMISSION_DENIED and
+ * no data; so is a write, which is not stored.
  */
 import type { WebSocket } from 'ws';
 import { joinPath } from '../../src/data/paths';
 import type { ProtocolError } from '../../src/data/protocol';
-import type { Database } from './database';
+import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
 import { ackText, dataFrame } from './messages';
-import type { LoginTokens } from './tokens';
+import type { Login, LoginTokens } from './tokens';
 import { readRequest, type Request } from './validate';
 
 export interface ConnectionOptions {
@@ -40,12 +41,25 @@ interface Answer {
 
 const INVALID_TOKEN: ProtocolError = { code: 'INVALID_TOKEN', message: 'The login token is not valid' };
 const INTERNAL: ProtocolError = { code: 'INTERNAL', message: 'The server could not carry out the request' };
+const READ_DENIED: ProtocolError = { code: 'PERMISSION_DENIED', message: 'The access rules do not allow this read' };
+const WRITE_DENIED: ProtocolError = { code: 'PERMISSION_DENIED', message: 'The access rules do not allow this write' };
+
+function writeAck(id: number, outcome: WriteOutcome): string {
+  switch (outcome) {
+    case 'stored':
+      return ackText({ id });
+    case 'refused':
+      return ackText({ id, error: WRITE_DENIED });
+    case 'failed':
+      return ackText({ id, error: INTERNAL });
+  }
+}
 
 export class Connection implements Listener {
   /** Cleared at each keepalive check, set again by any sign of life. */
   alive = true;
-  /** The signed-in number, undefined before a login. */
-  uid: string | undefined;
+  /** The signed-in number and its token's issue time, undefined before a login. */
+  login: Login | undefined;
   private readonly listens = new Set<ListenNode>();
   /** Messages that wait for a login check to finish, so answers keep their order. */
   private readonly waiting: Buffer[] = [];
@@ -68,6 +82,11 @@ export class Connection implements Listener {
 
   deliver(frame: Buffer): void {
     this.socket.send(frame, TEXT_FRAME);
+  }
+
+  /** Whether the socket signed in as the number with a token issued before the time. */
+  signedInBefore(number: string, time: number): boolean {
+    return this.login !== undefined && this.login.number === number && this.login.issuedAt < time;
   }
 
   ping(): void {
@@ -134,12 +153,15 @@ export class Connection implements Listener {
   private serve(request: Request): void {
     const { database } = this.options;
     const { id } = request;
+    const auth = this.login?.number;
     switch (request.t) {
       case 'auth':
         this.signIn(id, request.token);
         return;
       case 'listen':
+        // Read access is decided here, once: what lets a phone read a poll cannot be taken back by any phone.
         this.answer(() => {
+          if (!database.mayRead(request.path, auth)) return { ack: ackText({ id, error: READ_DENIED }) };
           this.listens.add(database.listen(request.path, this));
           return { data: dataFrame(joinPath(request.path), database.valueAt(request.path)), ack: ackText({ id }) };
         });
@@ -152,12 +174,16 @@ export class Connection implements Listener {
         });
         return;
       case 'once':
-        this.answer(() => ({ ack: ackText({ id, value: database.valueAt(request.path) }) }));
+        this.answer(() => ({
+          ack: database.mayRead(request.path, auth)
+            ? ackText({ id, value: database.valueAt(request.path) })
+            : ackText({ id, error: READ_DENIED }),
+        }));
         return;
       case 'set':
       case 'merge':
-        database.submit(request.write, request.writer, (stored) => {
-          if (!this.closed) this.reply(ackText(stored ? { id } : { id, error: INTERNAL }));
+        database.submit(request.write, request.writer, auth, (outcome) => {
+          if (!this.closed) this.reply(writeAck(id, outcome));
         });
         return;
     }
@@ -169,10 +195,10 @@ export class Connection implements Listener {
    */
   private signIn(id: number, token: string): void {
     this.checkingLogin = true;
-    void this.options.tokens.verifyLoginToken(token).then((uid) => {
+    void this.options.tokens.verifyLoginToken(token).then((login) => {
       if (this.closed) return;
-      if (uid !== undefined) this.uid = uid;
-      this.answer(() => ({ ack: ackText(uid === undefined ? { id, error: INVALID_TOKEN } : { id, uid }) }));
+      if (login !== undefined) this.login = login;
+      this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));
       this.resume();
     });
   }

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database } from './database';
+import { Database, type WriteOutcome } from './database';
+import { Rules } from './rules/engine';
 import { TreeStore } from './store';
+import { readSet } from './validate';
 import type { WriteEvent } from './write-handlers';
 
 const NOW = 1_700_000_000_000;
@@ -120,5 +122,66 @@ describe('the database with the service rights', () => {
       expect(error.mock.calls.map(([text]) => text)).toEqual(['A write handler failed:', 'A write handler failed:']);
       error.mockRestore();
     });
+  });
+});
+
+describe('the database with the rights of phones', () => {
+  const ANN = '+15550000001';
+  /** Lists that anyone may start once, and items that go only to a started list. */
+  const rules = Rules.compile({
+    'lists/$list': { read: ({ auth }) => auth === ANN, write: ({ before }) => before === null },
+    'lists/$list/name': {},
+    'items/$list/$item': { write: ({ stored, captures }) => stored('lists', captures.list!) !== null },
+    'broken/$x': {
+      write: () => {
+        throw new Error('a rule that fails');
+      },
+    },
+  });
+  let folder: string;
+  let store: TreeStore;
+  let database: Database;
+  let seq: number;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'kestro-database-'));
+    store = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+    database = new Database(store, () => NOW, rules);
+    seq = 0;
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const submit = (path: string, value: unknown) =>
+    new Promise<WriteOutcome>((resolve) => database.submit(readSet(path, value), { cid: 'phone', seq: ++seq }, ANN, resolve));
+
+  it('judges each write by the tree as the writes before it in the same commit left it', async () => {
+    const outcomes = await Promise.all([
+      submit('items/l1/i1', true),
+      submit('lists/l1', { name: 'Shopping' }),
+      submit('items/l1/i2', true),
+      submit('lists/l1', { name: 'Chores' }),
+    ]);
+    expect(outcomes).toEqual(['refused', 'stored', 'stored', 'refused']);
+    expect(database.ref().read()).toEqual({ lists: { l1: { name: 'Shopping' } }, items: { l1: { i2: true } } });
+  });
+
+  it('refuses a write when a rule fails, logs it, and stores the others', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const outcomes = await Promise.all([submit('broken/b', 1), submit('lists/l1', { name: 'Shopping' })]);
+    expect(outcomes).toEqual(['refused', 'stored']);
+    expect(error.mock.calls.map(([text]) => text)).toEqual(['An access rule failed:']);
+    error.mockRestore();
+  });
+
+  it('lets a number read only where the rules say', () => {
+    database.ref('lists/l1/name').set('Shopping');
+    expect([database.mayRead(['lists', 'l1'], ANN), database.mayRead(['lists', 'l1'], undefined), database.mayRead([], ANN)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });

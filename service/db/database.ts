@@ -1,12 +1,16 @@
 /**
  * The database: the stored tree, the listeners that hear its changes and the
  * service parts that react to them. Connections reach it with the rights of
- * their phone; service parts reach it through `ref` with the service's own.
+ * their phone, which the access rules give; service parts reach it through
+ * `ref` with the service's own, which no rule limits.
  */
 import { joinPath, splitChildPath, splitPath } from '../../src/data/paths';
 import { toStored, type TreePath } from '../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../src/platform/database/definitions';
 import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
+import type { TreeWrite } from './live-tree';
+import { Rules } from './rules/engine';
+import { TREE_RULES } from './rules/tree-rules';
 import type { TreeStore, WriterId } from './store';
 import { readMerge, readSet, type WriteRequest } from './validate';
 import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
@@ -28,12 +32,36 @@ export interface AdminRef {
 /** Sends what a step made, once the writes before it are stored. */
 export type Send = () => void;
 
+/** What became of a phone's write: stored, refused by the rules, or lost with a failed commit. */
+export type WriteOutcome = 'stored' | 'refused' | 'failed';
+
+/** A write of a phone waiting for the next commit, with the number signed in when it was sent. */
+interface WriteStep {
+  readonly request: WriteRequest;
+  readonly writer: WriterId;
+  readonly auth: string | undefined;
+  readonly done: (outcome: WriteOutcome) => void;
+}
+
 /** A write waiting for the next commit, or an answer made at its place among the writes. */
-type Step =
-  | { readonly request: WriteRequest; readonly writer: WriterId; readonly done: (stored: boolean) => void }
-  | { readonly request?: undefined; readonly prepare: () => Send };
+type Step = WriteStep | { readonly request?: undefined; readonly prepare: () => Send };
 
 const NOTHING: Send = () => {};
+
+/** The write as the tree will keep it, server times filled in with the clock at the write. */
+function storedForm(request: WriteRequest, now: number): TreeWrite {
+  return { path: request.path, fields: request.fields.map(([path, value]) => [path, toStored(value, now, 'write')] as const) };
+}
+
+/** Runs a rule check; a rule that fails refuses, and the others' requests go on. */
+function allows(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch (error) {
+    console.error('An access rule failed:', error);
+    return false;
+  }
+}
 
 /** Runs a step's part, so that one failing cannot keep the others from going out. */
 function safely(run: () => void): void {
@@ -67,11 +95,17 @@ export class Database {
   constructor(
     private readonly store: TreeStore,
     private readonly clock: () => number = Date.now,
+    private readonly rules: Rules = Rules.compile(TREE_RULES),
   ) {}
 
   /** The live value at the path: callers must not change it, nor keep it past the next write. */
   valueAt(path: TreePath): JsonValue {
     return this.store.valueAt(path);
+  }
+
+  /** Whether the rules let the number (undefined: nobody signed in) read at the path now. */
+  mayRead(path: TreePath, auth: string | undefined): boolean {
+    return allows(() => this.rules.mayRead({ auth, now: this.clock() }, this.store.valueAt([]), path));
   }
 
   listen(path: TreePath, listener: Listener): ListenNode {
@@ -94,12 +128,13 @@ export class Database {
   }
 
   /**
-   * Stores a checked write of a client at the next commit, unless the
-   * writer's number says it was stored already. `done` hears whether it is
-   * stored, after the messages it made went out.
+   * Stores a checked write of a client at the next commit, when the rules
+   * let the signed-in number `auth` make it there, unless the writer's number
+   * says it was stored already. `done` hears what became of it, after the
+   * messages it made went out.
    */
-  submit(request: WriteRequest, writer: WriterId, done: (stored: boolean) => void): void {
-    this.enqueue({ request, writer, done });
+  submit(request: WriteRequest, writer: WriterId, auth: string | undefined, done: (outcome: WriteOutcome) => void): void {
+    this.enqueue({ request, writer, auth, done });
   }
 
   /**
@@ -145,12 +180,13 @@ export class Database {
     this.steps = undefined;
     this.commitTimer = undefined;
     const sends: Send[] = [];
+    const refused = new Set<WriteStep>();
     const calls: HandlerCall[] = [];
     let stored = true;
     try {
       this.store.transaction(() => {
         for (const step of steps) {
-          sends.push(step.request ? this.applyOnce(step.request, step.writer, calls) : prepared(step.prepare));
+          sends.push(step.request ? this.applyOnce(step, calls, refused) : prepared(step.prepare));
         }
       });
     } catch (error) {
@@ -159,8 +195,9 @@ export class Database {
     }
     steps.forEach((step, index) => {
       if (step.request) {
-        if (stored) safely(sends[index]!);
-        safely(() => step.done(stored));
+        const outcome = !stored ? 'failed' : refused.has(step) ? 'refused' : 'stored';
+        if (outcome === 'stored') safely(sends[index]!);
+        safely(() => step.done(outcome));
       } else {
         safely(stored ? sends[index]! : prepared(step.prepare));
       }
@@ -168,18 +205,29 @@ export class Database {
     if (stored) callHandlers(calls);
   }
 
-  private applyOnce(request: WriteRequest, writer: WriterId, calls: HandlerCall[]): Send {
-    return this.store.lastSeq(writer.cid) >= writer.seq ? NOTHING : this.apply(request, writer, calls);
+  /**
+   * Applies a phone's write once, when the rules allow it on the tree as the
+   * writes before it left it. A refused write goes into `refused` and its
+   * number is not kept: sent again after a lost answer, it is judged again.
+   */
+  private applyOnce(step: WriteStep, calls: HandlerCall[], refused: Set<WriteStep>): Send {
+    const { request, writer, auth } = step;
+    if (this.store.lastSeq(writer.cid) >= writer.seq) return NOTHING;
+    const now = this.clock();
+    const write = storedForm(request, now);
+    if (!allows(() => this.rules.mayWrite({ auth, now }, this.store.valueAt([]), write))) {
+      refused.add(step);
+      return NOTHING;
+    }
+    return this.apply(write, writer, calls);
   }
 
   /**
    * Applies a write inside a transaction. Gives the function that sends its
    * messages once it is stored; adds the handler calls it makes.
    */
-  private apply(request: WriteRequest, writer: WriterId | undefined, calls: HandlerCall[]): Send {
-    const now = this.clock();
-    const fields = request.fields.map(([path, value]) => [path, toStored(value, now, 'write')] as const);
-    const change = this.store.write({ path: request.path, fields }, writer);
+  private apply(write: TreeWrite, writer: WriterId | undefined, calls: HandlerCall[]): Send {
+    const change = this.store.write(write, writer);
     if (!change) return NOTHING;
     const deliveries = this.listens.deliveriesFor(change);
     calls.push(...this.handlers.callsFor(change, (path) => this.store.valueAt(path)));
@@ -189,7 +237,7 @@ export class Database {
   /** A write of the service itself: stored before this returns, then announced. */
   private write(request: WriteRequest): void {
     const calls: HandlerCall[] = [];
-    this.store.transaction(() => this.apply(request, undefined, calls))();
+    this.store.transaction(() => this.apply(storedForm(request, this.clock()), undefined, calls))();
     callHandlers(calls);
   }
 

@@ -7,9 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorCode } from '../../src/data/protocol';
 import { startService, type RunningService } from '../server';
 import { TestClient } from './test-client';
+import { loadTokenSecret, signLoginToken } from './tokens';
 
 const LIMIT = 64 * 1024;
 const NUMBER = '+4915112345678';
+const ANN = '+15550000001';
+const BO = '+15550000002';
+const POLL = '-NpollAAAAAAAAAAAAA1';
+const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
+const BO_VOTER = '-NvoterAAAAAAAAAAAA2';
+const OPTION = '-NoptionAAAAAAAAAAA1';
 
 let folder: string;
 let service: RunningService;
@@ -32,6 +39,25 @@ async function connect(): Promise<TestClient> {
   return client;
 }
 
+/** A socket signed in as the number. */
+async function signedIn(number: string): Promise<TestClient> {
+  const client = await connect();
+  const ack = await client.request({ t: 'auth', token: await service.tokens.signLoginToken(number) });
+  expect(ack.uid).toBe(number);
+  return client;
+}
+
+/** A running poll of Ann's in which Bo votes, as the service's own handle writes it. */
+function seedPoll(): void {
+  service.database.ref(`polls/${POLL}`).set({
+    question: 'Lunch?',
+    creator: { mobile_number: ANN },
+    options: { [OPTION]: { name: 'Pizza' } },
+    voters: { [ANN_VOTER]: { mobile_number: ANN }, [BO_VOTER]: { mobile_number: BO } },
+    finished: false,
+  });
+}
+
 async function restart(): Promise<void> {
   await service.close();
   service = await start();
@@ -51,81 +77,91 @@ afterEach(async () => {
 
 describe('the database server', () => {
   it("lets two sockets see each other's writes", async () => {
-    const [ann, bob] = [await connect(), await connect()];
-    await ann.listen('polls/p');
-    await bob.listen('polls/p');
+    seedPoll();
+    const [ann, bo] = [await signedIn(ANN), await signedIn(BO)];
+    await ann.listen(`polls/${POLL}/voters`);
+    await bo.listen(`polls/${POLL}/voters`);
     ann.dataSoFar();
-    bob.dataSoFar();
+    bo.dataSoFar();
 
-    expect(await ann.set('polls/p/question', 'Lunch?')).toEqual({ t: 'ack', id: 2 });
-    await bob.set('polls/p/finished', false);
+    expect(await ann.set(`polls/${POLL}/voters/${ANN_VOTER}/votes`, { [OPTION]: { value: 10 } })).toEqual({ t: 'ack', id: 3 });
+    await bo.set(`polls/${POLL}/voters/${BO_VOTER}/votes`, { [OPTION]: { value: 90 } });
 
     const expected = [
-      { t: 'data', path: 'polls/p/question', value: 'Lunch?' },
-      { t: 'data', path: 'polls/p/finished', value: false },
+      { t: 'data', path: `polls/${POLL}/voters/${ANN_VOTER}/votes`, value: { [OPTION]: { value: 10 } } },
+      { t: 'data', path: `polls/${POLL}/voters/${BO_VOTER}/votes`, value: { [OPTION]: { value: 90 } } },
     ];
     expect(await ann.takeData()).toEqual(expected);
-    expect(await bob.takeData()).toEqual(expected);
+    expect(await bo.takeData()).toEqual(expected);
   });
 
   it('answers a listen with the current value before its ack, then sends each change', async () => {
-    const [writer, follower] = [await connect(), await connect()];
-    await writer.set('polls/p', { question: 'Lunch?' });
+    const [writer, follower] = [await signedIn(ANN), await signedIn(BO)];
+    const path = `users/${ANN}/gcm_token`;
+    await writer.set(path, 'token-1');
 
-    await follower.listen('polls/p');
-    expect(follower.dataSoFar()).toEqual([{ t: 'data', path: 'polls/p', value: { question: 'Lunch?' } }]);
-    await writer.set('polls/p', { question: 'Dinner?' });
-    await follower.request({ t: 'unlisten', path: 'polls/p' });
-    await writer.set('polls/p', { question: 'Breakfast?' });
+    await follower.listen(path);
+    expect(follower.dataSoFar()).toEqual([{ t: 'data', path, value: 'token-1' }]);
+    await writer.set(path, 'token-2');
+    await follower.request({ t: 'unlisten', path });
+    await writer.set(path, 'token-3');
 
-    expect(await follower.takeData()).toEqual([{ t: 'data', path: 'polls/p', value: { question: 'Dinner?' } }]);
+    expect(await follower.takeData()).toEqual([{ t: 'data', path, value: 'token-2' }]);
   });
 
   it('answers requests sent together in order, each as the writes before it left the tree', async () => {
-    const client = await connect();
+    const client = await signedIn(ANN);
+    const path = `users/${ANN}/app_version`;
     const acks = await Promise.all([
-      client.set('a', 1),
-      client.request({ t: 'once', path: 'a' }),
-      client.listen('a'),
-      client.set('a', 2),
+      client.set(path, 1),
+      client.request({ t: 'once', path }),
+      client.listen(path),
+      client.set(path, 2),
     ]);
     expect(acks).toEqual([
-      { t: 'ack', id: 1 },
-      { t: 'ack', id: 2, value: 1 },
-      { t: 'ack', id: 3 },
+      { t: 'ack', id: 2 },
+      { t: 'ack', id: 3, value: 1 },
       { t: 'ack', id: 4 },
+      { t: 'ack', id: 5 },
     ]);
     expect(await client.takeData()).toEqual([
-      { t: 'data', path: 'a', value: 1 },
-      { t: 'data', path: 'a', value: 2 },
+      { t: 'data', path, value: 1 },
+      { t: 'data', path, value: 2 },
     ]);
   });
 
   it('tells a children follower of each child added and removed', async () => {
-    const [writer, follower] = [await connect(), await connect()];
-    await follower.listen('users/+491/polls');
-    follower.dataSoFar();
+    const second = '-NpollAAAAAAAAAAAAA2';
+    seedPoll();
+    service.database.ref(`polls/${second}`).set(service.database.ref(`polls/${POLL}`).read());
+    const [creator, voter] = [await signedIn(ANN), await signedIn(BO)];
+    await voter.listen(`users/${BO}/polls`);
+    voter.dataSoFar();
 
-    await writer.set('users/+491/polls/p1', '');
-    await writer.set('users/+491/polls/p2', '');
-    await writer.set('users/+491/polls/p1', null);
+    await creator.set(`users/${BO}/polls/${POLL}`, '');
+    await creator.set(`users/${BO}/polls/${second}`, '');
+    await voter.set(`users/${BO}/polls/${POLL}`, null);
 
-    expect(await follower.takeData()).toEqual([
-      { t: 'data', path: 'users/+491/polls/p1', value: '' },
-      { t: 'data', path: 'users/+491/polls/p2', value: '' },
-      { t: 'data', path: 'users/+491/polls/p1', value: null },
+    expect(await voter.takeData()).toEqual([
+      { t: 'data', path: `users/${BO}/polls/${POLL}`, value: '' },
+      { t: 'data', path: `users/${BO}/polls/${second}`, value: '' },
+      { t: 'data', path: `users/${BO}/polls/${POLL}`, value: null },
     ]);
   });
 
   it('tells a listener below a write of its own value, and only when it changed', async () => {
-    const [writer, follower] = [await connect(), await connect()];
+    // The service's own handle writes what no phone may: whole polls, and their removal.
+    const poll = service.database.ref('polls/p');
+    const creator = { mobile_number: ANN };
+    poll.set({ creator });
+    const follower = await signedIn(ANN);
     await follower.listen('polls/p/voters/v');
     follower.dataSoFar();
 
-    await writer.set('polls/p', { question: 'Lunch?', voters: { v: { name: 'Ann' } } });
-    await writer.set('polls/p/question', 'Dinner?');
-    await writer.set('polls/p', { question: 'Dinner?', voters: { v: { name: 'Ann' } } });
-    await writer.set('polls', null);
+    poll.set({ creator, question: 'Lunch?', voters: { v: { name: 'Ann' } } });
+    poll.child('question').set('Dinner?');
+    poll.set({ creator, question: 'Dinner?', voters: { v: { name: 'Ann' } } });
+    service.database.ref('polls').remove();
 
     expect(await follower.takeData()).toEqual([
       { t: 'data', path: 'polls/p/voters/v', value: { name: 'Ann' } },
@@ -134,38 +170,40 @@ describe('the database server', () => {
   });
 
   it('applies a merge whole and reports it once, as the merged record', async () => {
-    const [writer, follower] = [await connect(), await connect()];
-    await writer.set('users/+491', { name: 'Ann', language: 'en-US', polls: { p1: '' } });
-    await follower.listen('users/+491');
-    await follower.listen('users/+491/language');
+    service.database.ref(`users/${ANN}`).set({ gcm_token: 'token-1', language: 'en-US', polls: { p1: '', p2: '' } });
+    const [writer, follower] = [await signedIn(ANN), await signedIn(ANN)];
+    await follower.listen(`users/${ANN}`);
+    await follower.listen(`users/${ANN}/language`);
     follower.dataSoFar();
 
-    await writer.merge('users/+491', { has_app: true, language: 'es-ES', name: null, 'polls/p2': '' });
+    await writer.merge(`users/${ANN}`, { has_app: true, language: 'es-ES', gcm_token: null, 'polls/p1': null });
 
-    const record = { has_app: true, language: 'es-ES', polls: { p1: '', p2: '' } };
+    const record = { has_app: true, language: 'es-ES', polls: { p2: '' } };
     expect(await follower.takeData()).toEqual([
-      { t: 'data', path: 'users/+491', value: record },
-      { t: 'data', path: 'users/+491/language', value: 'es-ES' },
+      { t: 'data', path: `users/${ANN}`, value: record },
+      { t: 'data', path: `users/${ANN}/language`, value: 'es-ES' },
     ]);
-    expect(await writer.read('users/+491')).toEqual(record);
+    expect(await writer.read(`users/${ANN}`)).toEqual(record);
   });
 
   it('fills server times with its clock at the write', async () => {
-    const client = await connect();
+    const client = await signedIn(ANN);
+    const path = `users/${ANN}/voted_on_sample_poll_at`;
     const before = Date.now();
-    await client.set('polls/p', { created_at: { '.sv': 'timestamp' } });
-    const createdAt = (await client.read('polls/p/created_at')) as number;
-    expect(createdAt).toBeGreaterThanOrEqual(before);
-    expect(createdAt).toBeLessThanOrEqual(Date.now());
+    expect(await client.set(path, { '.sv': 'timestamp' })).not.toHaveProperty('error');
+    const votedAt = (await client.read(path)) as number;
+    expect(votedAt).toBeGreaterThanOrEqual(before);
+    expect(votedAt).toBeLessThanOrEqual(Date.now());
   });
 
   it('keeps an acked write across a restart on the same data folder', async () => {
-    await (await connect()).set('polls/p', { question: 'Lunch?', options: { o: { name: 'Pizza' } } });
+    await (await signedIn(ANN)).merge(`users/${ANN}`, { language: 'es-ES', app_version: 2100 });
     await restart();
-    expect(await (await connect()).read('polls/p')).toEqual({ question: 'Lunch?', options: { o: { name: 'Pizza' } } });
+    expect(await (await signedIn(ANN)).read(`users/${ANN}`)).toEqual({ language: 'es-ES', app_version: 2100 });
   });
 
   it('keeps an acked write when its process is killed right after the ack', async () => {
+    const token = await service.tokens.signLoginToken(ANN);
     await service.close();
     // One process, so the kill reaches the service itself.
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -181,28 +219,30 @@ describe('the database server', () => {
         }),
       );
       const client = await TestClient.connect(url);
-      await client.set('polls/p/question', 'Lunch?');
+      await client.request({ t: 'auth', token });
+      expect(await client.set(`users/${ANN}/language`, 'es-ES')).not.toHaveProperty('error');
     } finally {
       child.kill('SIGKILL');
       await exited;
     }
 
     service = await start();
-    expect(await (await connect()).read('polls/p/question')).toBe('Lunch?');
+    expect(await (await signedIn(ANN)).read(`users/${ANN}/language`)).toBe('es-ES');
   }, 20_000);
 
   it('applies a write sent again under the same client id and number only once, also after a restart', async () => {
-    const [ann, bob] = [await connect(), await connect()];
-    const write = { t: 'set', path: 'polls/p/question', value: 'Lunch?' };
-    await ann.write(write, 1);
-    await bob.set('polls/p/question', 'Dinner?');
+    const [phone, otherPhone] = [await signedIn(ANN), await signedIn(ANN)];
+    const path = `users/${ANN}/language`;
+    const write = { t: 'set', path, value: 'en-US' };
+    await phone.write(write, 1);
+    await otherPhone.set(path, 'es-ES');
 
-    expect(await ann.write(write, 1)).toEqual({ t: 'ack', id: 2 });
+    expect(await phone.write(write, 1)).toEqual({ t: 'ack', id: 3 });
     await restart();
-    const again = await connect();
-    await again.request({ ...write, id: 1, cid: ann.cid, seq: 1 });
+    const again = await signedIn(ANN);
+    await again.request({ ...write, cid: phone.cid, seq: 1 });
 
-    expect(await again.read('polls/p/question')).toBe('Dinner?');
+    expect(await again.read(path)).toBe('es-ES');
   });
 
   describe('refuses bad input, stores nothing and stays usable', () => {
@@ -223,28 +263,29 @@ describe('the database server', () => {
       ['a path over 32 keys', set({ path: deep, value: 1 }), 'TOO_DEEP'],
       ['a message over the size limit', set({ value: 'x'.repeat(LIMIT) }), 'TOO_LARGE'],
     ])('%s', async (_case, frame, code) => {
-      const client = await connect();
+      const client = await signedIn(ANN);
       expect(await client.sendRaw(frame)).toMatchObject({ t: 'ack', error: { code } });
-      expect(await client.read('')).toBeNull();
-      expect(await client.set('a', 1)).not.toHaveProperty('error');
+      expect(service.database.ref().read()).toBeNull();
+      expect(await client.set(`users/${ANN}/app_version`, 1)).not.toHaveProperty('error');
     });
   });
 
   it('closes a socket that sends a frame far over the size limit with 1009, and only that one', async () => {
-    const [sender, other] = [await connect(), await connect()];
+    const [sender, other] = [await signedIn(ANN), await signedIn(ANN)];
     void sender.sendRaw('x'.repeat(3 * LIMIT));
     expect(await sender.whenClosed()).toBe(1009);
-    expect(await other.set('a', 1)).not.toHaveProperty('error');
+    expect(await other.set(`users/${ANN}/app_version`, 1)).not.toHaveProperty('error');
   });
 
   describe('login', () => {
     it('binds the socket to the number of a good token and answers requests after it in order', async () => {
       const client = await connect();
       const token = await service.tokens.signLoginToken(NUMBER);
+      const path = `users/${NUMBER}/app_version`;
       const acks = await Promise.all([
         client.request({ t: 'auth', token }),
-        client.set('a', 1),
-        client.request({ t: 'once', path: 'a' }),
+        client.set(path, 1),
+        client.request({ t: 'once', path }),
       ]);
       expect(acks).toEqual([
         { t: 'ack', id: 1, uid: NUMBER },
@@ -256,10 +297,23 @@ describe('the database server', () => {
     it.each<[string, () => Promise<string>]>([
       ['signed with another secret', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(NUMBER).sign(new Uint8Array(32))],
       ['without a signature', async () => new UnsecuredJWT({}).setSubject(NUMBER).encode()],
-    ])('refuses a token %s', async (_case, token) => {
+    ])('refuses a token %s and leaves the socket signed out', async (_case, token) => {
       const client = await connect();
       expect(await client.request({ t: 'auth', token: await token() })).toMatchObject({ error: { code: 'INVALID_TOKEN' } });
-      expect(await client.set('a', 1)).not.toHaveProperty('error');
+      expect(await client.set(`users/${NUMBER}/app_version`, 1)).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+    });
+
+    it('closes the sockets of a revoked login, and only those', async () => {
+      const oldToken = await signLoginToken(loadTokenSecret(folder), NUMBER, Date.now() - 1000);
+      const [old, otherNumber] = [await connect(), await signedIn(ANN)];
+      expect(await old.request({ t: 'auth', token: oldToken })).toMatchObject({ uid: NUMBER });
+      service.tokens.revokeLoginTokens(NUMBER);
+      const renewed = await signedIn(NUMBER);
+
+      expect(await old.whenClosed()).toBe(1006);
+      expect(await (await connect()).request({ t: 'auth', token: oldToken })).toMatchObject({ error: { code: 'INVALID_TOKEN' } });
+      expect(await renewed.set(`users/${NUMBER}/app_version`, 1)).not.toHaveProperty('error');
+      expect(await otherNumber.set(`users/${ANN}/app_version`, 1)).not.toHaveProperty('error');
     });
   });
 });

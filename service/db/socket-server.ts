@@ -34,6 +34,12 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
   });
   const connections = new Set<Connection>();
   const stopKeepalive = startKeepalive(connections);
+  // A revoked login loses its sockets at once; signing in again with the old token then fails.
+  const stopRevocations = options.tokens.onRevoke((number, notBefore) => {
+    for (const connection of connections) {
+      if (connection.signedInBefore(number, notBefore)) connection.terminate();
+    }
+  });
 
   const connect = (socket: WebSocket, stream: Duplex) => {
     const connection = new Connection(socket, stream, options);
@@ -62,6 +68,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
     close() {
       server.off('upgrade', upgrade);
       stopKeepalive();
+      stopRevocations();
       for (const connection of connections) {
         connection.close();
         connection.terminate();

@@ -2,44 +2,108 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { afterAll, describe, expect, it } from 'vitest';
-import { LoginTokens, TOKEN_SECRET_FILE } from './tokens';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { NotBeforeTimes } from './not-before';
+import { LOGIN_TOKEN_LIFETIME_MS, LoginTokens, loadTokenSecret, signLoginToken, TOKEN_SECRET_FILE } from './tokens';
 
 const NUMBER = '+4915112345678';
+const NOW = 1_700_000_000_000;
 const folder = mkdtempSync(join(tmpdir(), 'kestro-tokens-'));
 const secret = new Uint8Array(32).fill(7);
-const tokens = new LoginTokens(secret);
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+/** A token with the given header and claims, signed with the right secret. */
+function signed(claims: Record<string, unknown>, header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' }) {
+  const iat = NOW / 1000;
+  const full = { sub: NUMBER, iat, exp: iat + 3600, jti: 'id-1', ...claims };
+  const defined = Object.fromEntries(Object.entries(full).filter(([, value]) => value !== undefined));
+  return new SignJWT(defined).setProtectedHeader(header as { alg: string }).sign(secret);
+}
+
 describe('login tokens', () => {
-  it('give back the number they were signed for', async () => {
-    expect(await tokens.verifyLoginToken(await tokens.signLoginToken(NUMBER))).toBe(NUMBER);
+  let now: number;
+  let tokens: LoginTokens;
+  beforeEach(() => {
+    now = NOW;
+    tokens = new LoginTokens(secret, NotBeforeTimes.open(':memory:'), () => now);
+  });
+
+  it('sign in the number they were signed for, as issued at that time', async () => {
+    expect(await tokens.verifyLoginToken(await tokens.signLoginToken(NUMBER))).toEqual({ number: NUMBER, issuedAt: NOW });
   });
 
   it('refuse to sign for what is not a mobile number', () => {
     expect(() => tokens.signLoginToken('015112345678')).toThrow(/^signLoginToken: /);
   });
 
+  it('are taken until their lifetime is over', async () => {
+    const token = await tokens.signLoginToken(NUMBER);
+    now = NOW + LOGIN_TOKEN_LIFETIME_MS - 1000;
+    expect(await tokens.verifyLoginToken(token)).toBeDefined();
+    now = NOW + LOGIN_TOKEN_LIFETIME_MS;
+    expect(await tokens.verifyLoginToken(token)).toBeUndefined();
+  });
+
   it.each<[string, () => Promise<string>]>([
-    ['signed with another secret', () => new LoginTokens(new Uint8Array(32).fill(8)).signLoginToken(NUMBER)],
-    ['without a signature', async () => new UnsecuredJWT({}).setSubject(NUMBER).encode()],
-    ['signed with another algorithm', () => new SignJWT({}).setProtectedHeader({ alg: 'HS512' }).setSubject(NUMBER).sign(secret)],
-    ['for a subject that is not a number', () => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('admin').sign(secret)],
+    ['signed with another secret', () => signLoginToken(new Uint8Array(32).fill(8), NUMBER, NOW)],
+    ['without a signature', async () => new UnsecuredJWT({ iat: NOW / 1000, exp: NOW / 1000 + 60, jti: 'x' }).setSubject(NUMBER).encode()],
+    ['signed with another algorithm', () => signed({}, { alg: 'HS512', typ: 'JWT' })],
+    ['of another type', () => signed({}, { alg: 'HS256', typ: 'at+jwt' })],
+    ['for a subject that is not a number', () => signed({ sub: 'admin' })],
+    ['for a number without its plus', () => signed({ sub: NUMBER.slice(1) })],
+    ['without an issue time', () => signed({ iat: undefined })],
+    ['issued in the future', () => signed({ iat: NOW / 1000 + 3600, exp: NOW / 1000 + 7200 })],
+    ['without an expiry', () => signed({ exp: undefined })],
+    ['expired', () => signed({ iat: NOW / 1000 - 7200, exp: NOW / 1000 - 3600 })],
+    ['without a token id', () => signed({ jti: undefined })],
     ['with a changed subject', async () => {
       const [header, , signature] = (await tokens.signLoginToken(NUMBER)).split('.');
-      const payload = Buffer.from(JSON.stringify({ sub: '+4915100000000' })).toString('base64url');
-      return `${header}.${payload}.${signature}`;
+      const payload = Buffer.from(JSON.stringify({ sub: '+4915100000000', iat: NOW / 1000, exp: NOW / 1000 + 60, jti: 'x' }));
+      return `${header}.${payload.toString('base64url')}.${signature}`;
     }],
     ['that is not a token at all', async () => 'hello'],
   ])('refuse a token %s', async (_case, token) => {
     expect(await tokens.verifyLoginToken(await token())).toBeUndefined();
   });
 
+  it('refuse every token signed for a number before it was revoked, and take those signed after', async () => {
+    const before = await tokens.signLoginToken(NUMBER);
+    const otherNumber = await tokens.signLoginToken('+4915100000000');
+    now += 1;
+    tokens.revokeLoginTokens(NUMBER);
+    const after = await tokens.signLoginToken(NUMBER);
+
+    expect(await tokens.verifyLoginToken(before)).toBeUndefined();
+    expect(await tokens.verifyLoginToken(after)).toEqual({ number: NUMBER, issuedAt: now });
+    expect(await tokens.verifyLoginToken(otherNumber)).toBeDefined();
+  });
+
+  it('tell their listeners of each revocation until they stop', () => {
+    const heard: Array<[string, number]> = [];
+    const stop = tokens.onRevoke((number, notBefore) => void heard.push([number, notBefore]));
+    tokens.revokeLoginTokens(NUMBER);
+    stop();
+    tokens.revokeLoginTokens(NUMBER);
+    expect(heard).toEqual([[NUMBER, NOW]]);
+  });
+
+  it('keep their revocations in the database file across a restart', async () => {
+    const file = join(folder, 'tree.sqlite');
+    const first = NotBeforeTimes.open(file);
+    const token = await new LoginTokens(secret, first, () => NOW).signLoginToken(NUMBER);
+    new LoginTokens(secret, first, () => NOW + 1).revokeLoginTokens(NUMBER);
+    first.close();
+
+    const again = NotBeforeTimes.open(file);
+    expect(await new LoginTokens(secret, again, () => NOW + 2).verifyLoginToken(token)).toBeUndefined();
+    again.close();
+  });
+
   it('keep their secret in the data folder, readable by its owner only, and reuse it', async () => {
-    const first = LoginTokens.inFolder(folder);
-    const token = await first.signLoginToken(NUMBER);
+    const token = await signLoginToken(loadTokenSecret(folder), NUMBER, Date.now());
     expect(statSync(join(folder, TOKEN_SECRET_FILE)).mode & 0o777).toBe(0o600);
-    expect(await LoginTokens.inFolder(folder).verifyLoginToken(token)).toBe(NUMBER);
+    const again = new LoginTokens(loadTokenSecret(folder), NotBeforeTimes.open(':memory:'));
+    expect(await again.verifyLoginToken(token)).toMatchObject({ number: NUMBER });
   });
 });

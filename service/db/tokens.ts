@@ -1,8 +1,15 @@
-/** Login tokens: HS256 JWTs whose subject is the user's mobile number. */
+/**
+ * Login tokens: HS256 JWTs signed with the server's secret, whose subject is
+ * the user's mobile number, with an issue time, an expiry and a token id.
+ * A number registered again makes every token signed for it before then
+ * worthless (its not-before time), and signed-in sockets of those tokens are
+ * told to go.
+ */
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { jwtVerify, SignJWT } from 'jose';
+import type { NotBeforeTimes } from './not-before';
 
 /** A mobile number in E.164 form, such as +4915112345678. */
 export const MOBILE_NUMBER = /^\+[1-9]\d{1,14}$/;
@@ -10,10 +17,37 @@ export const MOBILE_NUMBER = /^\+[1-9]\d{1,14}$/;
 /** The file in the data folder that holds the signing secret. */
 export const TOKEN_SECRET_FILE = 'token-secret';
 
+/**
+ * How long a token is taken. The app keeps the token it got at enrolment and
+ * logs in with it at every start, with no way to renew it, so an expired
+ * token locks its user out until they register again: the lifetime outlasts
+ * the life of a phone. A lost or passed-on number is closed by registering
+ * it again, which revokes its older tokens at once.
+ */
+export const LOGIN_TOKEN_LIFETIME_MS = 5 * 365 * 24 * 60 * 60 * 1000;
+
+/** How far in the future an issue time may lie before the token counts as forged. */
+const CLOCK_SKEW_MS = 60 * 1000;
+
 const SECRET_BYTES = 32;
+
+/** A signed-in number and when the token it signed in with was issued. */
+export interface Login {
+  readonly number: string;
+  /** Milliseconds since the epoch. */
+  readonly issuedAt: number;
+}
+
+export type RevocationListener = (number: string, notBefore: number) => void;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+function checkSecret(secret: Uint8Array): void {
+  if (secret.length < SECRET_BYTES) {
+    throw new Error(`tokens: the secret must have at least ${SECRET_BYTES} bytes`);
+  }
 }
 
 /** The secret kept in the data folder, made on first use; only its owner may read it. */
@@ -30,37 +64,77 @@ export function loadTokenSecret(dataDir: string): Uint8Array {
   return new Uint8Array(secret);
 }
 
-export class LoginTokens {
-  constructor(private readonly secret: Uint8Array) {
-    if (secret.length < SECRET_BYTES) {
-      throw new Error(`tokens: the secret must have at least ${SECRET_BYTES} bytes`);
-    }
+/**
+ * Signs a login token for the number as issued at `now` (ms). The issue time
+ * keeps its milliseconds, so a token signed right after a revocation is taken.
+ */
+export function signLoginToken(secret: Uint8Array, number: string, now: number): Promise<string> {
+  checkSecret(secret);
+  if (!MOBILE_NUMBER.test(number)) {
+    throw new Error(`signLoginToken: "${number}" is not a mobile number in E.164 form`);
   }
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(number)
+    .setIssuedAt(now / 1000)
+    .setExpirationTime(Math.floor((now + LOGIN_TOKEN_LIFETIME_MS) / 1000))
+    .setJti(randomUUID())
+    .sign(secret);
+}
 
-  /** Tokens signed with the secret of the data folder. */
-  static inFolder(dataDir: string): LoginTokens {
-    return new LoginTokens(loadTokenSecret(dataDir));
+export class LoginTokens {
+  private revocationListeners: RevocationListener[] = [];
+
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly notBefore: NotBeforeTimes,
+    private readonly clock: () => number = Date.now,
+  ) {
+    checkSecret(secret);
   }
 
   signLoginToken(number: string): Promise<string> {
-    if (!MOBILE_NUMBER.test(number)) {
-      throw new Error(`signLoginToken: "${number}" is not a mobile number in E.164 form`);
-    }
-    return new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(number)
-      .setIssuedAt()
-      .setJti(randomUUID())
-      .sign(this.secret);
+    return signLoginToken(this.secret, number, this.clock());
   }
 
-  /** The number a token was signed for, or undefined when the token is not one of ours. */
-  async verifyLoginToken(token: string): Promise<string | undefined> {
+  /**
+   * Who a token signs in, or undefined when it is not a live token of ours:
+   * the signature is checked first, HS256 only, then every claim.
+   */
+  async verifyLoginToken(token: string): Promise<Login | undefined> {
+    const now = this.clock();
+    let payload;
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
-      return typeof payload.sub === 'string' && MOBILE_NUMBER.test(payload.sub) ? payload.sub : undefined;
+      ({ payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        typ: 'JWT',
+        requiredClaims: ['sub', 'iat', 'exp', 'jti'],
+        currentDate: new Date(now),
+      }));
     } catch {
       return undefined;
     }
+    const { sub: number, iat, jti } = payload;
+    if (typeof number !== 'string' || !MOBILE_NUMBER.test(number) || typeof jti !== 'string' || jti === '') {
+      return undefined;
+    }
+    const issuedAt = Math.round(iat! * 1000);
+    if (issuedAt > now + CLOCK_SKEW_MS || issuedAt < this.notBefore.of(number)) return undefined;
+    return { number, issuedAt };
+  }
+
+  /** Ends every token signed for the number until now; for when the number is registered again. */
+  revokeLoginTokens(number: string): void {
+    const now = this.clock();
+    this.notBefore.set(number, now);
+    for (const listener of this.revocationListeners) listener(number, now);
+  }
+
+  /** Hears each revocation; gives the function that ends it. */
+  onRevoke(listener: RevocationListener): () => void {
+    this.revocationListeners = [...this.revocationListeners, listener];
+    return () => {
+      this.revocationListeners = this.revocationListeners.filter((other) => other !== listener);
+    };
   }
 }

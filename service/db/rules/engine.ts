@@ -1,0 +1,245 @@
+/**
+ * Access rules: a table of path patterns (keys, or `$name` for any key, which
+ * the predicates find in `captures`) with predicates that say who may read
+ * there, who may write there and what may be stored there.
+ *
+ * - A read is allowed when `read` holds at the path or at a pattern above it.
+ * - A write of a value at a path is allowed when `write` holds at the path or
+ *   at a pattern above it, and, in the value written, every key is named in
+ *   the table and every `validate` holds; so does `validate` at each place
+ *   above the path that the write brings into being. A pattern that has
+ *   patterns below it holds a record; one that has none holds a plain value.
+ * - A write that changes several paths (a merge) must be allowed at each.
+ * - Everything else is refused, paths the table does not name included.
+ */
+import { isAtOrBelow, validateKey } from '../../../src/data/paths';
+import { childOf, isObject, setAt, valueAt, type TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/platform/database/definitions';
+import type { TreeWrite } from '../live-tree';
+
+/** Who asks, and when: the server's clock, which server times in the write hold. */
+export interface Access {
+  /** The signed-in number, undefined when the phone has not signed in. */
+  readonly auth: string | undefined;
+  readonly now: number;
+}
+
+export interface RuleContext extends Access {
+  /** The keys the pattern's `$name` keys matched, by name without the `$`. */
+  readonly captures: Readonly<Record<string, string>>;
+  /** The last key of the path; undefined at the root. */
+  readonly key: string | undefined;
+  /** The value here before the write; for a read, the value now. */
+  readonly before: JsonValue;
+  /** The value here after the write, server times filled in; for a read, the value now. */
+  readonly after: JsonValue;
+  /** The value at a path from the root, before the write; a function of its own, so it may be taken out. */
+  readonly stored: (...keys: string[]) => JsonValue;
+}
+
+export type Predicate = (context: RuleContext) => boolean;
+
+export interface Rule {
+  readonly read?: Predicate;
+  readonly write?: Predicate;
+  readonly validate?: Predicate;
+}
+
+/** Rules by path pattern, such as "polls/$poll/voters/$voter/votes". */
+export type RuleTable = Readonly<Record<string, Rule>>;
+
+const CAPTURE = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
+
+class RuleNode {
+  rule: Rule | undefined;
+  readonly children = new Map<string, RuleNode>();
+  /** The `$name` pattern key here, without its `$`, and what lies below it. */
+  capture: { readonly name: string; readonly node: RuleNode } | undefined;
+
+  /** The node for the key below this one, noting the key in `captures` when a `$name` matched it. */
+  below(key: string, captures: Record<string, string>): RuleNode | undefined {
+    const literal = this.children.get(key);
+    if (literal || !this.capture) return literal;
+    captures[this.capture.name] = key;
+    return this.capture.node;
+  }
+
+  holdsRecords(): boolean {
+    return this.children.size > 0 || this.capture !== undefined;
+  }
+}
+
+function addPattern(root: RuleNode, pattern: string, rule: Rule): void {
+  let node = root;
+  for (const key of pattern === '' ? [] : pattern.split('/')) {
+    if (CAPTURE.test(key)) {
+      const name = key.slice(1);
+      if (node.capture && node.capture.name !== name) {
+        throw new Error(`rules: "${pattern}" names $${name} where another pattern has $${node.capture.name}`);
+      }
+      node.capture ??= { name, node: new RuleNode() };
+      node = node.capture.node;
+    } else {
+      validateKey(key, 'rules');
+      let child = node.children.get(key);
+      if (!child) {
+        child = new RuleNode();
+        node.children.set(key, child);
+      }
+      node = child;
+    }
+  }
+  node.rule = rule;
+}
+
+/**
+ * One check walking down the table. Its captures are filled in as it goes;
+ * a predicate reads those of its own pattern, which the walk has just set.
+ */
+interface Walk {
+  readonly access: Access;
+  readonly stored: (...keys: string[]) => JsonValue;
+  readonly captures: Record<string, string>;
+}
+
+/** Reads the tree at a path from the root; made once per check, not once per place. */
+function readerOf(root: JsonValue): (...keys: string[]) => JsonValue {
+  return (...keys) => valueAt(root, keys);
+}
+
+/** Where `after` comes from when a predicate above the written paths asks for it. */
+interface Pending {
+  readonly write: TreeWrite;
+  readonly path: TreePath;
+  readonly depth: number;
+}
+
+/**
+ * A predicate's view of a place. Rules run on every write, so this is a class
+ * (no functions made per place) and a pending `after` is worked out only when
+ * a predicate asks for it.
+ */
+class Context implements RuleContext {
+  readonly stored: (...keys: string[]) => JsonValue;
+
+  constructor(
+    private readonly walk: Walk,
+    readonly key: string | undefined,
+    readonly before: JsonValue,
+    private afterValue: JsonValue,
+    private pending?: Pending,
+  ) {
+    this.stored = walk.stored;
+  }
+
+  get auth(): string | undefined {
+    return this.walk.access.auth;
+  }
+
+  get now(): number {
+    return this.walk.access.now;
+  }
+
+  get captures(): Readonly<Record<string, string>> {
+    return this.walk.captures;
+  }
+
+  get after(): JsonValue {
+    if (this.pending) {
+      const { write, path, depth } = this.pending;
+      this.afterValue = afterOf(write, path.slice(0, depth), this.before);
+      this.pending = undefined;
+    }
+    return this.afterValue;
+  }
+}
+
+/** Whether the value written at a node, and everything in it, is named in the table and valid. */
+function isValid(walk: Walk, node: RuleNode, key: string | undefined, before: JsonValue, after: JsonValue): boolean {
+  if (after === null) return true;
+  const validate = node.rule?.validate;
+  if (validate && !validate(new Context(walk, key, before, after))) return false;
+  if (!isObject(after)) return !node.holdsRecords();
+  for (const child in after) {
+    const next = node.below(child, walk.captures);
+    if (!next || !isValid(walk, next, child, childOf(before, child), after[child]!)) return false;
+  }
+  return true;
+}
+
+export class Rules {
+  private constructor(private readonly root: RuleNode) {}
+
+  static compile(table: RuleTable): Rules {
+    const root = new RuleNode();
+    for (const [pattern, rule] of Object.entries(table)) addPattern(root, pattern, rule);
+    return new Rules(root);
+  }
+
+  /** Whether the asker may read the value at the path of the tree `root`. */
+  mayRead(access: Access, root: JsonValue, path: TreePath): boolean {
+    const walk: Walk = { access, stored: readerOf(root), captures: {} };
+    let node = this.root;
+    let before = root;
+    let key: string | undefined;
+    for (let depth = 0; ; depth++) {
+      const read = node.rule?.read;
+      if (read && read(new Context(walk, key, before, before))) return true;
+      if (depth === path.length) return false;
+      key = path[depth]!;
+      const next = node.below(key, walk.captures);
+      if (!next) return false;
+      node = next;
+      before = childOf(before, key);
+    }
+  }
+
+  /**
+   * Whether the asker may make the write (its values as they will be stored)
+   * to the tree `root`: every path it writes must be allowed.
+   */
+  mayWrite(access: Access, root: JsonValue, write: TreeWrite): boolean {
+    const stored = readerOf(root);
+    for (const [field, value] of write.fields) {
+      const path = field.length === 0 ? write.path : [...write.path, ...field];
+      if (!this.mayWriteAt({ access, stored, captures: {} }, root, write, path, value)) return false;
+    }
+    return true;
+  }
+
+  private mayWriteAt(walk: Walk, root: JsonValue, write: TreeWrite, path: TreePath, value: JsonValue): boolean {
+    let node = this.root;
+    let before = root;
+    let key: string | undefined;
+    let granted = false;
+    for (let depth = 0; ; depth++) {
+      const rule = node.rule;
+      const here = depth === path.length;
+      if (rule?.write && !granted) {
+        granted = rule.write(here ? new Context(walk, key, before, value) : new Context(walk, key, before, null, { write, path, depth }));
+      }
+      // A place the write brings into being above what it writes must be valid as the write leaves it.
+      if (rule?.validate && !here && before === null) {
+        const context = new Context(walk, key, null, null, { write, path, depth });
+        if (context.after !== null && !rule.validate(context)) return false;
+      }
+      if (here) break;
+      key = path[depth]!;
+      const next = node.below(key, walk.captures);
+      if (!next) return false;
+      node = next;
+      before = childOf(before, key);
+    }
+    return granted && isValid(walk, node, key, before, value);
+  }
+}
+
+/** Works out the value at `at`, above or at a written path, as the whole write leaves it. */
+function afterOf(write: TreeWrite, at: TreePath, before: JsonValue): JsonValue {
+  let after = before;
+  for (const [field, value] of write.fields) {
+    const path = [...write.path, ...field];
+    if (isAtOrBelow(path, at)) after = setAt(after, path.slice(at.length), value);
+  }
+  return after;
+}

@@ -1,0 +1,113 @@
+/** Small predicates the rule table is made of. */
+import { isObject, type JsonObject } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/platform/database/definitions';
+import { MOBILE_NUMBER } from '../tokens';
+import type { Predicate, RuleContext } from './engine';
+
+/** The longest name or option text a phone may store: far above any real one, well below abuse. */
+const MAX_TEXT_LENGTH = 1000;
+
+/** A push key: 20 characters of the push-key alphabet. */
+const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
+/** A short id of URL-safe characters, as invitations and installs are keyed. */
+const TINY_ID = /^[0-9A-Za-z_-]{3,32}$/;
+
+/** The key a `$name` of the pattern matched; a pattern without it is a mistake in the table. */
+export function capture(context: RuleContext, name: string): string {
+  const key = context.captures[name];
+  if (key === undefined) throw new Error(`rules: the pattern has no $${name}`);
+  return key;
+}
+
+/** Whether the phone is signed in as the number; never for a phone that is not signed in. */
+export function isSignedInAs(context: RuleContext, number: JsonValue | undefined): boolean {
+  return context.auth !== undefined && context.auth === number;
+}
+
+export const isSignedIn: Predicate = (context) => context.auth !== undefined;
+
+export const anyone: Predicate = () => true;
+
+/** Nothing was stored here before this write. */
+export const isNew: Predicate = (context) => context.before === null;
+
+/** The write leaves a value here (it is not a removal). */
+export const isKept: Predicate = (context) => context.after !== null;
+
+export const isRemoval: Predicate = (context) => context.after === null;
+
+/** The value is the server's clock at the write: the phone sent the server-time placeholder. */
+export const isServerTime: Predicate = (context) => context.after === context.now;
+
+export const isFlag: Predicate = (context) => typeof context.after === 'boolean';
+
+export function isExactly(value: JsonValue): Predicate {
+  return (context) => context.after === value;
+}
+
+export function isText(maxLength = MAX_TEXT_LENGTH, minLength = 0): Predicate {
+  return ({ after }) => typeof after === 'string' && after.length >= minLength && after.length <= maxLength;
+}
+
+export function isWholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): Predicate {
+  return ({ after }) => typeof after === 'number' && Number.isInteger(after) && after >= min && after <= max;
+}
+
+export function isNumberIn(min: number, max: number): Predicate {
+  return ({ after }) => typeof after === 'number' && after >= min && after <= max;
+}
+
+function isMobileNumber(value: JsonValue | undefined): boolean {
+  return typeof value === 'string' && MOBILE_NUMBER.test(value);
+}
+
+function isPushKey(value: JsonValue | undefined): boolean {
+  return typeof value === 'string' && PUSH_KEY.test(value);
+}
+
+function isTinyId(value: JsonValue | undefined): boolean {
+  return typeof value === 'string' && TINY_ID.test(value);
+}
+
+export const isMobileNumberValue: Predicate = (context) => isMobileNumber(context.after);
+
+export const isPushKeyValue: Predicate = (context) => isPushKey(context.after);
+
+export const isTinyIdValue: Predicate = (context) => isTinyId(context.after);
+
+export const isPushKeyed: Predicate = (context) => isPushKey(context.key);
+
+export const isTinyIdKeyed: Predicate = (context) => isTinyId(context.key);
+
+/** The record, or an empty one for what is not a record. */
+export function recordOf(value: JsonValue | undefined): JsonObject {
+  return value !== undefined && isObject(value) ? value : {};
+}
+
+/**
+ * The value written is a record with all the required fields and no others
+ * but the optional ones. A rule that lets a record be written whole lets
+ * every field in it be written too, so it names the fields it allows.
+ */
+export function isRecordOf(required: readonly string[], optional: readonly string[] = []): Predicate {
+  return ({ after }) => {
+    if (after === null || !isObject(after)) return false;
+    const fields = Object.keys(after);
+    return required.every((field) => Object.hasOwn(after, field))
+      && fields.every((field) => required.includes(field) || optional.includes(field));
+  };
+}
+
+export function allOf(...predicates: Predicate[]): Predicate {
+  return (context) => {
+    for (const predicate of predicates) if (!predicate(context)) return false;
+    return true;
+  };
+}
+
+export function anyOf(...predicates: Predicate[]): Predicate {
+  return (context) => {
+    for (const predicate of predicates) if (predicate(context)) return true;
+    return false;
+  };
+}

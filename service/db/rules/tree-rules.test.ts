@@ -1,0 +1,413 @@
+/**
+ * The access rules as phones meet them: every case is one identity making one
+ * request over a real socket, against the same tree, set afresh for each case.
+ * Each request is tried by every identity; the table names who may make it,
+ * and every other identity must get PERMISSION_DENIED and change nothing.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { splitPath } from '../../../src/data/paths';
+import type { Ack } from '../../../src/data/protocol';
+import { valueAt } from '../../../src/data/tree';
+import type { JsonValue, WriteValue } from '../../../src/platform/database/definitions';
+import { startService, type RunningService } from '../../server';
+import { TestClient } from '../test-client';
+import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../tokens';
+
+const ANN = '+15550000001';
+const BO = '+15550000002';
+const CY = '+15550000003';
+const DEE = '+15550000004';
+
+const POLL = '-NpollAAAAAAAAAAAAA1';
+const FINISHED_POLL = '-NpollAAAAAAAAAAAAA2';
+const NEW_POLL = '-NpollAAAAAAAAAAAAA3';
+const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
+const BO_VOTER = '-NvoterAAAAAAAAAAAA2';
+const DEE_VOTER = '-NvoterAAAAAAAAAAAA3';
+const NEW_VOTER = '-NvoterAAAAAAAAAAAA4';
+const WEB_VOTER = '-NvoterAAAAAAAAAAAA5';
+const PIZZA = '-NoptionAAAAAAAAAAA1';
+const TACOS = '-NoptionAAAAAAAAAAA2';
+const NEW_OPTION = '-NoptionAAAAAAAAAAA3';
+const PIN = '-NpinAAAAAAAAAAAAAA1';
+const FAILED_PIN = '-NpinAAAAAAAAAAAAAA2';
+const ANSWERED_PIN = '-NpinAAAAAAAAAAAAAA3';
+const NEW_PIN = '-NpinAAAAAAAAAAAAAA4';
+const SMS_ID = 'k9Zq2b';
+const NEW_SMS_ID = 'k9Zq2c';
+const FEEDBACK_KEY = '-NfeedbackAAAAAAAAA1';
+const NEW_FEEDBACK_KEY = '-NfeedbackAAAAAAAAA2';
+
+const SERVER_TIME = { '.sv': 'timestamp' } as const;
+
+const voter = (name: string, number: string, app = true) => ({
+  name,
+  mobile_number: number,
+  needs_sms: !app,
+  invitation_delivered: !app,
+  app_version: app ? 2100 : 0,
+});
+
+function pollRecord(creator: string, finished: boolean) {
+  return {
+    question: 'Lunch?',
+    creator: { mobile_number: creator, name: 'Ann' },
+    options: { [PIZZA]: { name: 'Pizza', has_image: false }, [TACOS]: { name: 'Tacos', has_image: false } },
+    voters: {
+      [ANN_VOTER]: voter('Ann', ANN),
+      [BO_VOTER]: voter('Bo', BO),
+      [DEE_VOTER]: voter('Dee', DEE, false),
+      // Joined through the shared link: the service's web pages wrote the entry, with no number.
+      [WEB_VOTER]: { name: 'Eve' },
+    },
+    finished,
+    created_at: 1_700_000_000_000,
+    use_range_voting: true,
+    hide_votes: false,
+  };
+}
+
+/**
+ * Ann runs a poll with Bo, Dee (who has no app and was just added: no index
+ * entry yet) and Eve (who joined through the web link), and has a finished
+ * one; Ann's enrolment waits for its code, Cy's got a wrong one, Bo's is done.
+ */
+const TREE: JsonValue = {
+  users: {
+    [ANN]: {
+      has_app: true,
+      app_version: 2100,
+      gcm_token: 'ann-push',
+      language: 'en-US',
+      apns_token: 'ann-apns',
+      s3_policy: { AccessKeyId: 'key', Policy: 'policy', Signature: 'signature' },
+      polls: { [POLL]: '', [FINISHED_POLL]: '' },
+    },
+    [BO]: { has_app: true, app_version: 2100, gcm_token: 'bo-push', language: 'es-ES', polls: { [POLL]: '' } },
+  },
+  polls: { [POLL]: pollRecord(ANN, false), [FINISHED_POLL]: pollRecord(ANN, true) },
+  enrolls: {
+    [PIN]: { mobile_number: ANN, type: 'android', app_token: 'tinyA1' },
+    [FAILED_PIN]: { mobile_number: CY, type: 'android', app_token: 'tinyC1', confirmation_token: '11111', security_token: 'FAIL' },
+    [ANSWERED_PIN]: { mobile_number: BO, type: 'android', app_token: 'tinyB1', confirmation_token: '22222', security_token: 'login' },
+  },
+  sms: { [SMS_ID]: { created_at: 1_700_000_000_000, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE } },
+  feedback: { [FEEDBACK_KEY]: { mobile_number: ANN, percent_rating: 0.5, can_contact: true } },
+};
+
+/** Who makes the request: three signed-in numbers, nobody, and phones whose login was refused. */
+const IDENTITIES = ['Ann', 'Bo', 'Cy', 'nobody', 'wrong secret', 'alg none', 'expired', 'bad subject', 'revoked'] as const;
+type Who = (typeof IDENTITIES)[number];
+
+const ANYONE: readonly Who[] = IDENTITIES;
+const SIGNED_IN: readonly Who[] = ['Ann', 'Bo', 'Cy'];
+const NO_ONE: readonly Who[] = [];
+
+type Operation =
+  | { t: 'set'; path: string; value: WriteValue }
+  | { t: 'merge'; path: string; fields: Record<string, WriteValue> }
+  | { t: 'once' | 'listen'; path: string };
+
+const set = (path: string, value: WriteValue): Operation => ({ t: 'set', path, value });
+const merge = (path: string, fields: Record<string, WriteValue>): Operation => ({ t: 'merge', path, fields });
+const remove = (path: string): Operation => set(path, null);
+const once = (path: string): Operation => ({ t: 'once', path });
+const listen = (path: string): Operation => ({ t: 'listen', path });
+
+const newPoll = (changes: Record<string, WriteValue> = {}) => ({
+  ...pollRecord(ANN, false),
+  options: { [PIZZA]: { name: 'Pizza', has_image: false } },
+  voters: { [ANN_VOTER]: voter('Ann', ANN), [BO_VOTER]: voter('Bo', BO, false) },
+  created_at: SERVER_TIME,
+  ...changes,
+});
+const invitation = (changes: Record<string, WriteValue> = {}) => ({
+  created_at: SERVER_TIME,
+  voter_id: DEE_VOTER,
+  poll_id: POLL,
+  mobile_number: DEE,
+  ...changes,
+});
+const enrolment = (changes: Record<string, WriteValue> = {}) => ({
+  mobile_number: DEE,
+  type: 'android',
+  app_token: 'tinyD1',
+  ...changes,
+});
+const feedback = (changes: Record<string, WriteValue> = {}) => ({
+  mobile_number: ANN,
+  percent_rating: 0.76,
+  can_contact: true,
+  ...changes,
+});
+const votes = { [PIZZA]: { value: 80 }, [TACOS]: { value: 0 } };
+const bosEntry = `polls/${POLL}/voters/${BO_VOTER}`;
+
+/** What is tried, and who may do it; the flows of the app are marked "flow:". */
+const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, allowed: readonly Who[]]> = [
+  // A user's own record
+  ['flow: merges the push registration into her record', merge(`users/${ANN}`, { has_app: true, app_version: 2100, gcm_token: 'new-push', language: 'es-ES' }), ['Ann']],
+  ['flow: stamps a vote on the sample poll', set(`users/${ANN}/voted_on_sample_poll_at`, SERVER_TIME), ['Ann']],
+  ['flow: stamps the close of the sample poll', set(`users/${ANN}/closed_sample_poll_at`, SERVER_TIME), ['Ann']],
+  ['stamps the sample poll with a phone time', set(`users/${ANN}/voted_on_sample_poll_at`, 1_700_000_000_000), NO_ONE],
+  ['sets has_app to false', set(`users/${ANN}/has_app`, false), NO_ONE],
+  ['sets a broken app version', set(`users/${ANN}/app_version`, 21.5), NO_ONE],
+  ['sets a push token that is no text', set(`users/${ANN}/gcm_token`, 42), NO_ONE],
+  ['writes the other platform push token', set(`users/${ANN}/apns_token`, 'apns'), NO_ONE],
+  ['writes the upload policy', set(`users/${ANN}/s3_policy`, { AccessKeyId: 'mine', Policy: 'any', Signature: 'forged' }), NO_ONE],
+  ['changes one field of the upload policy', set(`users/${ANN}/s3_policy/Policy`, 'any'), NO_ONE],
+  ['adds a field the record does not have', set(`users/${ANN}/name`, 'Ann'), NO_ONE],
+  ['replaces the whole user record', set(`users/${ANN}`, { has_app: true }), NO_ONE],
+  ['removes the whole user record', remove(`users/${ANN}`), NO_ONE],
+  ['reads the whole user record', once(`users/${ANN}`), ['Ann']],
+  ['flow: follows the upload policy', listen(`users/${ANN}/s3_policy`), ['Ann']],
+  ['reads the language', once(`users/${ANN}/language`), ['Ann']],
+  ['flow: reads the app version of a voter to add', once(`users/${ANN}/app_version`), SIGNED_IN],
+  ['flow: reads the other platform push token of a voter to add', once(`users/${ANN}/apns_token`), SIGNED_IN],
+  ['flow: reads the push token of a voter to add', once(`users/${ANN}/gcm_token`), SIGNED_IN],
+  ['reads all users', once('users'), NO_ONE],
+
+  // Poll indexes
+  ['flow: follows her own poll index', listen(`users/${ANN}/polls`), ['Ann']],
+  ['flow: indexes the poll for a voter', set(`users/${DEE}/polls/${POLL}`, ''), ['Ann']],
+  ['indexes the poll for a number that is not a voter', set(`users/${CY}/polls/${POLL}`, ''), NO_ONE],
+  ['indexes a poll that does not exist', set(`users/${BO}/polls/${NEW_POLL}`, ''), NO_ONE],
+  ['writes an index entry that is not empty', set(`users/${DEE}/polls/${POLL}`, 'x'), NO_ONE],
+  ['flow: leaves a poll', remove(`users/${BO}/polls/${POLL}`), ['Bo']],
+  ['removes the whole poll index', remove(`users/${BO}/polls`), NO_ONE],
+
+  // Starting a poll
+  ['flow: starts a poll', set(`polls/${NEW_POLL}`, newPoll()), ['Ann']],
+  ['starts a poll naming Bo as its creator', set(`polls/${NEW_POLL}`, newPoll({ creator: { mobile_number: BO } })), ['Bo']],
+  ['starts a poll whose creator has no number', set(`polls/${NEW_POLL}`, newPoll({ creator: { name: 'Ann' } })), NO_ONE],
+  ['starts a poll already finished', set(`polls/${NEW_POLL}`, newPoll({ finished: true })), NO_ONE],
+  ['starts a poll with a phone time', set(`polls/${NEW_POLL}`, newPoll({ created_at: 1_700_000_000_000 })), NO_ONE],
+  ['starts a poll already shared', set(`polls/${NEW_POLL}`, newPoll({ is_shared: true })), NO_ONE],
+  ['starts a poll without a topic', set(`polls/${NEW_POLL}`, newPoll({ question: '' })), NO_ONE],
+  ['starts a poll with a topic over 60 characters', set(`polls/${NEW_POLL}`, newPoll({ question: 'x'.repeat(61) })), NO_ONE],
+  ['starts a poll without options', set(`polls/${NEW_POLL}`, newPoll({ options: null })), NO_ONE],
+  ['starts a poll with a field it does not have', set(`polls/${NEW_POLL}`, newPoll({ owner: ANN })), NO_ONE],
+  ['starts a poll with votes in it', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: { ...voter('Ann', ANN), votes } } })), NO_ONE],
+  ['starts a poll with a voter of a broken number', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', '015550000001') } })), NO_ONE],
+  ['starts a poll under a key that is no push key', set('polls/my-poll', newPoll()), NO_ONE],
+  ['starts a poll field by field under a key that is no push key', merge('polls/my-poll', newPoll()), NO_ONE],
+  ['starts a poll field by field', merge(`polls/${NEW_POLL}`, newPoll()), ['Ann']],
+  ['starts a poll field by field, already finished', merge(`polls/${NEW_POLL}`, newPoll({ finished: true })), NO_ONE],
+  ['starts a running poll again', set(`polls/${POLL}`, newPoll()), NO_ONE],
+  ['removes a poll', remove(`polls/${POLL}`), NO_ONE],
+
+  // The creator's actions
+  ['flow: closes the poll', set(`polls/${POLL}/finished`, true), ['Ann']],
+  ['opens a finished poll again', set(`polls/${FINISHED_POLL}/finished`, false), NO_ONE],
+  ['flow: shares the poll', set(`polls/${POLL}/is_shared`, true), ['Ann']],
+  ['flow: takes the share back when sharing failed', set(`polls/${POLL}/is_shared`, false), ['Ann']],
+  ['changes the topic', set(`polls/${POLL}/question`, 'Dinner?'), NO_ONE],
+  ['changes the creator', set(`polls/${POLL}/creator/mobile_number`, CY), NO_ONE],
+  ['makes the votes private', set(`polls/${POLL}/hide_votes`, true), NO_ONE],
+  ['flow: adds an option', set(`polls/${POLL}/options/${NEW_OPTION}`, { name: 'Sushi', has_image: false }), ['Ann']],
+  ['changes an option', set(`polls/${POLL}/options/${PIZZA}`, { name: 'Pasta', has_image: false }), NO_ONE],
+  ['removes an option', remove(`polls/${POLL}/options/${PIZZA}`), NO_ONE],
+  ['flow: adds a voter', set(`polls/${POLL}/voters/${NEW_VOTER}`, voter('Cy', CY)), ['Ann']],
+  ['adds a voter who has voted already', set(`polls/${POLL}/voters/${NEW_VOTER}`, { ...voter('Cy', CY), votes }), NO_ONE],
+  ['adds a voter field by field, votes and all', merge(`polls/${POLL}/voters/${NEW_VOTER}`, { mobile_number: CY, votes }), NO_ONE],
+  ['replaces a voter entry', set(bosEntry, voter('Cy', CY)), NO_ONE],
+  ['removes a voter', remove(bosEntry), NO_ONE],
+  ['changes a voter number', set(`${bosEntry}/mobile_number`, CY), NO_ONE],
+  ['flow: records the invitation result', set(`polls/${POLL}/voters/${DEE_VOTER}/sms_result`, 1), ['Ann']],
+  ['records an invitation result out of range', set(`polls/${POLL}/voters/${DEE_VOTER}/sms_result`, 4), NO_ONE],
+  ['records an invitation result of a voter not in the poll', set(`polls/${POLL}/voters/${NEW_VOTER}/sms_result`, 1), NO_ONE],
+
+  // Voting
+  ['flow: notes that she opened the poll', set(`${bosEntry}/saw_poll_at`, SERVER_TIME), ['Bo']],
+  ['flow: stamps a vote', set(`${bosEntry}/voted_at`, SERVER_TIME), ['Bo']],
+  ['flow: votes', set(`${bosEntry}/votes`, votes), ['Bo']],
+  ['flow: votes as the creator', set(`polls/${POLL}/voters/${ANN_VOTER}/votes`, votes), ['Ann']],
+  ['votes and stamps it in one merge', merge(bosEntry, { voted_at: SERVER_TIME, votes }), ['Bo']],
+  ['votes in a finished poll that is still arriving', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes`, votes), ['Bo']],
+  ['stamps a vote with a phone time', set(`${bosEntry}/voted_at`, 1_700_000_000_000), NO_ONE],
+  ['notes an opening with a phone time', set(`${bosEntry}/saw_poll_at`, 1_700_000_000_000), NO_ONE],
+  ['votes in the entry of a voter who joined through the web link', set(`polls/${POLL}/voters/${WEB_VOTER}/votes`, votes), NO_ONE],
+  ['votes for an option the poll does not have', set(`${bosEntry}/votes`, { [NEW_OPTION]: { value: 50 } }), NO_ONE],
+  ['votes over 100', set(`${bosEntry}/votes`, { [PIZZA]: { value: 101 } }), NO_ONE],
+  ['votes a fraction', set(`${bosEntry}/votes`, { [PIZZA]: { value: 50.5 } }), NO_ONE],
+  ['votes a bare number', set(`${bosEntry}/votes`, { [PIZZA]: 50 }), NO_ONE],
+  ['removes the votes', remove(`${bosEntry}/votes`), NO_ONE],
+  ['renames herself in the poll', set(`${bosEntry}/name`, 'Bobby'), NO_ONE],
+  ['flow: follows the poll', listen(`polls/${POLL}`), ['Ann', 'Bo']],
+  ['follows the voters of the poll', listen(`polls/${POLL}/voters`), ['Ann', 'Bo']],
+  ['reads the poll once', once(`polls/${POLL}`), ['Ann', 'Bo']],
+  ['waits at the path of a poll not yet started', listen(`polls/${NEW_POLL}`), NO_ONE],
+  ['reads all polls', once('polls'), NO_ONE],
+
+  // Enrolment
+  ['flow: adds an enrolment record', set(`enrolls/${NEW_PIN}`, enrolment()), ANYONE],
+  ['adds an enrolment record with its answer in it', set(`enrolls/${NEW_PIN}`, enrolment({ security_token: 'login' })), NO_ONE],
+  ['adds an enrolment record field by field with its answer', merge(`enrolls/${NEW_PIN}`, enrolment({ security_token: 'login' })), NO_ONE],
+  ['adds an enrolment record for another kind of phone', set(`enrolls/${NEW_PIN}`, enrolment({ type: 'ios' })), NO_ONE],
+  ['adds an enrolment record for a broken number', set(`enrolls/${NEW_PIN}`, enrolment({ mobile_number: '5550000004' })), NO_ONE],
+  ['adds an enrolment record without its app token', set(`enrolls/${NEW_PIN}`, enrolment({ app_token: null })), NO_ONE],
+  ['replaces an enrolment record', set(`enrolls/${PIN}`, enrolment()), NO_ONE],
+  ['changes the number of an enrolment', set(`enrolls/${PIN}/mobile_number`, CY), NO_ONE],
+  ['flow: says how the code was entered', set(`enrolls/${PIN}/manual_pin_entry`, true), ANYONE],
+  ['flow: sends the confirmation code', set(`enrolls/${PIN}/confirmation_token`, '12345'), ANYONE],
+  ['flow: sends a new code after a wrong one', set(`enrolls/${FAILED_PIN}/confirmation_token`, '54321'), ANYONE],
+  ['sends a code once the login token is there', set(`enrolls/${ANSWERED_PIN}/confirmation_token`, '99999'), NO_ONE],
+  ['sends a code to an enrolment that does not exist', set(`enrolls/${NEW_PIN}/confirmation_token`, '12345'), NO_ONE],
+  ['writes the answer', set(`enrolls/${PIN}/security_token`, 'login'), NO_ONE],
+  ['flow: follows the answer', listen(`enrolls/${PIN}/security_token`), ANYONE],
+  ['flow: reads the enrolled number', once(`enrolls/${ANSWERED_PIN}/mobile_number`), ANYONE],
+  ['reads the whole enrolment record', once(`enrolls/${ANSWERED_PIN}`), NO_ONE],
+  ['reads the confirmation code', once(`enrolls/${ANSWERED_PIN}/confirmation_token`), NO_ONE],
+  ['reads the app token', once(`enrolls/${ANSWERED_PIN}/app_token`), NO_ONE],
+  ['lists the enrolments', listen('enrolls'), NO_ONE],
+  ['flow: removes her enrolment after login', remove(`enrolls/${PIN}`), ['Ann']],
+
+  // Invitations
+  ['flow: writes an SMS invitation', set(`sms/${NEW_SMS_ID}`, invitation()), ['Ann']],
+  ['writes an invitation to another number than the voter', set(`sms/${NEW_SMS_ID}`, invitation({ mobile_number: CY })), NO_ONE],
+  ['writes an invitation for a voter not in the poll', set(`sms/${NEW_SMS_ID}`, invitation({ voter_id: NEW_VOTER })), NO_ONE],
+  ['writes an invitation with a phone time', set(`sms/${NEW_SMS_ID}`, invitation({ created_at: 1_700_000_000_000 })), NO_ONE],
+  ['writes an invitation with a field it does not have', set(`sms/${NEW_SMS_ID}`, invitation({ text: 'Vote!' })), NO_ONE],
+  ['changes an invitation', set(`sms/${SMS_ID}`, invitation()), NO_ONE],
+  ['reads an invitation', once(`sms/${SMS_ID}`), NO_ONE],
+
+  // Feedback
+  ['flow: sends feedback', set(`feedback/${NEW_FEEDBACK_KEY}`, feedback()), ['Ann']],
+  ['flow: sends feedback with a comment', set(`feedback/${NEW_FEEDBACK_KEY}`, feedback({ comments: 'Great!' })), ['Ann']],
+  ['sends feedback rated over 1', set(`feedback/${NEW_FEEDBACK_KEY}`, feedback({ percent_rating: 1.5 })), NO_ONE],
+  ['sends feedback without saying whether to contact', set(`feedback/${NEW_FEEDBACK_KEY}`, feedback({ can_contact: null })), NO_ONE],
+  ['changes sent feedback', set(`feedback/${FEEDBACK_KEY}/comments`, 'Changed my mind'), NO_ONE],
+  ['removes sent feedback', remove(`feedback/${FEEDBACK_KEY}`), NO_ONE],
+  ['reads feedback', once(`feedback/${FEEDBACK_KEY}`), NO_ONE],
+
+  // The root and what the tree does not have
+  ['removes the whole tree', remove(''), NO_ONE],
+  ['merges her own fields at the root', merge('', { [`users/${ANN}/language`]: 'es-ES' }), ['Ann']],
+  ["merges her own and another's fields at the root", merge('', { [`users/${ANN}/language`]: 'es-ES', [`users/${BO}/language`]: 'en-US' }), NO_ONE],
+  ['reads the whole tree', once(''), NO_ONE],
+  ['follows the whole tree', listen(''), NO_ONE],
+  ['writes where the tree has nothing', set('bench/w1/n1', { value: 1 }), NO_ONE],
+  ['reads where the tree has nothing', once('bench'), NO_ONE],
+];
+
+type Outcome = 'allowed' | 'PERMISSION_DENIED';
+
+const CASES = OPERATIONS.flatMap(([does, operation, allowed]) =>
+  IDENTITIES.map((who): [Who, string, Outcome, Operation] => [who, does, allowed.includes(who) ? 'allowed' : 'PERMISSION_DENIED', operation]),
+);
+
+/** What a write leaves in the tree: server times become some number. */
+function asStored(value: WriteValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if ('.sv' in value) return expect.any(Number);
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, asStored(item)]));
+}
+
+/** The tree the write is to leave at each path it writes. */
+function writtenValues(operation: Operation): Array<[string, unknown]> {
+  const at = (field: string) => [operation.path, field].filter((part) => part !== '').join('/');
+  if (operation.t === 'set') return [[operation.path, asStored(operation.value)]];
+  if (operation.t === 'merge') return Object.entries(operation.fields).map(([field, value]) => [at(field), asStored(value)]);
+  return [];
+}
+
+describe('the access rules, identity by identity', () => {
+  let folder: string;
+  let service: RunningService;
+  const clients = new Map<Who, TestClient>();
+
+  async function tokenOf(who: Who): Promise<string | undefined> {
+    const secret = loadTokenSecret(folder);
+    const claims = (subject: string) =>
+      new SignJWT({ jti: 'forged' }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setSubject(subject).setIssuedAt().setExpirationTime('1h');
+    switch (who) {
+      case 'Ann':
+        return service.tokens.signLoginToken(ANN);
+      case 'Bo':
+        return service.tokens.signLoginToken(BO);
+      case 'Cy':
+        return service.tokens.signLoginToken(CY);
+      case 'nobody':
+        return undefined;
+      case 'wrong secret':
+        return signLoginToken(new Uint8Array(32).fill(1), ANN, Date.now());
+      case 'alg none':
+        return new UnsecuredJWT({ jti: 'forged' }).setSubject(ANN).setIssuedAt().setExpirationTime('1h').encode();
+      case 'expired':
+        return signLoginToken(secret, ANN, Date.now() - LOGIN_TOKEN_LIFETIME_MS - 60_000);
+      case 'bad subject':
+        return claims(ANN.slice(1)).sign(secret);
+      case 'revoked':
+        return signLoginToken(secret, ANN, Date.now() - 60_000);
+    }
+  }
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'kestro-rules-'));
+    service = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      appDir: join(folder, 'app'),
+      dataDir: folder,
+      maxMessageBytes: 64 * 1024,
+      fullSync: false,
+    });
+    const revoked = await tokenOf('revoked');
+    service.tokens.revokeLoginTokens(ANN);
+    for (const who of IDENTITIES) {
+      const client = await TestClient.connect(service.url);
+      clients.set(who, client);
+      const token = who === 'revoked' ? revoked : await tokenOf(who);
+      if (token === undefined) continue;
+      const login = await client.request({ t: 'auth', token });
+      expect(login.error?.code ?? 'signed in', who).toBe(SIGNED_IN.includes(who) ? 'signed in' : 'INVALID_TOKEN');
+    }
+  });
+
+  afterAll(async () => {
+    for (const client of clients.values()) client.close();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  function send(client: TestClient, operation: Operation): Promise<Ack> {
+    switch (operation.t) {
+      case 'set':
+        return client.set(operation.path, operation.value);
+      case 'merge':
+        return client.merge(operation.path, operation.fields);
+      case 'once':
+      case 'listen':
+        return client.request(operation);
+    }
+  }
+
+  it.each(CASES)('%s %s: %s', async (who, _does, outcome, operation) => {
+    service.database.ref().set(TREE as WriteValue);
+    const client = clients.get(who)!;
+    const ack = await send(client, operation);
+    const heard = client.dataSoFar();
+    const stored = valueAt(TREE, splitPath(operation.path, 'test'));
+
+    if (outcome === 'PERMISSION_DENIED') {
+      expect(ack.error?.code).toBe('PERMISSION_DENIED');
+      expect(ack).not.toHaveProperty('value');
+      expect(heard).toEqual([]);
+      expect(service.database.ref().read()).toEqual(TREE);
+      return;
+    }
+    expect(ack.error).toBeUndefined();
+    if (operation.t === 'once') expect(ack.value).toEqual(stored);
+    if (operation.t === 'listen') {
+      expect(heard).toEqual([{ t: 'data', path: operation.path, value: stored }]);
+      await client.request({ t: 'unlisten', path: operation.path });
+    }
+    for (const [path, value] of writtenValues(operation)) {
+      expect(service.database.ref(path).read()).toEqual(value);
+    }
+  });
+});
