@@ -1,0 +1,284 @@
+/**
+ * The poll detail screen: voting on an open poll, its results and voters
+ * list, and closing it. Holds the screen's working ratings; the poll itself is
+ * the store's live record.
+ */
+import { effectScope, reactive, shallowRef, watch, type ShallowRef } from 'vue';
+import type { MobileNumber, VotesMap } from '../../data/records';
+import type { MessageCatalog } from '../../i18n/message-catalog';
+import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
+import type { ConsolePlugin } from '../../platform/console/definitions';
+import type { DialogsPlugin } from '../../platform/dialogs/definitions';
+import { isSamplePoll, type SamplePoll, type ServerPoll } from '../../polls/poll';
+import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
+import { rangeVote } from '../../polls/voting-mode';
+import type { IntroPopover } from '../tips/intro-popover';
+
+/** A poll that this screen can vote on and close: never a draft. */
+export type VotablePoll = SamplePoll | ServerPoll;
+
+/** A working rating: a slider may hand over text, a tick box a boolean, until the submit makes it a number. */
+export type WorkingValue = number | string | boolean;
+export type WorkingVotes = Record<string, { value: WorkingValue }>;
+
+export type FooterButton = 'Submit Vote' | 'Close Poll' | undefined;
+
+/** How long a slider is held still before it moves in tens. */
+export const LONG_PRESS_MS = 500;
+export const LONG_STEP = 10;
+export const FINE_STEP = 1;
+/** Releasing a slider outside this band, bounds included, teaches the submit button. */
+const UNDECIDED_LOW = 40;
+const UNDECIDED_HIGH = 60;
+const YES_ABOVE = 50;
+
+export const CLOSE_QUESTION_FAILED = "Couldn't ask whether to close the poll:";
+
+export interface PollControllerDeps {
+  poll: VotablePoll;
+  /** The current user's number; read at each use. */
+  user: { readonly mobile_number?: MobileNumber };
+  clock: ClockPlugin;
+  console: ConsolePlugin;
+  dialogs: DialogsPlugin;
+  catalog: MessageCatalog;
+  introPopover: Pick<IntroPopover, 'show' | 'showLater'>;
+  /** Opens the poll list. */
+  openList: () => void;
+  /** Unique to this screen instance; prefixes the ids of its marked controls. */
+  pageIdentifier: string;
+}
+
+/** The last voter entry carrying the number, in the voters map's order. */
+function findVoterId(poll: VotablePoll, number: MobileNumber | undefined): string | undefined {
+  if (number === undefined) return undefined;
+  let found: string | undefined;
+  for (const [id, voter] of Object.entries(poll.voters ?? {})) if (voter.mobile_number === number) found = id;
+  return found;
+}
+
+function normalised(value: WorkingValue): number {
+  if (typeof value === 'boolean') return value ? 100 : 0;
+  if (typeof value === 'string') return parseInt(value, 10);
+  return value;
+}
+
+function resultKey(result: OptionResult | VoterResult): string {
+  return 'option_id' in result ? result.option_id : result.voter_id;
+}
+
+export class PollController {
+  readonly poll: VotablePoll;
+  readonly current_poll_id: string;
+  readonly voter_id: string | undefined;
+  readonly pageIdentifier: string;
+  readonly votes: WorkingVotes = reactive({});
+  /** Results and voter results, made anew whenever anything under the voters changes. */
+  readonly results: ShallowRef<PollResults>;
+  private readonly state = reactive({
+    changingVote: false,
+    shownResults: {} as Record<string, boolean>,
+    /** The step of each slider; absent is the fine step. */
+    steps: {} as Record<string, number>,
+  });
+  private firstSliderTipScheduled = false;
+  private longPress: TimerHandle | undefined;
+  private readonly scope = effectScope(true);
+
+  constructor(private readonly deps: PollControllerDeps) {
+    this.poll = deps.poll;
+    this.current_poll_id = deps.poll.$id;
+    this.voter_id = findVoterId(deps.poll, deps.user.mobile_number);
+    this.pageIdentifier = deps.pageIdentifier;
+    // The add-option modal and the photo carousel are prepared here, before the seen mark.
+    if (this.voter_id !== undefined) this.poll.sawPoll(this.voter_id);
+    this.results = shallowRef(generateResults(this.poll));
+    this.scope.run(() => {
+      watch(
+        () => this.poll.voters,
+        () => (this.results.value = generateResults(this.poll)),
+        { deep: true },
+      );
+    });
+  }
+
+  /** Ends the screen's watchers; its tip timers run on and find no controls. */
+  dispose(): void {
+    this.scope.stop();
+    if (this.longPress) this.deps.clock.clearTimeout(this.longPress);
+  }
+
+  get changingVote(): boolean {
+    return this.state.changingVote;
+  }
+
+  pollHeader(): 'Results' | 'Vote' {
+    return this.poll.finished === true ? 'Results' : 'Vote';
+  }
+
+  close(): void {
+    this.deps.openList();
+  }
+
+  createdByMe(): boolean {
+    const me = this.deps.user.mobile_number;
+    return me !== undefined && this.poll.creator?.mobile_number === me;
+  }
+
+  hasVoted(): boolean {
+    const votes = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes;
+    return votes !== undefined && votes !== null;
+  }
+
+  isSample(): boolean {
+    return isSamplePoll(this.poll);
+  }
+
+  /** Whether the vote rows show; otherwise the after-vote row stands in their place. */
+  showsVoteRows(): boolean {
+    return this.state.changingVote || !this.hasVoted();
+  }
+
+  /** The footer's one button, or none; only while the poll is open. */
+  footerButton(): FooterButton {
+    if (this.poll.finished === true) return undefined;
+    if (this.showsVoteRows()) return 'Submit Vote';
+    return this.createdByMe() ? 'Close Poll' : undefined;
+  }
+
+  /** The element id of a vote row: the first row carries the slider tip. */
+  sliderID(optionId: string, first: boolean): string {
+    return first ? this.pageIdentifier + 'FirstSlider' : optionId;
+  }
+
+  /** Gives the option its working rating; runs each time a form or face for it is built, always to the same end. */
+  initVote(optionId: string): void {
+    const range = rangeVote(this.poll);
+    if (range && !this.firstSliderTipScheduled) {
+      this.firstSliderTipScheduled = true;
+      const first = Object.keys(this.poll.options ?? {})[0];
+      this.deps.introPopover.showLater(this.pageIdentifier, 'FirstSlider', { optionId: first });
+    }
+    const working = this.votes[optionId];
+    if (working) {
+      // A submit turned the boxes into 100 and 0; they show as ticks again.
+      if (!range && typeof working.value === 'number') working.value = working.value > YES_ABOVE;
+      return;
+    }
+    const stored = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes?.[optionId];
+    if (stored) this.votes[optionId] = { value: range ? stored.value : stored.value > YES_ABOVE };
+    else this.votes[optionId] = { value: range ? 50 : false };
+  }
+
+  /** The working rating as a number for the face, the hint and the percentage. */
+  ratingOf(optionId: string): number {
+    const value = this.votes[optionId]?.value;
+    return value === undefined ? 50 : normalised(value);
+  }
+
+  setVote(optionId: string, value: WorkingValue): void {
+    const working = this.votes[optionId];
+    if (working) working.value = value;
+    else this.votes[optionId] = { value };
+  }
+
+  sliderStep(optionId: string): number {
+    return this.state.steps[optionId] ?? FINE_STEP;
+  }
+
+  sliderMouseDown(optionId: string): void {
+    this.cancelLongPress();
+    this.longPress = this.deps.clock.setTimeout(() => {
+      this.longPress = undefined;
+      this.deps.console.log('long press detected');
+      this.state.steps[optionId] = LONG_STEP;
+    }, LONG_PRESS_MS);
+  }
+
+  sliderMoved(): void {
+    this.cancelLongPress();
+  }
+
+  sliderMouseUp(optionId: string): void {
+    delete this.state.steps[optionId];
+    this.cancelLongPress();
+    const value = this.ratingOf(optionId);
+    if (value < UNDECIDED_LOW || value > UNDECIDED_HIGH) this.deps.introPopover.show(this.pageIdentifier, 'FirstVote', this);
+  }
+
+  submitVote(): void {
+    const submitted: VotesMap = {};
+    for (const [optionId, working] of Object.entries(this.votes)) {
+      working.value = normalised(working.value);
+      submitted[optionId] = { value: working.value };
+    }
+    // Without a voter entry of this user there is nowhere to write the vote.
+    if (this.voter_id !== undefined) this.poll.submitVote(this.voter_id, submitted);
+    this.state.changingVote = false;
+    if (this.createdByMe()) this.deps.introPopover.showLater(this.pageIdentifier, 'FirstClose', this);
+  }
+
+  changeVote(): void {
+    this.state.changingVote = true;
+  }
+
+  toggleResult(result: OptionResult | VoterResult): void {
+    if (this.poll.hide_votes === true) return;
+    const key = resultKey(result);
+    this.state.shownResults[key] = !this.state.shownResults[key];
+  }
+
+  toggleVoterResult(result: VoterResult): void {
+    if (this.voterExpandable(result)) this.toggleResult(result);
+  }
+
+  isResultShown(result: OptionResult | VoterResult): boolean {
+    return this.state.shownResults[resultKey(result)] === true;
+  }
+
+  hasVote(result: VoterResult): boolean {
+    return result.voter.votes !== undefined && result.voter.votes !== null;
+  }
+
+  /** Whether a results row shows its plus or minus sign. */
+  resultExpandable(): boolean {
+    return this.poll.hide_votes !== true;
+  }
+
+  /** Individual votes only when not private; while open only the creator sees them. */
+  voterExpandable(result: VoterResult): boolean {
+    const allowed = this.createdByMe() || this.poll.finished === true;
+    return this.resultExpandable() && allowed && this.hasVote(result);
+  }
+
+  /** Closes the poll, first asking when some voters have not voted; resolves once it is decided. */
+  async closePoll(): Promise<void> {
+    const missing = this.poll.voterCount() - this.poll.votedCount();
+    if (this.isSample() || missing <= 0) return this.closeNow();
+    const { catalog, dialogs } = this.deps;
+    try {
+      const { buttonIndex } = await dialogs.confirm({
+        title: catalog.text('Confirm Close'),
+        message: catalog.plural(
+          missing,
+          "1 voter hasn't voted yet. Do you still want to close the poll?",
+          "{{$count}} voters haven't voted yet. Do you still want to close the poll?",
+        ),
+        buttonLabels: [catalog.text('Yes'), catalog.text('No')],
+      });
+      if (buttonIndex === 1) this.closeNow();
+    } catch (error) {
+      this.deps.console.error(CLOSE_QUESTION_FAILED, error);
+    }
+  }
+
+  /** The poll is finished in memory at once, so the screen turns to the results. */
+  private closeNow(): void {
+    this.poll.close();
+  }
+
+  private cancelLongPress(): void {
+    if (this.longPress) this.deps.clock.clearTimeout(this.longPress);
+    this.longPress = undefined;
+  }
+}
