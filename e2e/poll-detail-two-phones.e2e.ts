@@ -55,6 +55,9 @@ describe('one poll on two phones', () => {
 
     const ann = await signedIn(ANN, 'Ann');
     const bo = await signedIn(BO, 'Bo');
+    for (const phone of [ann, bo]) {
+      await phone.page.locator('ion-item', { hasText: 'Where do we have dinner?' }).waitFor();
+    }
     await openPoll(ann);
     await openPoll(bo);
     const boStatus = ann.page.locator('.voter', { hasText: 'Bo' }).locator('.vote-status');
