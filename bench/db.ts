@@ -184,13 +184,13 @@ async function memoryPerConnection(
 ): Promise<number> {
   try {
     await sleep(1000);
-    const before = server.residentBytes();
+    const before = await server.residentBytes();
     const sockets = await connectMany(server.socketUrl, IDLE_CONNECTIONS);
     for (let start = 0; start < sockets.length; start += 500) {
       await Promise.all(sockets.slice(start, start + 500).map((socket, offset) => prepare(socket, start + offset)));
     }
     await sleep(2000);
-    const after = server.residentBytes();
+    const after = await server.residentBytes();
     for (const socket of sockets) socket.close();
     return (after - before) / IDLE_CONNECTIONS;
   } finally {

@@ -8,16 +8,18 @@ export interface ServerProcess {
   /** ws:// address of the socket endpoint. */
   socketUrl: string;
   child: ChildProcess;
-  /** Resident memory of the process, in bytes. */
-  residentBytes(): number;
+  /** Resident memory of the process after a full garbage collection, in bytes. */
+  residentBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
 const TSX_LOADER = ['--import', 'tsx'];
+const COLLECT_ON_SIGNAL = ['--expose-gc', '--require', resolve('bench/db/collect-garbage-on-signal.cjs')];
+const COLLECTION_SETTLE_MS = 500;
 
 /** Starts a TypeScript entry point in its own process and waits for the address it prints. */
 function startProcess(entry: string, env: NodeJS.ProcessEnv, addressPattern: RegExp): Promise<ServerProcess & { url: string }> {
-  const child = spawn(process.execPath, [...TSX_LOADER, '--expose-gc', entry], {
+  const child = spawn(process.execPath, [...TSX_LOADER, ...COLLECT_ON_SIGNAL, entry], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -34,7 +36,11 @@ function startProcess(entry: string, env: NodeJS.ProcessEnv, addressPattern: Reg
         url,
         socketUrl: url.replace(/^http/, 'ws'),
         child,
-        residentBytes: () => residentBytesOf(child.pid as number),
+        residentBytes: async () => {
+          child.kill('SIGUSR2');
+          await new Promise((settled) => setTimeout(settled, COLLECTION_SETTLE_MS));
+          return residentBytesOf(child.pid as number);
+        },
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());
