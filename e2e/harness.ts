@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/server';
 import { readSettings } from '../service/settings';
@@ -110,9 +111,26 @@ export class Harness {
     };
   }
 
+  /** A phone that enrolled: its number, name and login token are in its device store, and it is on the poll list. */
+  async signedInPhone(number: string, name: string, options: Pick<PhoneOptions, 'locale'> = {}): Promise<Phone> {
+    const security_token = await this.service.tokens.signLoginToken(number);
+    const phone = await this.phone({ ...options, deviceStore: { security_token, mobile_number: number, name } });
+    await phone.page.waitForURL('**/polls');
+    return phone;
+  }
+
   async stop(): Promise<void> {
     await this.browser.close();
     await this.stopService();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** A one-time tip covers the screen until "Got it!"; checks its text, optionally photographs it, and dismisses it. */
+export async function dismissTip(phone: Phone, text: string, screenshot?: string): Promise<void> {
+  const tip = phone.page.locator('.loading-overlay .tip');
+  await expect.poll(() => tip.locator('.tip-text').textContent(), { timeout: 5000 }).toBe(text);
+  if (screenshot) await phone.screenshot(screenshot);
+  await tip.locator('.tip-dismiss').click();
+  await phone.page.locator('.loading-overlay').waitFor({ state: 'detached' });
 }

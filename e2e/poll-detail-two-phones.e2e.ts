@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type Phone } from './harness';
+import { dismissTip, Harness, type Phone } from './harness';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -14,24 +14,9 @@ describe('one poll on two phones', () => {
     await harness.stop();
   });
 
-  async function signedIn(number: string, name: string): Promise<Phone> {
-    const security_token = await harness.service.tokens.signLoginToken(number);
-    const phone = await harness.phone({ deviceStore: { security_token, mobile_number: number, name } });
-    await phone.page.waitForURL('**/polls');
-    return phone;
-  }
-
   async function openPoll(phone: Phone): Promise<void> {
     await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
     await phone.page.locator('ion-range.vote-slider').first().waitFor();
-  }
-
-  /** A one-time tip covers the screen until "Got it!". */
-  async function dismissTip(phone: Phone, text: string): Promise<void> {
-    const tip = phone.page.locator('.loading-overlay .tip');
-    await expect.poll(() => tip.locator('.tip-text').textContent(), { timeout: 5000 }).toBe(text);
-    await tip.locator('.tip-dismiss').click();
-    await phone.page.locator('.loading-overlay').waitFor({ state: 'detached' });
   }
 
   async function submit(phone: Phone): Promise<void> {
@@ -53,8 +38,8 @@ describe('one poll on two phones', () => {
     database.ref(`users/${ANN}/polls/${POLL}`).set('');
     database.ref(`users/${BO}/polls/${POLL}`).set('');
 
-    const ann = await signedIn(ANN, 'Ann');
-    const bo = await signedIn(BO, 'Bo');
+    const ann = await harness.signedInPhone(ANN, 'Ann');
+    const bo = await harness.signedInPhone(BO, 'Bo');
     for (const phone of [ann, bo]) {
       await phone.page.locator('ion-item', { hasText: 'Where do we have dinner?' }).waitFor();
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
-import { Harness, type Phone } from './harness';
+import { Harness } from './harness';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -15,16 +15,8 @@ describe('the poll list', () => {
     await harness.stop();
   });
 
-  /** A phone that enrolled, in the given browser locale: its number, name and login token are in its device store. */
-  async function signedIn(number: string, name: string, locale = 'en-US'): Promise<Phone> {
-    const security_token = await harness.service.tokens.signLoginToken(number);
-    const phone = await harness.phone({ locale, deviceStore: { security_token, mobile_number: number, name } });
-    await phone.page.waitForURL('**/polls');
-    return phone;
-  }
-
   it('shows a new user the open sample poll under the start row', async () => {
-    const phone = await signedIn(ANN, 'Ann');
+    const phone = await harness.signedInPhone(ANN, 'Ann');
     const { page } = phone;
     const sample = page.locator('.poll-row', { hasText: 'Which city should we visit?' });
     await sample.waitFor();
@@ -43,7 +35,7 @@ describe('the poll list', () => {
   });
 
   it('speaks Spanish on a phone that prefers Spanish', async () => {
-    const phone = await signedIn('+15550000004', 'Di', 'es-ES');
+    const phone = await harness.signedInPhone('+15550000004', 'Di', { locale: 'es-ES' });
     const { page } = phone;
     const sample = page.locator('.poll-row').first();
     await expect.poll(() => sample.locator('.status-word').textContent()).toBe(spanishTable['OPEN (SAMPLE)']);
@@ -54,7 +46,7 @@ describe('the poll list', () => {
   });
 
   it('deletes the sample poll in delete mode, and "Start a poll" opens the create screen', async () => {
-    const phone = await signedIn(ANN, 'Ann');
+    const phone = await harness.signedInPhone(ANN, 'Ann');
     const { page } = phone;
     await page.locator('.poll-row').first().waitFor();
     await page.locator('.delete-mode').click();
@@ -78,7 +70,7 @@ describe('the poll list', () => {
   });
 
   it('shows a poll written into the tree for the user, and moves it to the top when a vote arrives', async () => {
-    const phone = await signedIn('+15550000003', 'Cy');
+    const phone = await harness.signedInPhone('+15550000003', 'Cy');
     const { page } = phone;
     const { database } = harness.service;
     database.ref('polls/p-lunch').set({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, type Phone } from './harness';
+import { dismissTip, Harness } from './harness';
 
 const ANN = '+15550000001';
 /** The last invented voter votes ten seconds after the user; a second to spare. */
@@ -14,24 +14,8 @@ describe('the sample poll', () => {
     await harness.stop();
   });
 
-  async function signedIn(number: string, name: string): Promise<Phone> {
-    const security_token = await harness.service.tokens.signLoginToken(number);
-    const phone = await harness.phone({ deviceStore: { security_token, mobile_number: number, name } });
-    await phone.page.waitForURL('**/polls');
-    return phone;
-  }
-
-  /** A one-time tip covers the screen until "Got it!". */
-  async function dismissTip(phone: Phone, text: string, screenshot?: string): Promise<void> {
-    const tip = phone.page.locator('.loading-overlay .tip');
-    await expect.poll(() => tip.locator('.tip-text').textContent(), { timeout: 5000 }).toBe(text);
-    if (screenshot) await phone.screenshot(screenshot);
-    await tip.locator('.tip-dismiss').click();
-    await phone.page.locator('.loading-overlay').waitFor({ state: 'detached' });
-  }
-
   it('is rated 50 on every option, fills up with the invented voters, and closes to its results', async () => {
-    const phone = await signedIn(ANN, 'Ann');
+    const phone = await harness.signedInPhone(ANN, 'Ann');
     const { page } = phone;
     const row = page.locator('.poll-row', { hasText: 'Which city should we visit?' });
     await expect.poll(() => row.locator('.status-word').textContent()).toBe('OPEN (SAMPLE)');
@@ -84,7 +68,7 @@ describe('the sample poll', () => {
   });
 
   it('moves a slider in tens once it was held still, and then teaches "Submit Vote"', async () => {
-    const phone = await signedIn(ANN, 'Ann');
+    const phone = await harness.signedInPhone(ANN, 'Ann');
     const { page } = phone;
     await page.goto(new URL('/polls/SAMPLE_POLL', harness.service.url).href);
     await dismissTip(phone, 'Use the sliders to rate each option');
@@ -109,10 +93,8 @@ describe('the sample poll', () => {
   });
 
   it('speaks Spanish on a phone that prefers it', async () => {
-    const security_token = await harness.service.tokens.signLoginToken(ANN);
-    const phone = await harness.phone({ locale: 'es-ES', deviceStore: { security_token, mobile_number: ANN, name: 'Ana' } });
+    const phone = await harness.signedInPhone(ANN, 'Ana', { locale: 'es-ES' });
     const { page } = phone;
-    await page.waitForURL('**/polls');
     await page.goto(new URL('/polls/SAMPLE_POLL', harness.service.url).href);
 
     await expect.poll(() => page.locator('.vote-hint .meaning').allTextContents()).toEqual(Array(5).fill('No está mal'));

@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServices, type Services } from '../src/app/services';
@@ -8,27 +5,17 @@ import { loadConfig } from '../src/config';
 import { pollPath, userPollPath } from '../src/data/tree-paths';
 import { FakeClock } from '../src/platform/clock/fake';
 import { FakeConsole } from '../src/platform/console/fake';
-import { createDatabaseClient, type SocketDatabaseClient } from '../src/platform/database/client';
-import { nodeSocketFactory } from '../src/platform/database/node-socket';
+import type { SocketDatabaseClient } from '../src/platform/database/client';
 import { createFakePlatform } from '../src/platform/fake-platform';
 import { FakeStorage } from '../src/platform/storage/fake';
 import type { ServerPoll } from '../src/polls/poll';
 import type { PollStore } from '../src/polls/poll-store';
-import { startService, type RunningService } from './server';
-import { readSettings } from './settings';
+import type { RunningService } from './server';
+import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from './test-service.fixture';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
 const CY = '+15550000003';
-
-/** Waits for real socket traffic until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 400; tries++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`until: ${what} did not happen`);
-}
 
 interface Phone {
   services: Services;
@@ -46,12 +33,7 @@ describe('two phones sharing a poll through the service', () => {
   async function phone(number: string, name: string): Promise<Phone> {
     const clock = new FakeClock();
     const console = new FakeConsole();
-    const db = createDatabaseClient({
-      url: service.url.replace(/^http/, 'ws') + '/db',
-      clock,
-      console,
-      socketFactory: nodeSocketFactory,
-    });
+    const db = phoneDatabase(service, { clock, console });
     const storage = new FakeStorage({
       mobile_number: number,
       name,
@@ -67,14 +49,14 @@ describe('two phones sharing a poll through the service', () => {
   }
 
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'kestro-polls-'));
-    service = await startService({ ...readSettings({}), host: '127.0.0.1', port: 0, dataDir, appDir: dataDir });
+    dataDir = makeDataDir('kestro-polls-');
+    service = await startTestService(dataDir);
   });
 
   afterEach(async () => {
     for (const { db } of phones.splice(0)) db.close();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir(dataDir);
   });
 
   /** Starts a poll from Ann's phone as the create screen does: the whole record, then each voter's index entry. */

@@ -1,28 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userFieldPath, userPath } from '../../src/data/tree-paths';
 import { FakeClock } from '../../src/platform/clock/fake';
 import { FakeConsole } from '../../src/platform/console/fake';
-import { createDatabaseClient, type SocketDatabaseClient } from '../../src/platform/database/client';
+import type { SocketDatabaseClient } from '../../src/platform/database/client';
 import { CONNECTED_PATH, type JsonValue } from '../../src/platform/database/definitions';
-import { nodeSocketFactory } from '../../src/platform/database/node-socket';
 import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
-import { startService, type RunningService } from '../server';
-import { readSettings } from '../settings';
+import type { RunningService } from '../server';
+import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from '../test-service.fixture';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
-
-/** Waits for real socket traffic until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 400; tries++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`until: ${what} did not happen`);
-}
 
 interface Phone {
   db: SocketDatabaseClient;
@@ -37,18 +24,13 @@ describe('the app client against the database server', () => {
   const phones: Phone[] = [];
 
   const start = async () => {
-    service = await startService({ ...readSettings({}), host: '127.0.0.1', port, dataDir, appDir: dataDir });
+    service = await startTestService(dataDir, port);
     port = Number(new URL(service.url).port);
   };
 
   async function phone(number: string): Promise<Phone> {
     const clock = new FakeClock();
-    const db = createDatabaseClient({
-      url: service.url.replace(/^http/, 'ws') + '/db',
-      clock,
-      console: new FakeConsole(),
-      socketFactory: nodeSocketFactory,
-    });
+    const db = phoneDatabase(service, { clock, console: new FakeConsole() });
     const connected: boolean[] = [];
     db.ref(CONNECTED_PATH).onValue((snapshot) => connected.push(snapshot.value === true));
     const outcome = await db.signInWithCustomToken(await service.tokens.signLoginToken(number));
@@ -59,7 +41,7 @@ describe('the app client against the database server', () => {
   }
 
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'kestro-client-'));
+    dataDir = makeDataDir('kestro-client-');
     port = 0;
     await start();
   });
@@ -67,7 +49,7 @@ describe('the app client against the database server', () => {
   afterEach(async () => {
     for (const { db } of phones.splice(0)) db.close();
     await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir(dataDir);
   });
 
   it("shows each phone the other's writes", async () => {

@@ -2,26 +2,18 @@
  * A poll as the app holds it in memory. One record type serves the three
  * kinds: a draft, the sample poll and a poll bound to its database record.
  */
-import type { KeyedMap, OptionRecord, PollCreator, VoterRecord, VotesMap } from '../data/records';
+import type { PollRecord, VotesMap } from '../data/records';
 import type { Unsubscribe } from '../platform/database/definitions';
 
 export const SAMPLE_POLL_ID = 'SAMPLE_POLL';
 
-/** The fields of a poll; the stored forms of drafts and of the sample poll are exactly these. */
-export interface PollData {
+/**
+ * The fields of a poll; the stored forms of drafts and of the sample poll are exactly these.
+ * Drafts have no creator: their creator is their first voter.
+ */
+export interface PollData extends PollRecord {
   /** The poll's id: a push key, or SAMPLE_POLL_ID. */
   $id: string;
-  question?: string;
-  /** Absent in drafts, whose creator is their first voter. */
-  creator?: PollCreator;
-  options?: KeyedMap<OptionRecord>;
-  voters?: KeyedMap<VoterRecord>;
-  finished?: boolean;
-  created_at?: number;
-  /** Absent counts as true. */
-  use_range_voting?: boolean;
-  hide_votes?: boolean;
-  is_shared?: boolean;
   /** The sample poll only. */
   sample?: boolean;
   /** The sample poll only: the user deleted it. */
