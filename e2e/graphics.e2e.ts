@@ -1,11 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faces } from '../src/graphics/faces';
-import { chromiumPath } from './chromium-path';
+import { openGallery, type Gallery } from './gallery';
 
 /** What the browser computes for the fill of p: the relative arcs made absolute. */
 function computedFill(r: number, sweep: 0 | 1): number[] {
@@ -18,36 +15,18 @@ function numbersOf(path: string): number[] {
 
 /** The gallery page mounts the real components through Vite's dev server, with no build. */
 describe('graphics in the browser', () => {
-  let server: ViteDevServer;
-  let browser: Browser;
+  let gallery: Gallery;
   let page: Page;
-  let cacheDir: string;
-  const problems: string[] = [];
+  let problems: string[];
 
   beforeAll(async () => {
-    cacheDir = mkdtempSync(join(tmpdir(), 'kestro-graphics-'));
-    server = await createServer({
-      configFile: resolve('vite.config.ts'),
-      cacheDir,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { entries: ['e2e/graphics-gallery/index.html'] },
-    });
-    await server.listen();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
-    page = await browser.newPage({ viewport: { width: 640, height: 540 }, deviceScaleFactor: 2 });
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    await page.goto(`${server.resolvedUrls?.local[0]}e2e/graphics-gallery/index.html`);
+    gallery = await openGallery('e2e/graphics-gallery/index.html', { width: 640, height: 540 });
+    ({ page, problems } = gallery);
     await page.locator('.progress-indicator path.fill').nth(4).waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    await gallery?.close();
   });
 
   it('draws the five faces at 0, 50 and 100 and gauges from 0 to 4 of 4', async () => {

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type RunningService } from '../service/server';
 import { readSettings } from '../service/settings';
-import { chromiumPath } from './chromium-path';
+import { launchBrowser } from './browser';
 
 const RESULTS_DIR = resolve('test-results');
 
@@ -44,18 +44,7 @@ export class Harness {
   static async start(): Promise<Harness> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestro-e2e-'));
     const service = await startService(serviceSettings(dataDir, 0));
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchBrowser();
     return new Harness(service, browser, dataDir);
   }
 

@@ -1,48 +1,27 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from './chromium-path';
+import { openGallery, type Gallery as GalleryPage } from './gallery';
 
 type Gallery = { showSlider(): void; showVote(): void };
 
 /** The gallery page marks real Ionic controls and shows their tips in the app's overlay, through Vite with no build. */
 describe('one-time tips in the browser', () => {
-  let server: ViteDevServer;
-  let browser: Browser;
+  let galleryPage: GalleryPage;
   let page: Page;
-  let cacheDir: string;
-  const problems: string[] = [];
+  let problems: string[];
 
   const gallery = (call: keyof Gallery) =>
     page.evaluate((name) => (window as unknown as { gallery: Gallery }).gallery[name](), call);
 
   beforeAll(async () => {
-    cacheDir = mkdtempSync(join(tmpdir(), 'kestro-tips-'));
-    server = await createServer({
-      configFile: resolve('vite.config.ts'),
-      cacheDir,
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      optimizeDeps: { entries: ['e2e/tips-gallery/index.html'] },
-    });
-    await server.listen();
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    await page.goto(`${server.resolvedUrls?.local[0]}e2e/tips-gallery/index.html`);
+    galleryPage = await openGallery('e2e/tips-gallery/index.html', { width: 390, height: 844 });
+    ({ page, problems } = galleryPage);
     await page.locator('ion-range').nth(1).waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    await galleryPage?.close();
   });
 
   it('draws the first row anew in the tip, laid out as on screen, with "Got it!" across the bottom', async () => {
