@@ -26,7 +26,7 @@ export interface Phone {
 }
 
 function serviceSettings(dataDir: string, port: number) {
-  return { ...readSettings({}), port, host: '127.0.0.1', appDir: resolve('dist'), dataDir };
+  return { ...readSettings({}), port, host: '127.0.0.1', appDir: resolve(process.env.KESTRO_APP_DIR || 'dist'), dataDir };
 }
 
 /** The service on a free port and a browser whose contexts are separate phones. */
