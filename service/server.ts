@@ -9,6 +9,9 @@ import { TreeStore } from './db/store';
 import { NotBeforeTimes } from './db/not-before';
 import { LoginTokens, loadTokenSecret } from './db/tokens';
 import { createStaticApp } from './http/static-app';
+import { isObjectsPath } from './objects/object-routes';
+import { createObjectService } from './objects/object-service';
+import type { StoreCredentials } from './objects/form-signature';
 import type { ServiceSettings } from './settings';
 
 /** The files of the data folder. */
@@ -22,6 +25,8 @@ export interface RunningService {
   database: Database;
   /** Signs, checks and revokes login tokens. */
   tokens: LoginTokens;
+  /** The key that the embedded object store takes upload policies of. */
+  objectCredentials: StoreCredentials;
   /** Closes the sockets, the HTTP server and the database file. */
   close(): Promise<void>;
 }
@@ -42,11 +47,14 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   const tokens = new LoginTokens(loadTokenSecret(settings.dataDir), notBefore);
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
+  const objects = createObjectService(settings, database);
 
-  const route = (request: IncomingMessage, response: ServerResponse) =>
-    new URL(request.url ?? '/', 'http://localhost').pathname === ANALYTICS_PATH
-      ? collect(request, response)
-      : serveApp(request, response);
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path === ANALYTICS_PATH) return collect(request, response);
+    if (isObjectsPath(path)) return objects.routes(request, response);
+    return serveApp(request, response);
+  };
   const server = createServer((request, response) => {
     route(request, response).catch((error: unknown) => {
       console.error('Request failed:', error);
@@ -54,10 +62,16 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
       response.end();
     });
   });
-  const socket = attachDatabaseSocket(server, { database, tokens, maxMessageBytes: settings.maxMessageBytes });
+  const socket = attachDatabaseSocket(server, {
+    database,
+    tokens,
+    maxMessageBytes: settings.maxMessageBytes,
+    logins: objects.issuer,
+  });
   try {
     await listen(server, settings);
   } catch (error) {
+    objects.issuer.stop();
     socket.close();
     database.close();
     notBefore.close();
@@ -69,8 +83,10 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     url: `http://${settings.host}:${port}`,
     database,
     tokens,
+    objectCredentials: objects.credentials,
     close: () =>
       new Promise<void>((resolve) => {
+        objects.issuer.stop();
         socket.close();
         server.closeAllConnections();
         server.close(() => {

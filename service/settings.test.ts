@@ -23,7 +23,25 @@ describe('service settings', () => {
     expect(() => readSettings({ KESTRO_PORT: port })).toThrow(/KESTRO_PORT/);
   });
 
-  it.each(['big', '0', '1.5'])('refuse KESTRO_MAX_MESSAGE_BYTES=%s', (bytes) => {
+  it.each(['big', '0', '1.5'])('refuse KESTRO_MAX_MESSAGE_BYTES=%s and KESTRO_MAX_PICTURE_BYTES=%s', (bytes) => {
     expect(() => readSettings({ KESTRO_MAX_MESSAGE_BYTES: bytes })).toThrow(/KESTRO_MAX_MESSAGE_BYTES/);
+    expect(() => readSettings({ KESTRO_MAX_PICTURE_BYTES: bytes })).toThrow(/KESTRO_MAX_PICTURE_BYTES/);
+  });
+
+  it('keep pictures in the embedded store by default, up to 10 MB, with a secret made in the data folder', () => {
+    expect(readSettings({})).toMatchObject({
+      imageBucket: 'kestro-images',
+      maxPictureBytes: 10 * 1024 * 1024,
+      objectsAccessKeyId: 'kestro-embedded',
+      objectsSecretKey: undefined,
+      s3: undefined,
+    });
+  });
+
+  it('sign for real S3 when both S3 credentials are set, in us-east-1 unless a region is named', () => {
+    const env = { KESTRO_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', KESTRO_S3_SECRET_ACCESS_KEY: 'secret', KESTRO_IMAGE_BUCKET: 'pics' };
+    expect(readSettings(env)).toMatchObject({ imageBucket: 'pics', s3: { accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'secret', region: 'us-east-1' } });
+    expect(readSettings({ ...env, KESTRO_S3_REGION: 'eu-west-1' }).s3?.region).toBe('eu-west-1');
+    expect(() => readSettings({ KESTRO_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' })).toThrow(/go together/);
   });
 });

@@ -14,11 +14,28 @@ export interface ServiceSettings {
   maxMessageBytes: number;
   /** Sync each database commit to the disk, so acked writes survive a power loss too. */
   fullSync: boolean;
+  /** The bucket of option pictures, the one the embedded object store keeps. */
+  imageBucket: string;
+  /** The largest picture an upload policy allows, and the largest object the embedded store takes. */
+  maxPictureBytes: number;
+  /** The embedded object store's signing key; its secret, when not set, is made at first start in the data folder. */
+  objectsAccessKeyId: string;
+  objectsSecretKey: string | undefined;
+  /** Real S3: upload policies are then signed with these credentials for their region. */
+  s3: S3Credentials | undefined;
+}
+
+export interface S3Credentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
 const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_S3_REGION = 'us-east-1';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -29,13 +46,24 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
-function maxMessageBytesFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return DEFAULT_MAX_MESSAGE_BYTES;
+function bytesFrom(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
   const bytes = Number(text);
   if (!Number.isSafeInteger(bytes) || bytes < 1) {
-    throw new Error(`settings: KESTRO_MAX_MESSAGE_BYTES must be a number of bytes, not "${text}"`);
+    throw new Error(`settings: ${name} must be a number of bytes, not "${text}"`);
   }
   return bytes;
+}
+
+function s3From(env: Env): S3Credentials | undefined {
+  const accessKeyId = env.KESTRO_S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.KESTRO_S3_SECRET_ACCESS_KEY || undefined;
+  if (accessKeyId === undefined && secretAccessKey === undefined) return undefined;
+  if (accessKeyId === undefined || secretAccessKey === undefined) {
+    throw new Error('settings: KESTRO_S3_ACCESS_KEY_ID and KESTRO_S3_SECRET_ACCESS_KEY go together');
+  }
+  return { accessKeyId, secretAccessKey, region: env.KESTRO_S3_REGION || DEFAULT_S3_REGION };
 }
 
 export function readSettings(env: Env): ServiceSettings {
@@ -44,7 +72,12 @@ export function readSettings(env: Env): ServiceSettings {
     host: env.KESTRO_HOST || 'localhost',
     appDir: resolve(env.KESTRO_APP_DIR || 'dist'),
     dataDir: resolve(env.KESTRO_DATA || 'data'),
-    maxMessageBytes: maxMessageBytesFrom(env.KESTRO_MAX_MESSAGE_BYTES),
+    maxMessageBytes: bytesFrom(env, 'KESTRO_MAX_MESSAGE_BYTES', DEFAULT_MAX_MESSAGE_BYTES),
     fullSync: env.KESTRO_FULL_SYNC === '1',
+    imageBucket: env.KESTRO_IMAGE_BUCKET || 'kestro-images',
+    maxPictureBytes: bytesFrom(env, 'KESTRO_MAX_PICTURE_BYTES', DEFAULT_MAX_PICTURE_BYTES),
+    objectsAccessKeyId: env.KESTRO_OBJECTS_ACCESS_KEY_ID || 'kestro-embedded',
+    objectsSecretKey: env.KESTRO_OBJECTS_SECRET_KEY || undefined,
+    s3: s3From(env),
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createDatabaseClient, type DatabaseClientOptions, type SocketDatabaseClient } from '../src/platform/database/client';
 import { nodeSocketFactory } from '../src/platform/database/node-socket';
 import { startService, type RunningService } from './server';
-import { readSettings } from './settings';
+import { readSettings, type ServiceSettings } from './settings';
 
 /** Waits for real socket traffic until the condition holds. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
@@ -25,8 +25,8 @@ export function removeDataDir(dataDir: string): void {
 }
 
 /** The service on the given port (0 for a free one), keeping its data in the folder, which also stands in as its app folder. */
-export function startTestService(dataDir: string, port = 0): Promise<RunningService> {
-  return startService({ ...readSettings({}), host: '127.0.0.1', port, dataDir, appDir: dataDir });
+export function startTestService(dataDir: string, port = 0, settings: Partial<ServiceSettings> = {}): Promise<RunningService> {
+  return startService({ ...readSettings({}), host: '127.0.0.1', port, dataDir, appDir: dataDir, ...settings });
 }
 
 /** A phone's own database connection to the service. */

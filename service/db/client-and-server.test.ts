@@ -71,7 +71,8 @@ describe('the app client against the database server', () => {
     ann.db.ref(userPath(ANN)).onChildRemoved((snapshot) => removed.push(String(snapshot.key)));
     await ann.db.ref(userPath(ANN)).update({ language: 'es' });
     await ann.db.ref(userFieldPath(ANN, 'language')).remove();
-    expect(added).toEqual(['language']);
+    // The phone's own write shows at once; the upload policy of the login comes with the server's data.
+    expect(added).toEqual(['language', 's3_policy']);
     expect(removed).toEqual(['language']);
   });
 
@@ -84,9 +85,10 @@ describe('the app client against the database server', () => {
 
     const outcome = await ann.db.ref(policyPath).set({ Policy: 'my own' });
 
+    const issued = service.database.ref(policyPath).read();
     expect(outcome.error?.code).toBe('PERMISSION_DENIED');
-    expect(seen).toEqual([null, { Policy: 'my own' }, null]);
-    expect(service.database.ref(policyPath).read()).toBeNull();
+    expect(seen).toEqual([issued, { Policy: 'my own' }, issued]);
+    expect(issued).toHaveProperty('Signature');
   });
 
   it('ends a follow the rules refuse with PERMISSION_DENIED and gives it no data', async () => {

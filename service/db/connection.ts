@@ -13,11 +13,19 @@ import { ackText, dataFrame } from './messages';
 import type { Login, LoginTokens } from './tokens';
 import { readRequest, type Request } from './validate';
 
+/** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
+export interface LoginWatcher {
+  signedIn(number: string): void;
+  /** One socket of the number signed out or closed; it may have others. */
+  signedOut(number: string): void;
+}
+
 export interface ConnectionOptions {
   database: Database;
   tokens: LoginTokens;
   /** The largest message handled; larger ones are refused. */
   maxMessageBytes: number;
+  logins?: LoginWatcher;
 }
 
 const TEXT_FRAME = { binary: false };
@@ -99,6 +107,7 @@ export class Connection implements Listener {
 
   /** The socket has closed: its listens end and nothing more is handled. */
   close(): void {
+    if (!this.closed && this.login) this.tellLogins('signedOut', this.login.number);
     this.closed = true;
     this.waiting.length = 0;
     for (const node of this.listens) this.options.database.unlistenAt(node, this);
@@ -197,10 +206,25 @@ export class Connection implements Listener {
     this.checkingLogin = true;
     void this.options.tokens.verifyLoginToken(token).then((login) => {
       if (this.closed) return;
-      if (login !== undefined) this.login = login;
+      if (login !== undefined) this.changeLogin(login);
       this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));
       this.resume();
     });
+  }
+
+  /** A new login replaces the old one; the watchers hear it before the phone does. */
+  private changeLogin(login: Login): void {
+    if (this.login) this.tellLogins('signedOut', this.login.number);
+    this.login = login;
+    this.tellLogins('signedIn', login.number);
+  }
+
+  private tellLogins(event: keyof LoginWatcher, number: string): void {
+    try {
+      this.options.logins?.[event](number);
+    } catch (error) {
+      console.error('A login watcher failed:', error);
+    }
   }
 
   private resume(): void {

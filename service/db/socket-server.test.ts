@@ -6,6 +6,7 @@ import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ErrorCode } from '../../src/data/protocol';
 import { startService, type RunningService } from '../server';
+import { readSettings } from '../settings';
 import { TestClient } from './test-client';
 import { loadTokenSecret, signLoginToken } from './tokens';
 
@@ -24,6 +25,7 @@ let clients: TestClient[];
 
 function start(): Promise<RunningService> {
   return startService({
+    ...readSettings({}),
     port: 0,
     host: '127.0.0.1',
     appDir: join(folder, 'app'),
@@ -178,7 +180,7 @@ describe('the database server', () => {
 
     await writer.merge(`users/${ANN}`, { has_app: true, language: 'es-ES', gcm_token: null, 'polls/p1': null });
 
-    const record = { has_app: true, language: 'es-ES', polls: { p2: '' } };
+    const record = { has_app: true, language: 'es-ES', polls: { p2: '' }, s3_policy: expect.any(Object) };
     expect(await follower.takeData()).toEqual([
       { t: 'data', path: `users/${ANN}`, value: record },
       { t: 'data', path: `users/${ANN}/language`, value: 'es-ES' },
@@ -199,7 +201,7 @@ describe('the database server', () => {
   it('keeps an acked write across a restart on the same data folder', async () => {
     await (await signedIn(ANN)).merge(`users/${ANN}`, { language: 'es-ES', app_version: 2100 });
     await restart();
-    expect(await (await signedIn(ANN)).read(`users/${ANN}`)).toEqual({ language: 'es-ES', app_version: 2100 });
+    expect(await (await signedIn(ANN)).read(`users/${ANN}`)).toEqual({ language: 'es-ES', app_version: 2100, s3_policy: expect.any(Object) });
   });
 
   it('keeps an acked write when its process is killed right after the ack', async () => {
@@ -265,7 +267,8 @@ describe('the database server', () => {
     ])('%s', async (_case, frame, code) => {
       const client = await signedIn(ANN);
       expect(await client.sendRaw(frame)).toMatchObject({ t: 'ack', error: { code } });
-      expect(service.database.ref().read()).toBeNull();
+      // Nothing but the upload policy of the login.
+      expect(service.database.ref().read()).toEqual({ users: { [ANN]: { s3_policy: expect.any(Object) } } });
       expect(await client.set(`users/${ANN}/app_version`, 1)).not.toHaveProperty('error');
     });
   });

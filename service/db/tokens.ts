@@ -5,10 +5,9 @@
  * worthless (its not-before time), and signed-in sockets of those tokens are
  * told to go.
  */
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import { loadSecretFile } from '../secret-file';
 import type { NotBeforeTimes } from './not-before';
 
 /** A mobile number in E.164 form, such as +4915112345678. */
@@ -40,10 +39,6 @@ export interface Login {
 
 export type RevocationListener = (number: string, notBefore: number) => void;
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
-
 function checkSecret(secret: Uint8Array): void {
   if (secret.length < SECRET_BYTES) {
     throw new Error(`tokens: the secret must have at least ${SECRET_BYTES} bytes`);
@@ -52,16 +47,7 @@ function checkSecret(secret: Uint8Array): void {
 
 /** The secret kept in the data folder, made on first use; only its owner may read it. */
 export function loadTokenSecret(dataDir: string): Uint8Array {
-  const file = join(dataDir, TOKEN_SECRET_FILE);
-  try {
-    chmodSync(file, 0o600);
-    return new Uint8Array(readFileSync(file));
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
-  const secret = randomBytes(SECRET_BYTES);
-  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
-  return new Uint8Array(secret);
+  return loadSecretFile(dataDir, TOKEN_SECRET_FILE, SECRET_BYTES);
 }
 
 /**

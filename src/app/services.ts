@@ -4,6 +4,8 @@ import type { Config } from '../config';
 import { FaceRotation } from '../graphics/face-rotation';
 import { MessageCatalog } from '../i18n/message-catalog';
 import { createMyUser, type MyUser } from '../identity/my-user';
+import { Pictures } from '../media/pictures';
+import { createS3Poster } from '../media/s3-poster';
 import type { Platform } from '../platform/platform';
 import { PollFactory } from '../polls/poll-factory';
 import { PollStore } from '../polls/poll-store';
@@ -32,6 +34,7 @@ export interface Services {
   readonly samplePolls: SamplePolls;
   readonly pollStore: PollStore;
   readonly pollUtilities: PollUtilities;
+  readonly pictures: Pictures;
 }
 
 /** One registry per run, so each test builds a fresh world. */
@@ -68,6 +71,11 @@ export function createServices(platform: Platform, config: Config, router: Route
     const { database, console } = platform;
     const { pollStore: store, pollWrapper: wrapper, myUser: user } = services;
     return new PollUtilities({ store, database, wrapper, user, console });
+  });
+  defineLazy(services, 'pictures', () => {
+    const { camera, clock, console, analytics } = platform;
+    const poster = createS3Poster({ endpoint: config.objectStoreEndpoint, fetch: (...request) => globalThis.fetch(...request), clock, console });
+    return new Pictures({ camera, deviceStore: services.deviceStore, user: services.myUser, config, poster, console, analytics });
   });
   return services;
 }

@@ -71,7 +71,15 @@ function mapOf<T>(read: Reader<T>): Reader<KeyedMap<T>> {
       : undefined;
 }
 
-const readS3Policy = recordOf<S3Policy>({ AccessKeyId: text, Policy: text, Signature: text });
+export const readS3Policy = recordOf<S3Policy>({
+  AccessKeyId: text,
+  Policy: text,
+  Signature: text,
+  'x-amz-algorithm': text,
+  'x-amz-credential': text,
+  'x-amz-date': text,
+  'x-amz-signature': text,
+});
 const readCreator = recordOf<PollCreator>({ mobile_number: text, name: text });
 
 export const readUser = recordOf<UserRecord>({

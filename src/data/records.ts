@@ -14,11 +14,19 @@ export type KeyedMap<T> = Record<string, T>;
 /** A poll index entry: the empty text, only its key (the poll id) counts. */
 export type PollIndexEntry = '';
 
-/** An upload policy for the user's option pictures, handed out by the service. */
+/**
+ * An upload policy for the user's option pictures, handed out by the
+ * service: the base64 policy and its signature, either by an access key
+ * (HMAC-SHA1) or in the AWS4-HMAC-SHA256 scheme with its credential scope.
+ */
 export interface S3Policy {
   AccessKeyId?: string;
   Policy?: string;
   Signature?: string;
+  'x-amz-algorithm'?: string;
+  'x-amz-credential'?: string;
+  'x-amz-date'?: string;
+  'x-amz-signature'?: string;
 }
 
 /** `users/{number}` */

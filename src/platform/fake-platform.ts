@@ -1,4 +1,5 @@
 import { FakeAnalytics } from './analytics/fake';
+import { FakeCamera } from './camera/fake';
 import { FakeClock } from './clock/fake';
 import { FakeConsole } from './console/fake';
 import { FakeDatabase } from './database/fake';
@@ -28,6 +29,7 @@ export interface PlatformFakes {
   statusBar: FakeStatusBar;
   toast: FakeToast;
   push: FakePush;
+  camera: FakeCamera;
 }
 
 type OptionalService = {
@@ -71,6 +73,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     statusBar: new FakeStatusBar(),
     toast: new FakeToast(),
     push: new FakePush(),
+    camera: new FakeCamera(),
     ...overrides,
     clock,
     console,

@@ -1,4 +1,5 @@
 import type { AnalyticsPlugin } from './analytics/definitions';
+import type { CameraPlugin } from './camera/definitions';
 import type { ClockPlugin } from './clock/definitions';
 import type { ConsolePlugin } from './console/definitions';
 import type { DatabaseClient } from './database/definitions';
@@ -27,4 +28,5 @@ export interface Platform {
   statusBar?: StatusBarPlugin;
   toast?: ToastPlugin;
   push?: PushPlugin;
+  camera?: CameraPlugin;
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import { createWebAnalytics } from './analytics/web';
+import { createWebCamera } from './camera/web';
 import { createWebClock } from './clock/web';
 import { createWebConsole } from './console/web';
 import { createDatabaseClient } from './database/client';
@@ -33,5 +34,6 @@ export function createWebPlatform(config: Config): Platform {
     keyboard: createWebKeyboard(),
     statusBar: createWebStatusBar(STATUS_BAR_COLOR),
     toast: createWebToast(),
+    camera: createWebCamera(),
   };
 }

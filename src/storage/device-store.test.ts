@@ -49,6 +49,17 @@ describe('device store', () => {
     expect(storage.entries.get('unsubmittedPolls')).toBe('{"broken');
   });
 
+  it('refuses a write that does not fit, logs it, and keeps the earlier value and every other entry', () => {
+    const storage = new FakeStorage({ name: 'Sam', [imageKey('o1')]: 'a'.repeat(50) }, 100);
+    const console = new FakeConsole();
+    const store = new DeviceStore(storage, console);
+    expect(store.write(imageKey('o2'), 'b'.repeat(60))).toBe(false);
+    expect(store.write(imageKey('o1'), 'c'.repeat(200))).toBe(false);
+    expect(console.errors.map((line) => line.split(':')[0])).toEqual(['Could not keep device entry images/o2', 'Could not keep device entry images/o1']);
+    expect(Object.fromEntries(storage.entries)).toEqual({ name: 'Sam', [imageKey('o1')]: 'a'.repeat(50) });
+    expect(store.write('name', 'Samantha')).toBe(true);
+  });
+
   it('removing a missing entry does nothing', () => {
     const { store } = deviceStore();
     expect(() => store.remove(imageKey('-Nabc'))).not.toThrow();

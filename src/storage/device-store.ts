@@ -17,8 +17,19 @@ export class DeviceStore {
     return this.storage.getItem(key) ?? undefined;
   }
 
-  write(key: DeviceKey, value: string): void {
-    this.storage.setItem(key, value);
+  /**
+   * Stores the text; gives whether it was kept. A full store (localStorage
+   * holds about 5 MB per origin) refuses the write: the earlier value and
+   * every other entry stay as they were, and the caller decides what to do.
+   */
+  write(key: DeviceKey, value: string): boolean {
+    try {
+      this.storage.setItem(key, value);
+      return true;
+    } catch (error) {
+      this.console.error('Could not keep device entry ' + key + ':', error);
+      return false;
+    }
   }
 
   remove(key: DeviceKey): void {
@@ -41,8 +52,8 @@ export class DeviceStore {
     }
   }
 
-  writeRecord(key: DeviceKey, record: unknown): void {
-    this.write(key, JSON.stringify(record));
+  writeRecord(key: DeviceKey, record: unknown): boolean {
+    return this.write(key, JSON.stringify(record));
   }
 
   /** A flag counts as set when its entry exists, whatever its text. */

@@ -14,6 +14,7 @@ import type { Ack } from '../../../src/data/protocol';
 import { valueAt } from '../../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../../src/platform/database/definitions';
 import { startService, type RunningService } from '../../server';
+import { readSettings } from '../../settings';
 import { TestClient } from '../test-client';
 import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../tokens';
 
@@ -349,6 +350,7 @@ describe('the access rules, identity by identity', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-rules-'));
     service = await startService({
+      ...readSettings({}),
       port: 0,
       host: '127.0.0.1',
       appDir: join(folder, 'app'),

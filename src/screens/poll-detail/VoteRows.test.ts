@@ -35,6 +35,7 @@ function openRows(options: KeyedMap<OptionRecord>, use_range_voting: boolean) {
     dialogs: services.platform.dialogs,
     catalog: services.catalog,
     introPopover: services.introPopover,
+    pictures: services.pictures,
     openList: () => undefined,
     pageIdentifier: 'page1',
   });
@@ -95,5 +96,22 @@ describe('the vote rows', () => {
     controller.initVote('o2');
     await nextTick();
     expect(screen().findAll('ion-checkbox').map(checked)).toEqual([false, true]);
+  });
+
+  it('give an option with a picture its picture column, lazily loaded, and the retry icon once it fails to load', async () => {
+    const { screen } = openRows({ o1: { name: 'Pizza', has_image: true }, o2: { name: 'Sushi' } }, false);
+    const rows = screen().findAll('.vote-row-content');
+    const picture = rows[0]!.get('.picture-column img');
+    expect(picture.attributes()).toMatchObject({
+      src: `http://localhost/objects/kestro-images/%2B15550000001/${SAMPLE_POLL_ID}/o1.jpg`,
+      loading: 'lazy',
+    });
+    expect(rows[1]!.find('.spacer-column').exists()).toBe(true);
+    picture.element.dispatchEvent(new Event('error'));
+    await nextTick();
+    const column = rows[0]!.get('.picture-column button');
+    expect(column.find('img').exists()).toBe(false);
+    expect(column.find('ion-icon.retry').exists()).toBe(true);
+    expect(column.attributes('aria-label')).toBe('retry picture');
   });
 });

@@ -4,7 +4,10 @@ import { createFakePlatform } from '../../platform/fake-platform';
 import { createMemoryDatabase } from '../../platform/database/memory';
 import { isServerPoll, type ServerPoll } from '../../polls/poll';
 import { ANN, BO, createPollsWorld } from '../../polls/polls-world.fixture';
-import { LONG_PRESS_MS, PollController, type VotablePoll } from './poll-controller';
+import { Pictures } from '../../media/pictures';
+import { createS3Poster } from '../../media/s3-poster';
+import { settle, UploadFetch } from '../../media/upload-fetch.fixture';
+import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type VotablePoll } from './poll-controller';
 
 const PAGE = 'page-1';
 const CY = '+15550000003';
@@ -36,6 +39,16 @@ function ann() {
   const world = createPollsWorld({ database: memory.db, clock: fakes.clock, console: fakes.console });
   const introPopover = { show: vi.fn(), showLater: vi.fn() };
   const openList = vi.fn();
+  const uploads = new UploadFetch();
+  const pictures = new Pictures({
+    camera: fakes.camera,
+    deviceStore: world.deviceStore,
+    user: { mobile_number: ANN, updateS3Credentials: vi.fn() },
+    config: { imageBucket: 'kestro-images' },
+    poster: createS3Poster({ endpoint: 'https://objects.example', fetch: uploads.fetch, clock: fakes.clock, console: fakes.console }),
+    console: fakes.console,
+    analytics: fakes.analytics,
+  });
 
   const open = (poll: VotablePoll) =>
     new PollController({
@@ -46,6 +59,7 @@ function ann() {
       dialogs: platform.dialogs,
       catalog: world.catalog,
       introPopover,
+      pictures,
       openList,
       pageIdentifier: PAGE,
     });
@@ -61,7 +75,7 @@ function ann() {
     return poll;
   };
 
-  return { fakes, memory, bo, world, introPopover, openList, open, serverPoll };
+  return { fakes, memory, bo, world, introPopover, openList, open, serverPoll, pictures, uploads };
 }
 
 describe('opening the screen', () => {
@@ -341,5 +355,68 @@ describe('closePoll', () => {
       message: 'Aún no han votado 3 votantes. ¿Aún deseas cerrar la votación?',
       buttonLabels: ['Sí', 'No'],
     });
+  });
+});
+
+describe('the picture column', () => {
+  const withPicture = { options: { o1: { name: 'Pizza', has_image: true } } };
+  const columns = (controller: PollController) => ({
+    showing: controller.imageShowing('o1'),
+    retry: controller.retryAvailable('o1'),
+    spinner: controller.retrying('o1'),
+    alert: controller.failed('o1'),
+  });
+
+  it('shows the picture until it cannot be loaded; then the creator may retry and another voter sees the alert', async () => {
+    const phone = ann();
+    const mine = phone.open(await phone.serverPoll(withPicture));
+    expect(columns(mine)).toEqual({ showing: true, retry: false, spinner: false, alert: false });
+    mine.failDownload('o1');
+    expect(columns(mine)).toEqual({ showing: false, retry: true, spinner: false, alert: false });
+    const theirs = phone.open(await phone.serverPoll({ ...withPicture, creator: { mobile_number: BO, name: 'Bo' } }));
+    expect(columns(theirs)).toEqual({ showing: false, retry: false, spinner: false, alert: true });
+    theirs.imageClicked('o1');
+    expect(phone.fakes.camera.opened).toHaveLength(0);
+  });
+
+  it('a tap with nothing kept takes a new picture with no source, and shows the spinner while it uploads', async () => {
+    const phone = ann();
+    const controller = phone.open(await phone.serverPoll(withPicture));
+    controller.failDownload('o1');
+    controller.imageClicked('o1');
+    expect(phone.fakes.camera.last.options).not.toHaveProperty('source');
+    phone.fakes.camera.last.take('AAAA');
+    await settle();
+    expect(columns(controller)).toEqual({ showing: false, retry: false, spinner: true, alert: false });
+    expect(phone.uploads.last.fields[0]).toEqual(['key', `${ANN}/p1/o1.jpg`]);
+    controller.retryUpload('o1');
+    expect(phone.uploads.sent).toHaveLength(1);
+    phone.uploads.last.answer(204, 'No Content');
+    await settle();
+    expect(columns(controller)).toEqual({ showing: true, retry: false, spinner: false, alert: false });
+  });
+
+  it('a tap after a failed upload sends the kept picture again; a cancelled capture is only logged', async () => {
+    const phone = ann();
+    const controller = phone.open(await phone.serverPoll(withPicture));
+    controller.failDownload('o1');
+    controller.imageClicked('o1');
+    phone.fakes.camera.last.take('AAAA');
+    await settle();
+    phone.uploads.last.answer(500, 'Internal Server Error');
+    await settle();
+    controller.imageClicked('o1');
+    await settle();
+    expect(phone.uploads.sent).toHaveLength(2);
+    expect(phone.fakes.camera.opened).toHaveLength(1);
+
+    phone.uploads.last.answer(204, 'No Content');
+    await settle();
+    controller.failDownload('o1');
+    controller.imageClicked('o1');
+    phone.fakes.camera.last.cancel();
+    await settle();
+    expect(phone.fakes.console.lines.at(-1)).toMatch(new RegExp('^' + NO_PICTURE_TAKEN));
+    expect(phone.fakes.console.errors).toEqual(['Upload failure: Internal Server Error,']);
   });
 });

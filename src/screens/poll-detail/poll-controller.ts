@@ -9,6 +9,7 @@ import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
 import type { DialogsPlugin } from '../../platform/dialogs/definitions';
+import type { Pictures } from '../../media/pictures';
 import { isSamplePoll, type SamplePoll, type ServerPoll } from '../../polls/poll';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { rangeVote } from '../../polls/voting-mode';
@@ -33,6 +34,7 @@ const UNDECIDED_HIGH = 60;
 const YES_ABOVE = 50;
 
 export const CLOSE_QUESTION_FAILED = "Couldn't ask whether to close the poll:";
+export const NO_PICTURE_TAKEN = 'No picture taken:';
 
 export interface PollControllerDeps {
   poll: VotablePoll;
@@ -43,6 +45,8 @@ export interface PollControllerDeps {
   dialogs: DialogsPlugin;
   catalog: MessageCatalog;
   introPopover: Pick<IntroPopover, 'show' | 'showLater'>;
+  /** The state of each option's picture on this phone, and its retry. */
+  pictures: Pick<Pictures, 'ImageShowing' | 'UploadInProgress' | 'RetryAvailable' | 'RetryUpload' | 'FailUpload' | 'TakePicture'>;
   /** Opens the poll list. */
   openList: () => void;
   /** Unique to this screen instance; prefixes the ids of its marked controls. */
@@ -220,6 +224,49 @@ export class PollController {
 
   changeVote(): void {
     this.state.changingVote = true;
+  }
+
+  /** The picture shows: no upload of it runs here and it was not marked failed. */
+  imageShowing(optionId: string): boolean {
+    return this.deps.pictures.ImageShowing(optionId);
+  }
+
+  /** An upload of the option's picture runs on this phone. */
+  retrying(optionId: string): boolean {
+    return this.deps.pictures.UploadInProgress(optionId);
+  }
+
+  /** The creator may upload or take the picture again. */
+  retryAvailable(optionId: string): boolean {
+    return this.createdByMe() && !this.imageShowing(optionId) && !this.retrying(optionId);
+  }
+
+  /** Another voter's phone can do nothing about a missing picture but say so. */
+  failed(optionId: string): boolean {
+    return !this.createdByMe() && !this.imageShowing(optionId);
+  }
+
+  /** The picture could not be loaded. */
+  failDownload(optionId: string): void {
+    this.deps.pictures.FailUpload(optionId);
+  }
+
+  /** Uploads the kept picture again, or takes a new one when none is kept; nothing while an upload runs. */
+  retryUpload(optionId: string): void {
+    const { pictures, console } = this.deps;
+    if (pictures.UploadInProgress(optionId)) return;
+    if (pictures.RetryAvailable(optionId)) {
+      pictures.RetryUpload(this.current_poll_id, optionId);
+      return;
+    }
+    pictures.TakePicture(this.current_poll_id, optionId).catch((error: unknown) => console.log(NO_PICTURE_TAKEN, error));
+  }
+
+  /** A tap on the picture column. */
+  imageClicked(optionId: string): void {
+    // A showing picture opens the photo carousel, once there is one.
+    if (this.imageShowing(optionId)) return;
+    if (this.retryAvailable(optionId)) this.retryUpload(optionId);
   }
 
   toggleResult(result: OptionResult | VoterResult): void {

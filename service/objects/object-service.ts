@@ -1,0 +1,37 @@
+/** The object store and the upload-policy issuer, set up from the service's settings. */
+import { join } from 'node:path';
+import type { Database } from '../db/database';
+import { loadSecretFile } from '../secret-file';
+import { DEFAULT_S3_REGION, type ServiceSettings } from '../settings';
+import { FolderObjectStore } from './folder-store';
+import type { StoreCredentials } from './form-signature';
+import { createObjectRoutes } from './object-routes';
+import { UploadPolicyIssuer, type PolicySigner } from './policy-issuer';
+
+/** The data folder's objects and the secret of the embedded store's key. */
+export const OBJECTS_FOLDER = 'objects';
+export const OBJECTS_SECRET_FILE = 'objects-secret';
+const SECRET_BYTES = 32;
+
+export function createObjectService(settings: ServiceSettings, database: Database) {
+  const credentials: StoreCredentials = {
+    accessKeyId: settings.objectsAccessKeyId,
+    secretAccessKey:
+      settings.objectsSecretKey ?? Buffer.from(loadSecretFile(settings.dataDir, OBJECTS_SECRET_FILE, SECRET_BYTES)).toString('hex'),
+    region: settings.s3?.region ?? DEFAULT_S3_REGION,
+  };
+  const routes = createObjectRoutes({
+    store: new FolderObjectStore(join(settings.dataDir, OBJECTS_FOLDER)),
+    bucket: settings.imageBucket,
+    credentials,
+    maxObjectBytes: settings.maxPictureBytes,
+    clock: Date.now,
+  });
+  // With real S3 the policies are for S3, which takes only AWS4-HMAC-SHA256 from newer buckets.
+  const signer: PolicySigner = settings.s3
+    ? { scheme: 'v4', ...settings.s3 }
+    : { scheme: 'v2', accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey };
+  const issuer = new UploadPolicyIssuer({ database, signer, bucket: settings.imageBucket, maxPictureBytes: settings.maxPictureBytes });
+  issuer.start();
+  return { routes, issuer, credentials };
+}

@@ -1,0 +1,139 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../src/platform/clock/fake';
+import { FakeConsole } from '../../src/platform/console/fake';
+import type { SocketDatabaseClient } from '../../src/platform/database/client';
+import type { RunningService } from '../server';
+import { makeDataDir, phoneDatabase, removeDataDir, startTestService } from '../test-service.fixture';
+import { issuePolicy, POLICY_LIFETIME_MS, RENEW_BEFORE_MS, RENEW_CHECK_MS, type PolicyRecord } from './policy-issuer';
+import { formOf, postForm, type Fields } from './upload-forms.fixture';
+
+const ANN = '+15105550123';
+const BO = '+15550000002';
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+let dataDir: string;
+let service: RunningService;
+const phones: SocketDatabaseClient[] = [];
+
+beforeAll(async () => {
+  dataDir = makeDataDir('kestro-policies-');
+  service = await startTestService(dataDir);
+});
+
+afterEach(() => {
+  for (const phone of phones.splice(0)) phone.close();
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  await service.close();
+  removeDataDir(dataDir);
+});
+
+const policyOf = (number: string) => service.database.ref(`users/${number}/s3_policy`).read() as PolicyRecord | null;
+
+async function signIn(number: string): Promise<SocketDatabaseClient> {
+  const phone = phoneDatabase(service, { clock: new FakeClock(), console: new FakeConsole() });
+  phones.push(phone);
+  const { error } = await phone.signInWithCustomToken(await service.tokens.signLoginToken(number));
+  expect(error).toBeUndefined();
+  return phone;
+}
+
+/** The form the app sends with a stored policy of the HMAC-SHA1 scheme. */
+function appForm(key: string, policy: PolicyRecord): Fields {
+  return [
+    ['key', key],
+    ['acl', 'public-read'],
+    ['Content-Type', 'image/jpeg'],
+    ['AWSAccessKeyId', policy.AccessKeyId!],
+    ['Policy', policy.Policy!],
+    ['Signature', policy.Signature!],
+  ];
+}
+
+const conditionsOf = (policy: PolicyRecord) => JSON.parse(Buffer.from(policy.Policy!, 'base64').toString()) as { expiration: string; conditions: unknown[] };
+
+describe('the upload policy issuer', () => {
+  it('gives a number its policy when it signs in, before the login is answered', async () => {
+    expect(policyOf(ANN)).toBeNull();
+    await signIn(ANN);
+    const policy = policyOf(ANN)!;
+    expect(Object.keys(policy)).toEqual(['AccessKeyId', 'Policy', 'Signature']);
+    expect(conditionsOf(policy).conditions).toEqual([
+      { bucket: 'kestro-images' },
+      ['starts-with', '$key', `${ANN}/`],
+      { acl: 'public-read' },
+      { 'Content-Type': 'image/jpeg' },
+      ['content-length-range', 1, 10 * 1024 * 1024],
+    ]);
+  });
+
+  it("lets the number upload under its own prefix only, not under another number's", async () => {
+    await signIn(ANN);
+    const policy = policyOf(ANN)!;
+    const url = `${service.url}/objects/kestro-images`;
+    expect((await postForm(url, formOf(appForm(`${ANN}/p1/o1.jpg`, policy), JPEG))).status).toBe(204);
+    const other = await postForm(url, formOf(appForm(`${BO}/p1/o1.jpg`, policy), JPEG));
+    expect([other.status, other.code]).toEqual([403, 'AccessDenied']);
+    // A number that is a prefix of another is no way into the other's pictures.
+    const longer = await postForm(url, formOf(appForm(`${ANN}4/p1/o1.jpg`, policy), JPEG));
+    expect(longer.status).toBe(403);
+  });
+
+  it('keeps a current policy at the next login, and replaces one near its end or made by another key', async () => {
+    await signIn(BO);
+    const first = policyOf(BO)!;
+    await signIn(BO);
+    expect(policyOf(BO)).toEqual(first);
+
+    const nearEnd = issuePolicy(BO, Date.now() - POLICY_LIFETIME_MS + RENEW_BEFORE_MS / 2, {
+      signer: { scheme: 'v2', accessKeyId: service.objectCredentials.accessKeyId, secretAccessKey: service.objectCredentials.secretAccessKey },
+      bucket: 'kestro-images',
+      maxPictureBytes: 10 * 1024 * 1024,
+    });
+    service.database.ref(`users/${BO}/s3_policy`).set(nearEnd);
+    await signIn(BO);
+    expect(Date.parse(conditionsOf(policyOf(BO)!).expiration)).toBeGreaterThan(Date.now() + POLICY_LIFETIME_MS - 60_000);
+
+    service.database.ref(`users/${BO}/s3_policy`).set({ ...policyOf(BO)!, Signature: 'forged' });
+    await signIn(BO);
+    expect(policyOf(BO)!.Signature).not.toBe('forged');
+  });
+
+  it('renews the policy of a number that stays signed in before it ends', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    // A fresh service, so its renewal timer runs on the fake clock.
+    const folder = makeDataDir('kestro-renewals-');
+    const renewing = await startTestService(folder);
+    try {
+      const phone = phoneDatabase(renewing, { clock: new FakeClock(), console: new FakeConsole() });
+      phones.push(phone);
+      expect((await phone.signInWithCustomToken(await renewing.tokens.signLoginToken(ANN))).error).toBeUndefined();
+      const read = () => renewing.database.ref(`users/${ANN}/s3_policy`).read() as PolicyRecord;
+      const first = read();
+      vi.advanceTimersByTime(POLICY_LIFETIME_MS - RENEW_BEFORE_MS - RENEW_CHECK_MS);
+      expect(read()).toEqual(first);
+      vi.advanceTimersByTime(2 * RENEW_CHECK_MS);
+      expect(read()).not.toEqual(first);
+      expect(Date.parse(conditionsOf(read()).expiration)).toBeGreaterThan(Date.now() + POLICY_LIFETIME_MS - 2 * RENEW_CHECK_MS);
+    } finally {
+      await renewing.close();
+      removeDataDir(folder);
+    }
+  });
+
+  it('signs for real S3 with AWS4-HMAC-SHA256 and its credential scope', () => {
+    const issuedAt = Date.UTC(2026, 0, 2, 3, 4, 5);
+    const policy = issuePolicy(ANN, issuedAt, {
+      signer: { scheme: 'v4', accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'secret', region: 'eu-west-1' },
+      bucket: 'pics',
+      maxPictureBytes: 1000,
+    });
+    expect(Object.keys(policy)).toEqual(['Policy', 'x-amz-algorithm', 'x-amz-credential', 'x-amz-date', 'x-amz-signature']);
+    expect(policy['x-amz-credential']).toBe('AKIDEXAMPLE/20260102/eu-west-1/s3/aws4_request');
+    expect(policy['x-amz-date']).toBe('20260102T030405Z');
+    expect(policy['x-amz-signature']).toMatch(/^[0-9a-f]{64}$/);
+    expect(conditionsOf(policy).conditions).toContainEqual({ 'x-amz-credential': policy['x-amz-credential'] });
+  });
+});

@@ -1,0 +1,30 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureSettings } from '../../media/pictures';
+import type { PictureSource } from './definitions';
+import { createWebCamera } from './web';
+
+afterEach(() => document.body.replaceChildren());
+
+const fileInput = () => document.body.querySelector('input[type="file"]') as HTMLInputElement;
+
+describe('the web camera', () => {
+  it.each([
+    ['camera', 'environment'],
+    ['library', null],
+    [undefined, null],
+  ] as Array<[PictureSource | undefined, string | null]>)('opens a file input for images, with capture %s -> %s', async (source, capture) => {
+    const picture = createWebCamera(document).getPicture(captureSettings(source));
+    const input = fileInput();
+    expect([input.accept, input.getAttribute('capture'), input.hidden]).toEqual(['image/*', capture, true]);
+    input.dispatchEvent(new Event('cancel'));
+    expect(await picture).toEqual({ cancelled: true });
+    expect(fileInput()).toBeNull();
+  });
+
+  it('counts a change without a file as a cancel', async () => {
+    const picture = createWebCamera(document).getPicture(captureSettings('library'));
+    fileInput().dispatchEvent(new Event('change'));
+    expect(await picture).toEqual({ cancelled: true });
+  });
+});
