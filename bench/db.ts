@@ -1,26 +1,39 @@
 /**
  * Database server figures, each from one server process on this machine, with
  * its access rules on: every client signs in and writes what the rules allow.
- *  fan-out     1,000 followers of one poll's voters while its voters vote:
- *              write-to-arrival latency at every follower, next to a bare ws broadcast
- *  throughput  acked votes per second from 100 concurrent voters, durable
+ *  fan-out     1,000 followers of one poll's voters, spread over 8 processes,
+ *              while its voters vote: write-to-arrival latency at every
+ *              follower, next to a bare ws broadcast
+ *  throughput  acked votes per second from 100 voters, durable, with 16
+ *              writes in flight per voter and with one; and with one vote
+ *              changed per write in an entry of 100 and of 2,500 votes
+ *  merge       one merge of 10,000 fields into a server warmed by six
+ *              others: its time, and the p99 of another phone's reads while
+ *              it is in flight; and the time of the server's first
  *  memory      resident memory per idle signed-in connection with one listen, over 10,000
- * The last line is one JSON object with the figures.
+ * Names of parts as arguments run only those parts. The last line is one
+ * JSON object with the figures.
  */
-import { performance } from 'node:perf_hooks';
-import type { ServerMessage } from '../src/data/protocol';
-import { benchNumbers, benchPoll, voteFields, type BenchPoll } from './db/bench-poll';
+import { benchNumbers, benchPoll, voteFields } from './db/bench-poll';
+import { bigMerge } from './db/big-merge';
+import { FollowerPool } from './db/follower-pool';
+import { monotonicMs } from './db/followers';
+import { startBaseline, startKestro, type ServerProcess } from './db/processes';
 import { connectMany, ProtocolSocket } from './db/protocol-socket';
-import { startBaseline, startKestro, type KestroProcess, type ServerProcess } from './db/processes';
+import { signedInMany, startPolls, stored, tokensFor } from './db/sessions';
+import { throughput } from './db/throughput';
 
 const FOLLOWERS = 1000;
+const FOLLOWER_PROCESSES = 8;
 const FANOUT_VOTERS = 20;
 const FANOUT_WRITES = 300;
 const FANOUT_WARMUP = 30;
 const WRITERS = 100;
 const WRITES_IN_FLIGHT = 16;
 const THROUGHPUT_MS = 4000;
+const MERGE_FIELDS = 10_000;
 const IDLE_CONNECTIONS = 10_000;
+const CONNECT_BATCH = 250;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -28,59 +41,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-/** Throws unless the server stored the write: a refused write would stall the figures. */
-function stored(ack: ServerMessage): void {
-  if (ack.t !== 'ack' || ack.error) throw new Error('bench: the server refused a write');
-}
-
-/** Sockets signed in as the numbers, the socket at `index` as `numbers[index % numbers.length]`. */
-async function signedInMany(server: KestroProcess, numbers: readonly string[], count: number): Promise<ProtocolSocket[]> {
-  const tokens = await Promise.all(numbers.map((number) => server.loginToken(number)));
-  const sockets = await connectMany(server.socketUrl, count);
-  await Promise.all(sockets.map((socket, index) => socket.signIn(tokens[index % tokens.length]!)));
-  return sockets;
-}
-
-/** Starts the polls from their creator's socket, as the create screen does. */
-async function startPolls(server: KestroProcess, creator: string, polls: readonly BenchPoll[]): Promise<void> {
-  const [socket] = await signedInMany(server, [creator], 1);
-  const acks = await Promise.all(
-    polls.map((poll, index) => socket!.request({ t: 'set', cid: 'bench-creator', seq: index + 1, path: `polls/${poll.id}`, value: poll.record })),
-  );
-  acks.forEach(stored);
-  socket!.close();
-}
-
 /** The ratings of the vote with this number, so that each vote changes the voter's entry. */
 function ratings(index: number): number[] {
   return [index % 101, (index * 7) % 101];
 }
 
-/** Sends one write at a time and waits until every follower has it; returns the latencies in ms. */
-async function measureArrivals(
-  followers: ProtocolSocket[],
-  send: (index: number) => void,
-): Promise<number[]> {
-  const latencies: number[] = [];
-  let arrived = 0;
-  let sentAt = 0;
-  let allArrived: () => void = () => undefined;
-  let counting = false;
-  for (const follower of followers) {
-    follower.onData = () => {
-      if (counting) latencies.push(performance.now() - sentAt);
-      if (++arrived === followers.length) allArrived();
-    };
-  }
+/** Sends one write at a time and waits until every follower has it; gives the latencies in ms. */
+async function measureArrivals(followers: FollowerPool, send: (index: number) => void): Promise<number[]> {
+  const sentAt: number[] = [];
   for (let index = 0; index < FANOUT_WARMUP + FANOUT_WRITES; index++) {
-    counting = index >= FANOUT_WARMUP;
-    arrived = 0;
-    const done = new Promise<void>((resolve) => (allArrived = resolve));
-    sentAt = performance.now();
+    const arrived = followers.whenArrived(index);
+    sentAt[index] = monotonicMs();
     send(index);
-    await done;
+    await arrived;
   }
-  return latencies.sort((a, b) => a - b);
+  return followers.latencies(sentAt, FANOUT_WARMUP);
 }
 
 async function fanOutKestro(): Promise<number[]> {
@@ -89,9 +64,9 @@ async function fanOutKestro(): Promise<number[]> {
     const voters = benchNumbers(FANOUT_VOTERS);
     const poll = benchPoll(voters[0]!, voters);
     const votersPath = `polls/${poll.id}/voters`;
-    await startPolls(server, voters[0]!, [poll]);
-    const followers = await signedInMany(server, voters, FOLLOWERS);
-    (await Promise.all(followers.map((follower) => follower.request({ t: 'listen', path: votersPath })))).forEach(stored);
+    (await startPolls(server, voters[0]!, [poll])).close();
+    const tokens = await tokensFor(server, voters);
+    const followers = await FollowerPool.start(FOLLOWER_PROCESSES, FOLLOWERS, { url: server.socketUrl, tokens, listenPath: votersPath });
     const writers = await signedInMany(server, voters, FANOUT_VOTERS);
     const seqs = writers.map(() => 0);
     const latencies = await measureArrivals(followers, (index) => {
@@ -104,7 +79,8 @@ async function fanOutKestro(): Promise<number[]> {
         fields: voteFields(poll.optionIds, ratings(index)),
       }).then(stored);
     });
-    for (const socket of [...followers, ...writers]) socket.close();
+    await followers.stop();
+    for (const socket of writers) socket.close();
     return latencies;
   } finally {
     await server.stop();
@@ -116,7 +92,7 @@ async function fanOutBaseline(): Promise<number[]> {
   try {
     const voters = benchNumbers(FANOUT_VOTERS);
     const poll = benchPoll(voters[0]!, voters);
-    const followers = await connectMany(server.socketUrl, FOLLOWERS);
+    const followers = await FollowerPool.start(FOLLOWER_PROCESSES, FOLLOWERS, { url: server.socketUrl, tokens: [] });
     const writer = await ProtocolSocket.connect(server.socketUrl);
     await sleep(200);
     const latencies = await measureArrivals(followers, (index) => {
@@ -124,54 +100,9 @@ async function fanOutBaseline(): Promise<number[]> {
       const value = { mobile_number: voters[voter], ...voteFields(poll.optionIds, ratings(index)), voted_at: Date.now() };
       writer.socket.send(JSON.stringify({ t: 'data', path: `polls/${poll.id}/voters/${poll.voterIds[voter]}`, value }));
     });
-    for (const socket of [...followers, writer]) socket.close();
+    await followers.stop();
+    writer.close();
     return latencies;
-  } finally {
-    await server.stop();
-  }
-}
-
-async function throughput(): Promise<number> {
-  const server = await startKestro();
-  try {
-    // One poll per lane, each with every writer as a voter.
-    const voters = benchNumbers(WRITERS, 1000);
-    const [creator] = benchNumbers(1, 2000);
-    const polls = Array.from({ length: WRITES_IN_FLIGHT }, () => benchPoll(creator!, voters, 1));
-    await startPolls(server, creator!, polls);
-    const writers = await signedInMany(server, voters, WRITERS);
-    let acked = 0;
-    let failed = 0;
-    let running = true;
-    const writeLoop = async (writer: ProtocolSocket, voter: number, lane: number) => {
-      const poll = polls[lane]!;
-      const path = `polls/${poll.id}/voters/${poll.voterIds[voter]}/votes`;
-      let seq = 0;
-      while (running) {
-        seq++;
-        const ack = await writer.request({
-          t: 'set',
-          cid: `writer-${voter * WRITES_IN_FLIGHT + lane}`,
-          seq,
-          path,
-          value: { [poll.optionIds[0]!]: { value: seq % 101 } },
-        });
-        if (ack.t === 'ack' && !ack.error) acked++;
-        else failed++;
-      }
-    };
-    const started = performance.now();
-    const loops = writers.flatMap((writer, voter) =>
-      Array.from({ length: WRITES_IN_FLIGHT }, (_, lane) => writeLoop(writer, voter, lane)),
-    );
-    await sleep(THROUGHPUT_MS);
-    running = false;
-    const ackedInWindow = acked;
-    const elapsed = performance.now() - started;
-    await Promise.all(loops);
-    if (failed > 0) console.log(`throughput: ${failed} writes refused`);
-    for (const writer of writers) writer.close();
-    return ackedInWindow / (elapsed / 1000);
   } finally {
     await server.stop();
   }
@@ -185,9 +116,12 @@ async function memoryPerConnection(
   try {
     await sleep(1000);
     const before = await server.residentBytes();
-    const sockets = await connectMany(server.socketUrl, IDLE_CONNECTIONS);
-    for (let start = 0; start < sockets.length; start += 500) {
-      await Promise.all(sockets.slice(start, start + 500).map((socket, offset) => prepare(socket, start + offset)));
+    const sockets: ProtocolSocket[] = [];
+    // Each batch is set up before the next connects, as phones do: a socket that never speaks is closed.
+    for (let start = 0; start < IDLE_CONNECTIONS; start += CONNECT_BATCH) {
+      const batch = await connectMany(server.socketUrl, Math.min(CONNECT_BATCH, IDLE_CONNECTIONS - start));
+      await Promise.all(batch.map((socket, offset) => prepare(socket, start + offset)));
+      sockets.push(...batch);
     }
     await sleep(2000);
     const after = await server.residentBytes();
@@ -202,24 +136,61 @@ function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
 
-async function main(): Promise<void> {
+const round = (value: number, digits = 3) => Number(value.toFixed(digits));
+
+type Figures = Record<string, number>;
+
+async function fanOutPart(): Promise<Figures> {
   const kestro = await fanOutKestro();
   const baseline = await fanOutBaseline();
-  const fanoutP50 = percentile(kestro, 50);
-  const fanoutP99 = percentile(kestro, 99);
-  const baselineP50 = percentile(baseline, 50);
-  const baselineP99 = percentile(baseline, 99);
-  console.log(`fan-out to ${FOLLOWERS} followers, ${FANOUT_WRITES} writes:`);
-  console.log(`  kestro    p50 ${ms(fanoutP50)}  p99 ${ms(fanoutP99)}`);
-  console.log(`  bare ws   p50 ${ms(baselineP50)}  p99 ${ms(baselineP99)}`);
-  console.log(`  p99 ratio ${(fanoutP99 / baselineP99).toFixed(2)}x`);
+  const [p50, p99, baseP50, baseP99] = [percentile(kestro, 50), percentile(kestro, 99), percentile(baseline, 50), percentile(baseline, 99)];
+  console.log(`fan-out to ${FOLLOWERS} followers in ${FOLLOWER_PROCESSES} processes, ${FANOUT_WRITES} writes:`);
+  console.log(`  kestro    p50 ${ms(p50)}  p99 ${ms(p99)}`);
+  console.log(`  bare ws   p50 ${ms(baseP50)}  p99 ${ms(baseP99)}`);
+  console.log(`  p99 ratio ${(p99 / baseP99).toFixed(2)}x`);
+  return { fanout_p50_ms: round(p50), fanout_p99_ms: round(p99), baseline_p99_ms: round(baseP99), fanout_ratio: round(p99 / baseP99) };
+}
 
-  const writesPerSecond = await throughput();
-  console.log(`throughput: ${Math.round(writesPerSecond)} acked writes/s from ${WRITERS} writers`);
+async function throughputPart(): Promise<Figures> {
+  const run = async (inFlight: number, votesPerVoter?: number) => {
+    const server = await startKestro();
+    try {
+      return Math.round(await throughput(server, { writers: WRITERS, inFlight, votesPerVoter, ms: THROUGHPUT_MS }));
+    } finally {
+      await server.stop();
+    }
+  };
+  const many = await run(WRITES_IN_FLIGHT);
+  const one = await run(1);
+  const votes100 = await run(WRITES_IN_FLIGHT, 100);
+  const votes2500 = await run(WRITES_IN_FLIGHT, 2500);
+  console.log(`throughput: acked writes/s from ${WRITERS} writers`);
+  console.log(`  ${many} with ${WRITES_IN_FLIGHT} in flight each, ${one} with one in flight each`);
+  console.log(`  one vote changed per write: ${votes100} at 100 votes per voter, ${votes2500} at 2,500 (${(votes100 / votes2500).toFixed(2)}x)`);
+  return { writes_per_s: many, writes_per_s_one_in_flight: one, writes_per_s_100_votes: votes100, writes_per_s_2500_votes: votes2500 };
+}
 
+async function mergePart(): Promise<Figures> {
+  const server = await startKestro();
+  try {
+    const figures = await bigMerge(server, MERGE_FIELDS);
+    console.log(`merge of ${MERGE_FIELDS} fields: ${ms(figures.mergeMs)}; another phone's reads meanwhile p99 ${ms(figures.readP99Ms)}, max ${ms(figures.readMaxMs)}`);
+    console.log(`  the server's first merge of that size: ${ms(figures.firstMergeMs)}`);
+    return {
+      merge_10000_ms: round(figures.mergeMs),
+      merge_read_p99_ms: round(figures.readP99Ms),
+      merge_read_max_ms: round(figures.readMaxMs),
+      merge_10000_first_ms: round(figures.firstMergeMs),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function memoryPart(): Promise<Figures> {
   const idleServer = await startKestro();
   const idleNumbers = benchNumbers(IDLE_CONNECTIONS, 100_000);
-  const idleTokens = await Promise.all(idleNumbers.map((number) => idleServer.loginToken(number)));
+  const idleTokens = await tokensFor(idleServer, idleNumbers);
   const kestroBytes = await memoryPerConnection(idleServer, async (socket, index) => {
     await socket.signIn(idleTokens[index]!);
     stored(await socket.request({ t: 'listen', path: `users/${idleNumbers[index]}/polls` }));
@@ -227,17 +198,25 @@ async function main(): Promise<void> {
   const baselineBytes = await memoryPerConnection(await startBaseline(), async () => undefined);
   console.log(`memory: ${(kestroBytes / 1024).toFixed(1)} KB per idle connection with one listen`);
   console.log(`        ${(baselineBytes / 1024).toFixed(1)} KB per bare ws connection`);
+  return { kb_per_connection: round(kestroBytes / 1024, 2) };
+}
 
-  console.log(
-    JSON.stringify({
-      fanout_p50_ms: Number(fanoutP50.toFixed(3)),
-      fanout_p99_ms: Number(fanoutP99.toFixed(3)),
-      baseline_p99_ms: Number(baselineP99.toFixed(3)),
-      fanout_ratio: Number((fanoutP99 / baselineP99).toFixed(3)),
-      writes_per_s: Math.round(writesPerSecond),
-      kb_per_connection: Number((kestroBytes / 1024).toFixed(2)),
-    }),
-  );
+const PARTS: Record<string, () => Promise<Figures>> = {
+  fanout: fanOutPart,
+  throughput: throughputPart,
+  merge: mergePart,
+  memory: memoryPart,
+};
+
+async function main(): Promise<void> {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in PARTS));
+  if (unknown.length > 0) throw new Error(`bench: no part named ${unknown.join(', ')}; the parts are ${Object.keys(PARTS).join(', ')}`);
+  const figures: Figures = {};
+  for (const [name, part] of Object.entries(PARTS)) {
+    if (chosen.length === 0 || chosen.includes(name)) Object.assign(figures, await part());
+  }
+  console.log(JSON.stringify(figures));
 }
 
 await main();

@@ -1,8 +1,20 @@
-import { startService } from './server';
-import { readSettings } from './settings';
+import { startFailure } from './data-folder';
+import { startService, type RunningService } from './server';
+import { readSettings, type ServiceSettings } from './settings';
 
-const settings = readSettings(process.env);
-const service = await startService(settings);
+/** Starts the service, or ends the process with one line that says why it could not start. */
+async function startOrExit(): Promise<{ settings: ServiceSettings; service: RunningService }> {
+  let settings: ServiceSettings | undefined;
+  try {
+    settings = readSettings(process.env);
+    return { settings, service: await startService(settings) };
+  } catch (error) {
+    console.error(settings ? startFailure(error, settings.dataDir) : `Kestro cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const { settings, service } = await startOrExit();
 console.log(`Kestro is running at ${service.url} with its data in ${settings.dataDir} (Ctrl-C stops it)`);
 
 let stopping = false;

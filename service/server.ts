@@ -3,8 +3,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ANALYTICS_PATH, createAnalyticsCollector } from './analytics/collector';
+import { checkDataFolder, markDataFolder } from './data-folder';
 import { Database } from './db/database';
 import { attachDatabaseSocket } from './db/socket-server';
+import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { TreeStore } from './db/store';
 import { NotBeforeTimes } from './db/not-before';
 import { LoginTokens, loadTokenSecret } from './db/tokens';
@@ -41,6 +43,8 @@ function listen(server: ReturnType<typeof createServer>, settings: ServiceSettin
 /** Starts everything the app needs on one machine, behind one HTTP server. */
 export async function startService(settings: ServiceSettings): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
+  checkDataFolder(settings.dataDir, DATABASE_FILE);
+  markDataFolder(settings.dataDir, DATABASE_FILE);
   const store = TreeStore.open(join(settings.dataDir, DATABASE_FILE), { fullSync: settings.fullSync });
   const database = new Database(store);
   const notBefore = NotBeforeTimes.open(join(settings.dataDir, DATABASE_FILE));
@@ -67,6 +71,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     tokens,
     maxMessageBytes: settings.maxMessageBytes,
     logins: objects.issuer,
+    limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
   });
   try {
     await listen(server, settings);

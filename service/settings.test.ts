@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { readSettings } from './settings';
 
 describe('service settings', () => {
@@ -43,5 +44,34 @@ describe('service settings', () => {
     expect(readSettings(env)).toMatchObject({ imageBucket: 'pics', s3: { accessKeyId: 'AKIDEXAMPLE', secretAccessKey: 'secret', region: 'us-east-1' } });
     expect(readSettings({ ...env, KESTRO_S3_REGION: 'eu-west-1' }).s3?.region).toBe('eu-west-1');
     expect(() => readSettings({ KESTRO_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' })).toThrow(/go together/);
+  });
+
+  describe('socket limits', () => {
+    it('default to their sound values', () => {
+      expect(readSettings({}).limits).toEqual(DEFAULT_SOCKET_LIMITS);
+    });
+
+    it.each<[string, string, number]>([
+      ['KESTRO_SOCKET_PAUSE_BYTES', 'pauseBytes', 2048],
+      ['KESTRO_SOCKET_CLOSE_BYTES', 'closeBytes', 64 * 1024 * 1024],
+      ['KESTRO_SOCKET_MAX_PENDING', 'maxPendingRequests', 32],
+      ['KESTRO_GUEST_MAX_MESSAGE_BYTES', 'maxGuestMessageBytes', 4096],
+      ['KESTRO_MESSAGE_TIMEOUT_MS', 'messageTimeoutMs', 5000],
+      ['KESTRO_MAX_CONNECTIONS', 'maxConnections', 50_000],
+      ['KESTRO_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress', 100],
+      ['KESTRO_MAX_GUEST_CONNECTIONS', 'maxGuestConnections', 500],
+      ['KESTRO_MAX_LISTENS_PER_SOCKET', 'maxListensPerSocket', 200],
+    ])('take %s', (name, field, value) => {
+      expect(readSettings({ [name]: String(value) }).limits).toMatchObject({ [field]: value });
+    });
+
+    it.each(['KESTRO_MAX_CONNECTIONS=0', 'KESTRO_MESSAGE_TIMEOUT_MS=soon', 'KESTRO_SOCKET_PAUSE_BYTES=1.5'])('refuse %s', (setting) => {
+      const [name, value] = setting.split('=') as [string, string];
+      expect(() => readSettings({ [name]: value })).toThrow(name);
+    });
+
+    it('refuse a closing bound at or below the pausing one', () => {
+      expect(() => readSettings({ KESTRO_SOCKET_PAUSE_BYTES: '4096', KESTRO_SOCKET_CLOSE_BYTES: '4096' })).toThrow(/KESTRO_SOCKET_CLOSE_BYTES/);
+    });
   });
 });

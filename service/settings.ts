@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/socket-limits';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -23,6 +24,8 @@ export interface ServiceSettings {
   objectsSecretKey: string | undefined;
   /** Real S3: upload policies are then signed with these credentials for their region. */
   s3: S3Credentials | undefined;
+  /** What each database socket may cost the service; the defaults when not given. */
+  limits?: SocketLimits;
 }
 
 export interface S3Credentials {
@@ -46,14 +49,39 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
-function bytesFrom(env: Env, name: string, fallback: number): number {
+/** A whole number of at least 1 from the variable, or the default when it is unset. */
+function countFrom(env: Env, name: string, unit: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
-  const bytes = Number(text);
-  if (!Number.isSafeInteger(bytes) || bytes < 1) {
-    throw new Error(`settings: ${name} must be a number of bytes, not "${text}"`);
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`settings: ${name} must be a number of ${unit}, not "${text}"`);
   }
-  return bytes;
+  return count;
+}
+
+/** The variable of each socket limit, with the unit its value counts. */
+const LIMIT_VARIABLES: Record<keyof SocketLimits, readonly [string, string]> = {
+  pauseBytes: ['KESTRO_SOCKET_PAUSE_BYTES', 'bytes'],
+  closeBytes: ['KESTRO_SOCKET_CLOSE_BYTES', 'bytes'],
+  maxPendingRequests: ['KESTRO_SOCKET_MAX_PENDING', 'requests'],
+  maxGuestMessageBytes: ['KESTRO_GUEST_MAX_MESSAGE_BYTES', 'bytes'],
+  messageTimeoutMs: ['KESTRO_MESSAGE_TIMEOUT_MS', 'milliseconds'],
+  maxConnections: ['KESTRO_MAX_CONNECTIONS', 'connections'],
+  maxConnectionsPerAddress: ['KESTRO_MAX_CONNECTIONS_PER_ADDRESS', 'connections'],
+  maxGuestConnections: ['KESTRO_MAX_GUEST_CONNECTIONS', 'connections'],
+  maxListensPerSocket: ['KESTRO_MAX_LISTENS_PER_SOCKET', 'listens'],
+};
+
+function limitsFrom(env: Env): SocketLimits {
+  const limits = { ...DEFAULT_SOCKET_LIMITS };
+  for (const [field, [name, unit]] of Object.entries(LIMIT_VARIABLES) as Array<[keyof SocketLimits, readonly [string, string]]>) {
+    limits[field] = countFrom(env, name, unit, DEFAULT_SOCKET_LIMITS[field]);
+  }
+  if (limits.closeBytes <= limits.pauseBytes) {
+    throw new Error('settings: KESTRO_SOCKET_CLOSE_BYTES must be above KESTRO_SOCKET_PAUSE_BYTES');
+  }
+  return limits;
 }
 
 function s3From(env: Env): S3Credentials | undefined {
@@ -72,12 +100,13 @@ export function readSettings(env: Env): ServiceSettings {
     host: env.KESTRO_HOST || 'localhost',
     appDir: resolve(env.KESTRO_APP_DIR || 'dist'),
     dataDir: resolve(env.KESTRO_DATA || 'data'),
-    maxMessageBytes: bytesFrom(env, 'KESTRO_MAX_MESSAGE_BYTES', DEFAULT_MAX_MESSAGE_BYTES),
+    maxMessageBytes: countFrom(env, 'KESTRO_MAX_MESSAGE_BYTES', 'bytes', DEFAULT_MAX_MESSAGE_BYTES),
     fullSync: env.KESTRO_FULL_SYNC === '1',
     imageBucket: env.KESTRO_IMAGE_BUCKET || 'kestro-images',
-    maxPictureBytes: bytesFrom(env, 'KESTRO_MAX_PICTURE_BYTES', DEFAULT_MAX_PICTURE_BYTES),
+    maxPictureBytes: countFrom(env, 'KESTRO_MAX_PICTURE_BYTES', 'bytes', DEFAULT_MAX_PICTURE_BYTES),
     objectsAccessKeyId: env.KESTRO_OBJECTS_ACCESS_KEY_ID || 'kestro-embedded',
     objectsSecretKey: env.KESTRO_OBJECTS_SECRET_KEY || undefined,
     s3: s3From(env),
+    limits: limitsFrom(env),
   };
 }

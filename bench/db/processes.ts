@@ -62,12 +62,15 @@ export interface KestroProcess extends ServerProcess {
   loginToken(number: string): Promise<string>;
 }
 
+/** Every benchmark client comes from this one machine, so the cap per address is lifted. */
+const BENCH_LIMITS = { KESTRO_MAX_CONNECTIONS_PER_ADDRESS: '100000', KESTRO_MAX_CONNECTIONS: '100000' };
+
 /** The embedded service on a free port with a fresh data folder. */
 export async function startKestro(): Promise<KestroProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestro-bench-'));
   const service = await startProcess(
     resolve('service/main.ts'),
-    { KESTRO_PORT: '0', KESTRO_HOST: '127.0.0.1', KESTRO_DATA: dataDir },
+    { KESTRO_PORT: '0', KESTRO_HOST: '127.0.0.1', KESTRO_DATA: dataDir, ...BENCH_LIMITS },
     /running at (http:\/\/[^\s]+)/,
   );
   // The service made its secret before it said it was running.

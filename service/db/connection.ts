@@ -11,6 +11,8 @@ import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
 import { ackText, dataFrame } from './messages';
 import type { Login, LoginTokens } from './tokens';
+import type { SocketGuard } from './socket-guard';
+import type { SocketLimits } from './socket-limits';
 import { readRequest, type Request } from './validate';
 
 /** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
@@ -26,9 +28,13 @@ export interface ConnectionOptions {
   /** The largest message handled; larger ones are refused. */
   maxMessageBytes: number;
   logins?: LoginWatcher;
+  limits: SocketLimits;
 }
 
 const TEXT_FRAME = { binary: false };
+
+/** A message this large is served a turn after it is read, see `serveLater`. */
+const LARGE_MESSAGE_BYTES = 64 * 1024;
 
 /** What a connection needs of the TCP socket under its WebSocket. */
 export interface Stream {
@@ -51,6 +57,11 @@ const INVALID_TOKEN: ProtocolError = { code: 'INVALID_TOKEN', message: 'The logi
 const INTERNAL: ProtocolError = { code: 'INTERNAL', message: 'The server could not carry out the request' };
 const READ_DENIED: ProtocolError = { code: 'PERMISSION_DENIED', message: 'The access rules do not allow this read' };
 const WRITE_DENIED: ProtocolError = { code: 'PERMISSION_DENIED', message: 'The access rules do not allow this write' };
+const TOO_MANY_LISTENS: ProtocolError = { code: 'TOO_MANY_LISTENS', message: 'This connection listens at too many paths' };
+const WRITE_FORGOTTEN: ProtocolError = {
+  code: 'INVALID_REQUEST',
+  message: 'This write number is too far behind the newer writes of its client; the write was not stored now',
+};
 
 function writeAck(id: number, outcome: WriteOutcome): string {
   switch (outcome) {
@@ -60,6 +71,8 @@ function writeAck(id: number, outcome: WriteOutcome): string {
       return ackText({ id, error: WRITE_DENIED });
     case 'failed':
       return ackText({ id, error: INTERNAL });
+    case 'forgotten':
+      return ackText({ id, error: WRITE_FORGOTTEN });
   }
 }
 
@@ -72,6 +85,10 @@ export class Connection implements Listener {
   /** Messages that wait for a login check to finish, so answers keep their order. */
   private readonly waiting: Buffer[] = [];
   private checkingLogin = false;
+  /** A large request waits to be served, see `serveLater`. */
+  private deferring = false;
+  /** This socket's writes not yet stored: its answers wait for them, and only for them. */
+  private writesInFlight = 0;
   private closed = false;
   /** Whether answers are being held back to go out together, see `reply`. */
   corked = false;
@@ -80,16 +97,21 @@ export class Connection implements Listener {
     private readonly socket: WebSocket,
     readonly stream: Stream,
     private readonly options: ConnectionOptions,
-  ) {}
+    private readonly guard: SocketGuard,
+  ) {
+    guard.onResume = () => this.resume();
+  }
 
+  /** Handles a message, or keeps it while a login is checked or while reading is paused. */
   receive(data: Buffer): void {
     this.alive = true;
-    if (this.checkingLogin) this.waiting.push(data);
+    if (this.closed || !this.guard.admits(data)) return;
+    if (this.checkingLogin || this.deferring || this.guard.paused) this.waiting.push(data);
     else this.handle(data);
   }
 
   deliver(frame: Buffer): void {
-    this.socket.send(frame, TEXT_FRAME);
+    if (this.guard.mayQueue()) this.socket.send(frame, TEXT_FRAME);
   }
 
   /** Whether the socket signed in as the number with a token issued before the time. */
@@ -109,25 +131,51 @@ export class Connection implements Listener {
   close(): void {
     if (!this.closed && this.login) this.tellLogins('signedOut', this.login.number);
     this.closed = true;
+    this.guard.stop();
     this.waiting.length = 0;
     for (const node of this.listens) this.options.database.unlistenAt(node, this);
     this.listens.clear();
   }
 
   private handle(data: Buffer): void {
+    this.guard.requested();
     let id = 0;
     try {
-      const readout = readRequest(data.toString(), data.length, this.options.maxMessageBytes);
+      const readout = readRequest(data, this.options.maxMessageBytes);
       if ('error' in readout) {
         this.answer(() => ({ ack: ackText(readout) }));
         return;
       }
       id = readout.request.id;
-      this.serve(readout.request);
+      if (data.length >= LARGE_MESSAGE_BYTES) this.serveLater(readout.request);
+      else this.serve(readout.request);
     } catch (error) {
-      console.error('A database request failed:', error);
-      this.answer(() => ({ ack: ackText({ id, error: INTERNAL }) }));
+      this.failed(id, error);
     }
+  }
+
+  private failed(id: number, error: unknown): void {
+    console.error('A database request failed:', error);
+    this.answer(() => ({ ack: ackText({ id, error: INTERNAL }) }));
+  }
+
+  /**
+   * Serves a large request a turn of the event loop after reading it, so the
+   * other sockets are served between reading it and storing it instead of
+   * waiting for both; this socket's later messages wait for it.
+   */
+  private serveLater(request: Request): void {
+    this.deferring = true;
+    setImmediate(() => {
+      this.deferring = false;
+      if (this.closed) return;
+      try {
+        this.serve(request);
+      } catch (error) {
+        this.failed(request.id, error);
+      }
+      this.resume();
+    });
   }
 
   /**
@@ -138,12 +186,15 @@ export class Connection implements Listener {
     this.options.database.answer(() => {
       if (this.closed) return () => {};
       const { data, ack } = prepare();
+      const bytes = (data?.length ?? 0) + ack.length;
+      if (!this.guard.reserve(bytes)) return () => {};
       return () => {
+        this.guard.release(bytes);
         if (this.closed) return;
         if (data) this.deliver(data);
         this.reply(ack);
       };
-    });
+    }, this.writesInFlight > 0);
   }
 
   /**
@@ -156,7 +207,8 @@ export class Connection implements Listener {
       this.stream.cork();
       process.nextTick(uncork, this);
     }
-    this.socket.send(text);
+    if (this.guard.mayQueue()) this.socket.send(text);
+    this.guard.answered();
   }
 
   private serve(request: Request): void {
@@ -171,6 +223,7 @@ export class Connection implements Listener {
         // Read access is decided here, once: what lets a phone read a poll cannot be taken back by any phone.
         this.answer(() => {
           if (!database.mayRead(request.path, auth)) return { ack: ackText({ id, error: READ_DENIED }) };
+          if (this.listens.size >= this.options.limits.maxListensPerSocket) return { ack: ackText({ id, error: TOO_MANY_LISTENS }) };
           this.listens.add(database.listen(request.path, this));
           return { data: dataFrame(joinPath(request.path), database.valueAt(request.path)), ack: ackText({ id }) };
         });
@@ -191,7 +244,9 @@ export class Connection implements Listener {
         return;
       case 'set':
       case 'merge':
+        this.writesInFlight++;
         database.submit(request.write, request.writer, auth, (outcome) => {
+          this.writesInFlight--;
           if (!this.closed) this.reply(writeAck(id, outcome));
         });
         return;
@@ -204,10 +259,13 @@ export class Connection implements Listener {
    */
   private signIn(id: number, token: string): void {
     this.checkingLogin = true;
+    this.guard.checkingLogin();
     void this.options.tokens.verifyLoginToken(token).then((login) => {
+      this.guard.loginChecked(login !== undefined);
       if (this.closed) return;
       if (login !== undefined) this.changeLogin(login);
       this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));
+      this.checkingLogin = false;
       this.resume();
     });
   }
@@ -228,7 +286,8 @@ export class Connection implements Listener {
   }
 
   private resume(): void {
-    this.checkingLogin = false;
-    while (!this.checkingLogin && this.waiting.length > 0) this.handle(this.waiting.shift()!);
+    while (!this.closed && !this.checkingLogin && !this.deferring && !this.guard.paused && this.waiting.length > 0) {
+      this.handle(this.waiting.shift()!);
+    }
   }
 }

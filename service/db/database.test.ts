@@ -184,4 +184,20 @@ describe('the database with the rights of phones', () => {
       false,
     ]);
   });
+
+  it("answers a phone none of whose writes waits at once, and another after the writes before it", async () => {
+    const stored = submit('lists/l1', { name: 'Shopping' });
+    const seen: Array<[string, unknown]> = [];
+    const answerSeeing = (name: string) => () => {
+      seen.push([name, structuredClone(database.valueAt(['lists']))]);
+      return () => {};
+    };
+    database.answer(answerSeeing('after the writes'));
+    database.answer(answerSeeing('at once'), false);
+    await stored;
+    expect(seen).toEqual([
+      ['at once', null],
+      ['after the writes', { l1: { name: 'Shopping' } }],
+    ]);
+  });
 });

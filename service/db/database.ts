@@ -10,9 +10,11 @@ import type { JsonValue, WriteValue } from '../../src/platform/database/definiti
 import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
 import type { TreeWrite } from './live-tree';
 import { Rules } from './rules/engine';
+import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
-import type { TreeStore, WriterId } from './store';
+import type { TreeStore } from './store';
 import { readMerge, readSet, type WriteRequest } from './validate';
+import type { Writer, WriterId } from './write-numbers';
 import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
 
 /** A path of the tree as the service itself reads and writes it. */
@@ -32,14 +34,17 @@ export interface AdminRef {
 /** Sends what a step made, once the writes before it are stored. */
 export type Send = () => void;
 
-/** What became of a phone's write: stored, refused by the rules, or lost with a failed commit. */
-export type WriteOutcome = 'stored' | 'refused' | 'failed';
+/**
+ * What became of a phone's write: stored, refused by the rules, lost with a
+ * failed commit, or sent again so long after that whether it was stored is
+ * forgotten (it is not stored now).
+ */
+export type WriteOutcome = 'stored' | 'refused' | 'failed' | 'forgotten';
 
 /** A write of a phone waiting for the next commit, with the number signed in when it was sent. */
 interface WriteStep {
   readonly request: WriteRequest;
-  readonly writer: WriterId;
-  readonly auth: string | undefined;
+  readonly writer: Writer;
   readonly done: (outcome: WriteOutcome) => void;
 }
 
@@ -129,21 +134,26 @@ export class Database {
 
   /**
    * Stores a checked write of a client at the next commit, when the rules
-   * let the signed-in number `auth` make it there, unless the writer's number
-   * says it was stored already. `done` hears what became of it, after the
-   * messages it made went out.
+   * let the signed-in number `auth` make it there. A write sent again under
+   * the same number and write id gets the outcome it had: stored, or its
+   * refusal; one that was not stored is judged again. `done` hears what
+   * became of it, after the messages it made went out.
    */
-  submit(request: WriteRequest, writer: WriterId, auth: string | undefined, done: (outcome: WriteOutcome) => void): void {
-    this.enqueue({ request, writer, auth, done });
+  submit(request: WriteRequest, writerId: WriterId, auth: string | undefined, done: (outcome: WriteOutcome) => void): void {
+    this.enqueue({ request, writer: { ...writerId, auth }, done });
   }
 
   /**
    * Makes an answer at its place among the writes submitted before it, and
    * sends it once they are stored; both at once when none waits. When their
    * commit fails, the answer is made again from the tree as stored.
+   *
+   * A phone none of whose own writes waits need not wait for the others'
+   * (`afterWrites` false): none of those is acked yet, so it may see the
+   * tree without them, and is not held up by another phone's large write.
    */
-  answer(prepare: () => Send): void {
-    if (this.steps) this.enqueue({ prepare });
+  answer(prepare: () => Send, afterWrites = true): void {
+    if (this.steps && afterWrites) this.enqueue({ prepare });
     else prepared(prepare)();
   }
 
@@ -180,13 +190,13 @@ export class Database {
     this.steps = undefined;
     this.commitTimer = undefined;
     const sends: Send[] = [];
-    const refused = new Set<WriteStep>();
+    const outcomes = new Map<WriteStep, WriteOutcome>();
     const calls: HandlerCall[] = [];
     let stored = true;
     try {
       this.store.transaction(() => {
         for (const step of steps) {
-          sends.push(step.request ? this.applyOnce(step, calls, refused) : prepared(step.prepare));
+          sends.push(step.request ? this.applyOnce(step, calls, outcomes) : prepared(step.prepare));
         }
       });
     } catch (error) {
@@ -195,8 +205,9 @@ export class Database {
     }
     steps.forEach((step, index) => {
       if (step.request) {
-        const outcome = !stored ? 'failed' : refused.has(step) ? 'refused' : 'stored';
+        const outcome = stored ? outcomes.get(step)! : 'failed';
         if (outcome === 'stored') safely(sends[index]!);
+        if (outcome === 'refused') this.store.noteRefused(step.writer);
         safely(() => step.done(outcome));
       } else {
         safely(stored ? sends[index]! : prepared(step.prepare));
@@ -207,26 +218,35 @@ export class Database {
 
   /**
    * Applies a phone's write once, when the rules allow it on the tree as the
-   * writes before it left it. A refused write goes into `refused` and its
-   * number is not kept: sent again after a lost answer, it is judged again.
+   * writes before it left it, and notes its outcome in `outcomes`. A write
+   * sent again after a lost answer gets the outcome it had; one that was
+   * never stored is judged again.
    */
-  private applyOnce(step: WriteStep, calls: HandlerCall[], refused: Set<WriteStep>): Send {
-    const { request, writer, auth } = step;
-    if (this.store.lastSeq(writer.cid) >= writer.seq) return NOTHING;
-    const now = this.clock();
-    const write = storedForm(request, now);
-    if (!allows(() => this.rules.mayWrite({ auth, now }, this.store.valueAt([]), write))) {
-      refused.add(step);
+  private applyOnce(step: WriteStep, calls: HandlerCall[], outcomes: Map<WriteStep, WriteOutcome>): Send {
+    const { request, writer } = step;
+    const earlier = this.store.earlier(writer);
+    if (earlier !== 'new') {
+      outcomes.set(step, earlier);
       return NOTHING;
     }
-    return this.apply(write, writer, calls);
+    const now = this.clock();
+    const write = storedForm(request, now);
+    if (!allows(() => this.rules.mayWrite({ auth: writer.auth, now }, this.store.valueAt([]), write))) {
+      outcomes.set(step, 'refused');
+      return NOTHING;
+    }
+    outcomes.set(step, 'stored');
+    // Noted in the same commit, so no later write sees the entry gone and the note missing.
+    const notes = leftPollsNotes(write, (path) => this.store.valueAt(path));
+    const sends = [this.apply(write, writer, calls), ...notes.map((note) => this.apply(note, undefined, calls))];
+    return sends.length === 1 ? sends[0]! : () => sends.forEach((send) => send());
   }
 
   /**
    * Applies a write inside a transaction. Gives the function that sends its
    * messages once it is stored; adds the handler calls it makes.
    */
-  private apply(write: TreeWrite, writer: WriterId | undefined, calls: HandlerCall[]): Send {
+  private apply(write: TreeWrite, writer: Writer | undefined, calls: HandlerCall[]): Send {
     const change = this.store.write(write, writer);
     if (!change) return NOTHING;
     const deliveries = this.listens.deliveriesFor(change);

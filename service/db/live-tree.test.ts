@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setAt, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/platform/database/definitions';
-import { LiveTree, changes } from './live-tree';
+import { LiveTree, changes, withFields, type TreeWrite } from './live-tree';
 
 function treeWith(value: JsonValue): LiveTree {
   const tree = new LiveTree();
@@ -54,6 +54,24 @@ describe('the live tree', () => {
       const tree = treeWith({ a: { b: 1 } });
       tree.plan({ path: ['a'], fields: [[['b'], 2]] });
       expect(tree.valueAt([])).toEqual({ a: { b: 1 } });
+    });
+  });
+
+  describe('sets many fields at once', () => {
+    const record = { a: { x: 1, y: 2 }, b: 'text', c: { d: { e: 1 } } };
+    it.each<[string, JsonValue, TreeWrite['fields']]>([
+      ['several fields of one map', record, [[['a', 'z'], 3], [['a', 'x'], null], [['b'], 'new']]],
+      ['a map emptied, its parent kept', record, [[['a', 'x'], null], [['a', 'y'], null]]],
+      ['a map emptied and written again', record, [[['a', 'x'], null], [['a', 'y'], null], [['a', 'w'], 5]]],
+      ['everything removed', record, [[['a'], null], [['b'], null], [['c', 'd', 'e'], null]]],
+      ['below a plain value', record, [[['b', 'x'], 1], [['b', 'y'], 2]]],
+      ['into nothing', null, [[['p', 'q'], 1], [['p', 'r'], { s: 2 }]]],
+      ['a key "__proto__"', record, [[['__proto__', 'x'], 1], [['__proto__', 'y'], 2]]],
+    ])('%s as setAt field by field does, leaving the tree as it was', (_case, start, fields) => {
+      const before = structuredClone(start);
+      const expected = fields.reduce<JsonValue>((value, [field, fieldValue]) => setAt(value, field, fieldValue), start);
+      expect(withFields(before, fields)).toEqual(expected);
+      expect(before).toEqual(start);
     });
   });
 });

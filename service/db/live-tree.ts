@@ -4,7 +4,7 @@
  * The outcome of every change is the one `setAt` gives, so the server and
  * the clients, which use `setAt`, agree on every tree.
  */
-import { childOf, deepEqual, isObject, setAt, type JsonObject, type TreePath } from '../../src/data/tree';
+import { childOf, deepEqual, isObject, type JsonObject, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/platform/database/definitions';
 
 /** A write in the tree's own form: values at paths relative to `path`; one field at [] is a plain set. */
@@ -46,6 +46,56 @@ function replaceIn(node: JsonValue, path: TreePath, depth: number, value: JsonVa
   }
   delete object[key];
   return isEmpty(object) ? null : object;
+}
+
+/**
+ * The objects a write has copied so far, each with its number of keys: a
+ * write copies each object it changes once, however many of its fields lie
+ * in it, and never changes the tree it started from.
+ */
+type Copies = Map<JsonObject, number>;
+
+function writableCopy(node: JsonValue, copies: Copies): JsonObject {
+  if (isObject(node) && copies.has(node)) return node;
+  const copy: JsonObject = {};
+  let size = 0;
+  if (isObject(node)) {
+    for (const key of Object.keys(node)) {
+      put(copy, key, node[key]!);
+      size++;
+    }
+  }
+  copies.set(copy, size);
+  return copy;
+}
+
+function setCopied(node: JsonValue, path: TreePath, depth: number, value: JsonValue, copies: Copies): JsonValue {
+  if (depth === path.length) return value;
+  const key = path[depth]!;
+  const object = writableCopy(node, copies);
+  const had = Object.hasOwn(object, key);
+  const child = setCopied(had ? object[key]! : null, path, depth + 1, value, copies);
+  let size = copies.get(object)!;
+  if (child !== null) {
+    put(object, key, child);
+    if (!had) size++;
+  } else if (had) {
+    delete object[key];
+    size--;
+  }
+  copies.set(object, size);
+  return size === 0 ? null : object;
+}
+
+/**
+ * The value with each field set in turn, as `setAt` field by field would
+ * leave it, in time linear in the fields and the objects they change.
+ */
+export function withFields(value: JsonValue, fields: TreeWrite['fields']): JsonValue {
+  const copies: Copies = new Map();
+  let result = value;
+  for (const [field, fieldValue] of fields) result = setCopied(result, field, 0, fieldValue, copies);
+  return result;
 }
 
 function commonPrefixLength(paths: readonly TreePath[]): number {
@@ -97,7 +147,7 @@ export class LiveTree {
       node = childOf(node, path[depth]!);
     }
     const before = this.valueAt(path);
-    const after = fields.reduce<JsonValue>((value, [field, fieldValue]) => setAt(value, field, fieldValue), before);
+    const after = withFields(before, fields);
     return { path, fields, before, after };
   }
 }

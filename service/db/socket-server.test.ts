@@ -184,8 +184,10 @@ describe('the database server', () => {
     expect(await follower.takeData()).toEqual([
       { t: 'data', path: `users/${ANN}`, value: record },
       { t: 'data', path: `users/${ANN}/language`, value: 'es-ES' },
+      // Taking p1 out of the index leaves the poll: the service notes that in the same commit.
+      { t: 'data', path: `users/${ANN}/left_polls/p1`, value: true },
     ]);
-    expect(await writer.read(`users/${ANN}`)).toEqual(record);
+    expect(await writer.read(`users/${ANN}`)).toEqual({ ...record, left_polls: { p1: true } });
   });
 
   it('fills server times with its clock at the write', async () => {

@@ -4,7 +4,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { DATABASE_SOCKET_PATH } from '../../src/data/protocol';
 import { Connection, type ConnectionOptions } from './connection';
+import { ConnectionCounts } from './connection-counts';
 import { startKeepalive } from './keepalive';
+import { SocketGuard } from './socket-guard';
 
 /**
  * The socket reads messages up to this many times the message limit, so a
@@ -25,6 +27,10 @@ function pathOf(request: IncomingMessage): string {
   return new URL(request.url ?? '/', 'http://localhost').pathname;
 }
 
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 export function attachDatabaseSocket(server: Server, options: ConnectionOptions): DatabaseSocket {
   const sockets = new WebSocketServer({
     noServer: true,
@@ -33,6 +39,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
     maxPayload: options.maxMessageBytes * SOCKET_LIMIT_FACTOR,
   });
   const connections = new Set<Connection>();
+  const counts = new ConnectionCounts(options.limits);
   const stopKeepalive = startKeepalive(connections);
   // A revoked login loses its sockets at once; signing in again with the old token then fails.
   const stopRevocations = options.tokens.onRevoke((number, notBefore) => {
@@ -41,8 +48,10 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
     }
   });
 
-  const connect = (socket: WebSocket, stream: Duplex) => {
-    const connection = new Connection(socket, stream, options);
+  const connect = (socket: WebSocket, stream: Duplex, address: string) => {
+    const guest = counts.opened(address);
+    const guard = new SocketGuard(socket, stream, options.limits, () => guest.signedIn());
+    const connection = new Connection(socket, stream, options, guard);
     connections.add(connection);
     socket.on('message', (data) => connection.receive(data as Buffer));
     socket.on('pong', () => {
@@ -51,16 +60,22 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
     socket.on('error', ignore);
     socket.on('close', () => {
       connections.delete(connection);
+      guest.closed();
       connection.close();
     });
   };
 
   const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (pathOf(request) !== DATABASE_SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuse(socket, '404 Not Found');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => connect(webSocket, socket));
+    const address = request.socket.remoteAddress ?? '';
+    if (!counts.mayOpen(address)) {
+      refuse(socket, '503 Service Unavailable');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => connect(webSocket, socket, address));
   };
   server.on('upgrade', upgrade);
 

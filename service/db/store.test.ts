@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TreeWrite } from './live-tree';
 import { TreeStore } from './store';
+import type { Writer } from './write-numbers';
 
 const set = (path: string, value: unknown): TreeWrite => ({
   path: path === '' ? [] : path.split('/'),
@@ -18,7 +19,7 @@ describe('the tree store', () => {
   let folder: string;
   let store: TreeStore;
   const open = () => TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
-  const write = (treeWrite: TreeWrite, writer?: { cid: string; seq: number }) =>
+  const write = (treeWrite: TreeWrite, writer?: Writer) =>
     store.transaction(() => store.write(treeWrite, writer));
   const reopen = () => {
     store.close();
@@ -62,11 +63,13 @@ describe('the tree store', () => {
     expect(write(set('a/b', 2))).toBeUndefined();
   });
 
-  it("remembers each client's last write number across a reopen, also for a write that changed nothing", () => {
-    write(set('a', 1), { cid: 'c1', seq: 1 });
-    write(set('a', 1), { cid: 'c1', seq: 2 });
+  it("remembers each client's stored write numbers across a reopen, also for a write that changed nothing", () => {
+    const writer = (cid: string, seq: number): Writer => ({ auth: '+15550000001', cid, seq });
+    write(set('a', 1), writer('c1', 1));
+    write(set('a', 1), writer('c1', 2));
     reopen();
-    expect(store.lastSeq('c1')).toBe(2);
-    expect(store.lastSeq('c2')).toBe(0);
+    expect(store.earlier(writer('c1', 2))).toBe('stored');
+    expect(store.earlier(writer('c1', 3))).toBe('new');
+    expect(store.earlier(writer('c2', 1))).toBe('new');
   });
 });

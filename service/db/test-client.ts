@@ -10,6 +10,8 @@ export class TestClient {
   readonly cid = randomUUID();
   /** The code the socket closed with, once it has. */
   closeCode: number | undefined;
+  /** Acks received so far. */
+  acks = 0;
   private nextId = 1;
   private nextSeq = 1;
   private dataMessages: DataMessage[] = [];
@@ -100,8 +102,25 @@ export class TestClient {
     this.socket.close();
   }
 
+  /** Stops reading what the server sends, as a client that never reads its answers. */
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
+  /** Sends a request without waiting for its ack. */
+  fire(request: Request): void {
+    void this.request(request);
+  }
+
   private receive(message: ServerMessage): void {
     if (message.t === 'data') this.dataMessages.push(message);
-    else if (message.t === 'ack') this.waiting.shift()?.(message);
+    else if (message.t === 'ack') {
+      this.acks++;
+      this.waiting.shift()?.(message);
+    }
   }
 }

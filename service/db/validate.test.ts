@@ -6,7 +6,7 @@ const LIMIT = 1000;
 
 function read(message: unknown) {
   const text = typeof message === 'string' ? message : JSON.stringify(message);
-  return readRequest(text, Buffer.byteLength(text), LIMIT);
+  return readRequest(Buffer.from(text), LIMIT);
 }
 
 const write = { id: 7, cid: 'c1', seq: 1 };
@@ -83,7 +83,8 @@ describe('reading requests', () => {
 
   it('answers a refusal with the id of the request when it has one', () => {
     expect(read({ t: 'nope', id: 42 })).toMatchObject({ id: 42 });
-    expect(read({ ...write, t: 'set', path: 'a', value: 'x'.repeat(LIMIT) })).toMatchObject({ id: 7 });
     expect(read('not json')).toMatchObject({ id: 0 });
+    // Too large to be read at all: refused by its size, before its text is parsed.
+    expect(read({ ...write, t: 'set', path: 'a', value: 'x'.repeat(LIMIT) })).toMatchObject({ id: 0 });
   });
 });

@@ -6,7 +6,7 @@ import type { ErrorCode, ProtocolError } from '../../src/data/protocol';
 import { isInfoPath, splitChildPath, splitPath, validateKey } from '../../src/data/paths';
 import type { TreePath } from '../../src/data/tree';
 import type { WriteValue } from '../../src/platform/database/definitions';
-import type { WriterId } from './store';
+import type { WriterId } from './write-numbers';
 
 /** The most keys from the root to any value. */
 export const MAX_DEPTH = 32;
@@ -138,6 +138,10 @@ export function readMerge(path: unknown, fields: unknown, operation = 'merge'): 
   if (!isMessage(fields)) {
     throw new Refusal('INVALID_REQUEST', `${operation}: "fields" must be an object`);
   }
+  // A merge of nothing would change nothing yet spend a write number and be reported as stored.
+  if (Object.keys(fields).length === 0) {
+    throw new Refusal('INVALID_REQUEST', `${operation}: "fields" must name at least one field`);
+  }
   const entries = Object.entries(fields).map(([field, value]) => {
     const fieldKeys = pathChecked(() => splitChildPath(field, operation));
     checkValue(value, MAX_DEPTH - keys.length - fieldKeys.length, operation);
@@ -176,14 +180,15 @@ function readFields(message: Message, id: number): Request {
   }
 }
 
-/** Reads one message of `byteLength` bytes into a request, or the refusal for it. */
-export function readRequest(text: string, byteLength: number, maxBytes: number): Readout {
-  const message = parse(text);
+/** Reads one message into a request, or the refusal for it. */
+export function readRequest(data: Buffer, maxBytes: number): Readout {
+  // A message too large is refused by its size alone, unread, so its answer has no id.
+  if (data.length > maxBytes) {
+    return { id: 0, error: { code: 'TOO_LARGE', message: `A message may have at most ${maxBytes} bytes` } };
+  }
+  const message = parse(data.toString());
   const id = idOf(message) ?? 0;
   const refuse = (code: ErrorCode, text: string): Readout => ({ id, error: { code, message: text } });
-  if (byteLength > maxBytes) {
-    return refuse('TOO_LARGE', `A message may have at most ${maxBytes} bytes`);
-  }
   if (!isMessage(message)) {
     return refuse('INVALID_JSON', 'A message must be a JSON object');
   }

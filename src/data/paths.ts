@@ -1,11 +1,9 @@
 /** The first key of the client's own read-only area, such as ".info/connected". */
 export const INFO_KEY = '.info';
 
-const FORBIDDEN_CHARACTERS = new Set(['.', '#', '$', '[', ']', '/']);
-
-function isControlCharacter(code: number): boolean {
-  return code < 0x20 || code === 0x7f;
-}
+/** The characters no key may hold: . # $ [ ] / and the control characters. */
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CHARACTER = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** The longest key, in UTF-8 bytes. */
 export const MAX_KEY_BYTES = 768;
@@ -19,10 +17,9 @@ export function validateKey(key: string, operation: string): void {
   if (key.length * 3 > MAX_KEY_BYTES && new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
     throw new Error(`${operation}: a key may not be longer than ${MAX_KEY_BYTES} bytes`);
   }
-  for (const character of key) {
-    if (FORBIDDEN_CHARACTERS.has(character) || isControlCharacter(character.charCodeAt(0))) {
-      throw new Error(`${operation}: the key "${key}" may not contain . # $ [ ] / or control characters`);
-    }
+  // Checked on every key of every message: one pattern test rather than a loop.
+  if (FORBIDDEN_CHARACTER.test(key)) {
+    throw new Error(`${operation}: the key "${key}" may not contain . # $ [ ] / or control characters`);
   }
 }
 

@@ -7,7 +7,9 @@
  * same id, in the order the requests arrived. Writes also carry a write id
  * (`cid`, the client's id for its whole run, and `seq`, counting up from 1 for
  * that client), so a write the client sends again after a reconnect is applied
- * only once: the server acks a repeated (cid, seq) without applying it.
+ * only once: a repeated (cid, seq) from the same signed-in number gets the
+ * answer it had (acked when it was stored, its refusal when it was refused
+ * lately), and one that was never stored is judged again.
  *
  * Listening: the server first sends one `data` with the value at the path,
  * then the `ack`, and from then on a `data` for every change at, above or
@@ -70,6 +72,7 @@ export type ErrorCode =
   | 'TOO_LARGE'
   | 'INVALID_TOKEN'
   | 'PERMISSION_DENIED'
+  | 'TOO_MANY_LISTENS'
   | 'INTERNAL';
 
 export interface ProtocolError {

@@ -25,6 +25,9 @@ const rules = Rules.compile({
   },
   'pairs/$pair/left': { validate: isText },
   'pairs/$pair/right': { validate: isText },
+  'codes/$code': { write: () => true, alone: true },
+  'codes/$code/value': { validate: isText },
+  'codes/$code/note': { validate: isText },
 });
 
 const TREE: JsonValue = {
@@ -76,6 +79,10 @@ describe('the rule engine', () => {
     ['a merge is refused when one field is', ANN, merge('', { [`notes/${ANN}/text`]: 'x', [`notes/${BO}/text`]: 'y' }), false],
     ['a grant above sees the record the whole merge makes', ANN, merge('pairs/p1', { left: ANN, right: BO }), true],
     ['a grant above refuses a record the whole merge makes', ANN, merge('pairs/p1', { left: BO, right: ANN }), false],
+    ['a write of nothing is refused', ANN, merge(`notes/${ANN}`, {}), false],
+    ['a merge may write several fields of one record marked alone', ANN, merge('codes/c1', { value: '1', note: 'n' }), true],
+    ['a merge may not write in two records marked alone', ANN, merge('codes', { 'c1/value': '1', 'c2/value': '2' }), false],
+    ['a merge may not write beside a record marked alone', ANN, merge('', { 'codes/c1/value': '1', [`notes/${ANN}/text`]: 'x' }), false],
   ])('writes: %s', (_case, auth, write, allowed) => {
     expect(rules.mayWrite({ auth, now: NOW }, TREE, write)).toBe(allowed);
   });

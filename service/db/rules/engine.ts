@@ -10,12 +10,14 @@
  *   above the path that the write brings into being. A pattern that has
  *   patterns below it holds a record; one that has none holds a plain value.
  * - A write that changes several paths (a merge) must be allowed at each.
+ *   A write that writes in a record whose pattern is marked `alone` writes
+ *   nowhere else; a write of nothing is refused.
  * - Everything else is refused, paths the table does not name included.
  */
 import { isAtOrBelow, validateKey } from '../../../src/data/paths';
-import { childOf, isObject, setAt, valueAt, type TreePath } from '../../../src/data/tree';
+import { childOf, isObject, valueAt, type TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/platform/database/definitions';
-import type { TreeWrite } from '../live-tree';
+import { withFields, type TreeWrite } from '../live-tree';
 
 /** Who asks, and when: the server's clock, which server times in the write hold. */
 export interface Access {
@@ -33,6 +35,8 @@ export interface RuleContext extends Access {
   readonly before: JsonValue;
   /** The value here after the write, server times filled in; for a read, the value now. */
   readonly after: JsonValue;
+  /** Whether `after` is not null; asks less than `after` does of a record with many entries. */
+  readonly kept: boolean;
   /** The value at a path from the root, before the write; a function of its own, so it may be taken out. */
   readonly stored: (...keys: string[]) => JsonValue;
 }
@@ -43,6 +47,8 @@ export interface Rule {
   readonly read?: Predicate;
   readonly write?: Predicate;
   readonly validate?: Predicate;
+  /** A write that writes in one record of this pattern writes in no other place. */
+  readonly alone?: boolean;
 }
 
 /** Rules by path pattern, such as "polls/$poll/voters/$voter/votes". */
@@ -100,6 +106,8 @@ interface Walk {
   readonly access: Access;
   readonly stored: (...keys: string[]) => JsonValue;
   readonly captures: Record<string, string>;
+  /** The places above the written paths that predicates asked about, shared by the walks of one write. */
+  readonly places: Map<string, Place>;
 }
 
 /** Reads the tree at a path from the root; made once per check, not once per place. */
@@ -147,10 +155,23 @@ class Context implements RuleContext {
   get after(): JsonValue {
     if (this.pending) {
       const { write, path, depth } = this.pending;
-      this.afterValue = afterOf(write, path.slice(0, depth), this.before);
+      const place = placeOf(this.walk.places, path, depth);
+      place.after ??= { value: afterOf(write, path.slice(0, depth), this.before) };
+      this.afterValue = place.after.value;
       this.pending = undefined;
     }
     return this.afterValue;
+  }
+
+  get kept(): boolean {
+    if (this.pending) {
+      const { write, path, depth } = this.pending;
+      const place = placeOf(this.walk.places, path, depth);
+      // A value written below keeps this place: no other field of the write lies above it.
+      place.valueBelow ??= writesValueBelow(write, path.slice(0, depth));
+      if (place.valueBelow) return true;
+    }
+    return this.after !== null;
   }
 }
 
@@ -178,7 +199,7 @@ export class Rules {
 
   /** Whether the asker may read the value at the path of the tree `root`. */
   mayRead(access: Access, root: JsonValue, path: TreePath): boolean {
-    const walk: Walk = { access, stored: readerOf(root), captures: {} };
+    const walk: Walk = { access, stored: readerOf(root), captures: {}, places: new Map() };
     let node = this.root;
     let before = root;
     let key: string | undefined;
@@ -199,12 +220,33 @@ export class Rules {
    * to the tree `root`: every path it writes must be allowed.
    */
   mayWrite(access: Access, root: JsonValue, write: TreeWrite): boolean {
+    if (write.fields.length === 0) return false;
     const stored = readerOf(root);
-    for (const [field, value] of write.fields) {
-      const path = field.length === 0 ? write.path : [...write.path, ...field];
-      if (!this.mayWriteAt({ access, stored, captures: {} }, root, write, path, value)) return false;
+    const places = new Map<string, Place>();
+    const paths = write.fields.map(([field]) => (field.length === 0 ? write.path : [...write.path, ...field]));
+    if (!this.staysAlone(paths)) return false;
+    for (const [index, [, value]] of write.fields.entries()) {
+      if (!this.mayWriteAt({ access, stored, captures: {}, places }, root, write, paths[index]!, value)) return false;
     }
     return true;
+  }
+
+  /** Whether the paths, when one of them lies in a record marked `alone`, all lie in that record. */
+  private staysAlone(paths: readonly TreePath[]): boolean {
+    if (paths.length < 2) return true;
+    const records = paths.map((path) => this.aloneRecordOf(path));
+    const record = records.find((found) => found !== undefined);
+    return record === undefined || records.every((found) => found === record);
+  }
+
+  /** The `/`-joined path of the record marked `alone` that the path lies in, if any. */
+  private aloneRecordOf(path: TreePath): string | undefined {
+    let node: RuleNode | undefined = this.root;
+    for (let depth = 0; node && depth < path.length; depth++) {
+      node = node.below(path[depth]!, {});
+      if (node?.rule?.alone) return path.slice(0, depth + 1).join('/');
+    }
+    return undefined;
   }
 
   private mayWriteAt(walk: Walk, root: JsonValue, write: TreeWrite, path: TreePath, value: JsonValue): boolean {
@@ -234,12 +276,38 @@ export class Rules {
   }
 }
 
-/** Works out the value at `at`, above or at a written path, as the whole write leaves it. */
-function afterOf(write: TreeWrite, at: TreePath, before: JsonValue): JsonValue {
-  let after = before;
+/** What a write leaves at a place above its fields; the same for each field there. */
+interface Place {
+  after?: { readonly value: JsonValue };
+  valueBelow?: boolean;
+}
+
+/** The place at the path's first `depth` keys, worked out once: a merge of many fields below it asks once per field. */
+function placeOf(places: Map<string, Place>, path: TreePath, depth: number): Place {
+  const key = path.slice(0, depth).join('/');
+  let place = places.get(key);
+  if (!place) {
+    place = {};
+    places.set(key, place);
+  }
+  return place;
+}
+
+/** The write's fields at or below `at`, as paths from there. */
+function fieldsBelow(write: TreeWrite, at: TreePath): TreeWrite['fields'] {
+  const below: Array<readonly [TreePath, JsonValue]> = [];
   for (const [field, value] of write.fields) {
     const path = [...write.path, ...field];
-    if (isAtOrBelow(path, at)) after = setAt(after, path.slice(at.length), value);
+    if (isAtOrBelow(path, at)) below.push([path.slice(at.length), value]);
   }
-  return after;
+  return below;
+}
+
+/** Works out the value at `at`, above or at a written path, as the whole write leaves it. */
+function afterOf(write: TreeWrite, at: TreePath, before: JsonValue): JsonValue {
+  return withFields(before, fieldsBelow(write, at));
+}
+
+function writesValueBelow(write: TreeWrite, at: TreePath): boolean {
+  return fieldsBelow(write, at).some(([, value]) => value !== null);
 }

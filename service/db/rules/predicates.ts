@@ -32,9 +32,9 @@ export const anyone: Predicate = () => true;
 export const isNew: Predicate = (context) => context.before === null;
 
 /** The write leaves a value here (it is not a removal). */
-export const isKept: Predicate = (context) => context.after !== null;
+export const isKept: Predicate = (context) => context.kept;
 
-export const isRemoval: Predicate = (context) => context.after === null;
+export const isRemoval: Predicate = (context) => !context.kept;
 
 /** The value is the server's clock at the write: the phone sent the server-time placeholder. */
 export const isServerTime: Predicate = (context) => context.after === context.now;

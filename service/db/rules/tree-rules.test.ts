@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitPath } from '../../../src/data/paths';
-import type { Ack } from '../../../src/data/protocol';
+import type { Ack, ErrorCode } from '../../../src/data/protocol';
 import { valueAt } from '../../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../../src/platform/database/definitions';
 import { startService, type RunningService } from '../../server';
@@ -22,15 +22,19 @@ const ANN = '+15550000001';
 const BO = '+15550000002';
 const CY = '+15550000003';
 const DEE = '+15550000004';
+const FAY = '+15550000006';
 
 const POLL = '-NpollAAAAAAAAAAAAA1';
 const FINISHED_POLL = '-NpollAAAAAAAAAAAAA2';
 const NEW_POLL = '-NpollAAAAAAAAAAAAA3';
+const YES_NO_POLL = '-NpollAAAAAAAAAAAAA4';
 const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
 const BO_VOTER = '-NvoterAAAAAAAAAAAA2';
 const DEE_VOTER = '-NvoterAAAAAAAAAAAA3';
 const NEW_VOTER = '-NvoterAAAAAAAAAAAA4';
 const WEB_VOTER = '-NvoterAAAAAAAAAAAA5';
+const FAY_VOTER = '-NvoterAAAAAAAAAAAA6';
+const SECOND_NEW_VOTER = '-NvoterAAAAAAAAAAAA7';
 const PIZZA = '-NoptionAAAAAAAAAAA1';
 const TACOS = '-NoptionAAAAAAAAAAA2';
 const NEW_OPTION = '-NoptionAAAAAAAAAAA3';
@@ -38,6 +42,7 @@ const PIN = '-NpinAAAAAAAAAAAAAA1';
 const FAILED_PIN = '-NpinAAAAAAAAAAAAAA2';
 const ANSWERED_PIN = '-NpinAAAAAAAAAAAAAA3';
 const NEW_PIN = '-NpinAAAAAAAAAAAAAA4';
+const SECOND_NEW_PIN = '-NpinAAAAAAAAAAAAAA5';
 const SMS_ID = 'k9Zq2b';
 const NEW_SMS_ID = 'k9Zq2c';
 const FEEDBACK_KEY = '-NfeedbackAAAAAAAAA1';
@@ -53,7 +58,7 @@ const voter = (name: string, number: string, app = true) => ({
   app_version: app ? 2100 : 0,
 });
 
-function pollRecord(creator: string, finished: boolean) {
+function pollRecord(creator: string, finished: boolean, useRangeVoting = true) {
   return {
     question: 'Lunch?',
     creator: { mobile_number: creator, name: 'Ann' },
@@ -64,18 +69,21 @@ function pollRecord(creator: string, finished: boolean) {
       [DEE_VOTER]: voter('Dee', DEE, false),
       // Joined through the shared link: the service's web pages wrote the entry, with no number.
       [WEB_VOTER]: { name: 'Eve' },
+      // Left the poll: took it out of her index.
+      [FAY_VOTER]: voter('Fay', FAY),
     },
     finished,
     created_at: 1_700_000_000_000,
-    use_range_voting: true,
+    use_range_voting: useRangeVoting,
     hide_votes: false,
   };
 }
 
 /**
  * Ann runs a poll with Bo, Dee (who has no app and was just added: no index
- * entry yet) and Eve (who joined through the web link), and has a finished
- * one; Ann's enrolment waits for its code, Cy's got a wrong one, Bo's is done.
+ * entry yet), Eve (who joined through the web link) and Fay (who left it),
+ * a yes/no poll with the same voters, and has a finished one; Ann's
+ * enrolment waits for its code, Cy's got a wrong one, Bo's is done.
  */
 const TREE: JsonValue = {
   users: {
@@ -88,9 +96,10 @@ const TREE: JsonValue = {
       s3_policy: { AccessKeyId: 'key', Policy: 'policy', Signature: 'signature' },
       polls: { [POLL]: '', [FINISHED_POLL]: '' },
     },
-    [BO]: { has_app: true, app_version: 2100, gcm_token: 'bo-push', language: 'es-ES', polls: { [POLL]: '' } },
+    [BO]: { has_app: true, app_version: 2100, gcm_token: 'bo-push', language: 'es-ES', polls: { [POLL]: '', [YES_NO_POLL]: '' } },
+    [FAY]: { has_app: true, left_polls: { [POLL]: true } },
   },
-  polls: { [POLL]: pollRecord(ANN, false), [FINISHED_POLL]: pollRecord(ANN, true) },
+  polls: { [POLL]: pollRecord(ANN, false), [FINISHED_POLL]: pollRecord(ANN, true), [YES_NO_POLL]: pollRecord(ANN, false, false) },
   enrolls: {
     [PIN]: { mobile_number: ANN, type: 'android', app_token: 'tinyA1' },
     [FAILED_PIN]: { mobile_number: CY, type: 'android', app_token: 'tinyC1', confirmation_token: '11111', security_token: 'FAIL' },
@@ -126,6 +135,10 @@ const newPoll = (changes: Record<string, WriteValue> = {}) => ({
   created_at: SERVER_TIME,
   ...changes,
 });
+function pollWithoutVoters(): Record<string, WriteValue> {
+  const { voters: _voters, ...fields } = newPoll();
+  return fields;
+}
 const invitation = (changes: Record<string, WriteValue> = {}) => ({
   created_at: SERVER_TIME,
   voter_id: DEE_VOTER,
@@ -148,8 +161,11 @@ const feedback = (changes: Record<string, WriteValue> = {}) => ({
 const votes = { [PIZZA]: { value: 80 }, [TACOS]: { value: 0 } };
 const bosEntry = `polls/${POLL}/voters/${BO_VOTER}`;
 
-/** What is tried, and who may do it; the flows of the app are marked "flow:". */
-const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, allowed: readonly Who[]]> = [
+/**
+ * What is tried, who may do it, and the refusal of the others when it is not
+ * PERMISSION_DENIED; the flows of the app are marked "flow:".
+ */
+const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, allowed: readonly Who[], refusal?: ErrorCode]> = [
   // A user's own record
   ['flow: merges the push registration into her record', merge(`users/${ANN}`, { has_app: true, app_version: 2100, gcm_token: 'new-push', language: 'es-ES' }), ['Ann']],
   ['flow: stamps a vote on the sample poll', set(`users/${ANN}/voted_on_sample_poll_at`, SERVER_TIME), ['Ann']],
@@ -180,6 +196,9 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['writes an index entry that is not empty', set(`users/${DEE}/polls/${POLL}`, 'x'), NO_ONE],
   ['flow: leaves a poll', remove(`users/${BO}/polls/${POLL}`), ['Bo']],
   ['removes the whole poll index', remove(`users/${BO}/polls`), NO_ONE],
+  ['puts the poll back into the index of a voter who left it', set(`users/${FAY}/polls/${POLL}`, ''), NO_ONE],
+  ['notes a poll as left', set(`users/${ANN}/left_polls/${FINISHED_POLL}`, true), NO_ONE],
+  ['takes back the note of a poll left', remove(`users/${FAY}/left_polls/${POLL}`), NO_ONE],
 
   // Starting a poll
   ['flow: starts a poll', set(`polls/${NEW_POLL}`, newPoll()), ['Ann']],
@@ -193,6 +212,12 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['starts a poll without options', set(`polls/${NEW_POLL}`, newPoll({ options: null })), NO_ONE],
   ['starts a poll with a field it does not have', set(`polls/${NEW_POLL}`, newPoll({ owner: ANN })), NO_ONE],
   ['starts a poll with votes in it', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: { ...voter('Ann', ANN), votes } } })), NO_ONE],
+  ['starts a poll in which another voter opened it already', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', ANN), [BO_VOTER]: { ...voter('Bo', BO), saw_poll_at: 1_700_000_000_000 } } })), NO_ONE],
+  ['starts a poll in which another voter voted at a text', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', ANN), [BO_VOTER]: { ...voter('Bo', BO), voted_at: 'yesterday' } } })), NO_ONE],
+  ['starts a poll stamping a vote of another voter with the server time', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', ANN), [BO_VOTER]: { ...voter('Bo', BO), voted_at: SERVER_TIME } } })), NO_ONE],
+  ['starts a poll with an invitation result in it', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', ANN), [BO_VOTER]: { ...voter('Bo', BO, false), sms_result: 1 } } })), NO_ONE],
+  ['starts a poll with one number as two voters', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', ANN), [BO_VOTER]: voter('Bo', BO), [NEW_VOTER]: voter('Bobby', BO) } })), NO_ONE],
+  ['starts a poll field by field with one number as two voters', merge(`polls/${NEW_POLL}`, { ...pollWithoutVoters(), [`voters/${ANN_VOTER}`]: voter('Ann', ANN), [`voters/${BO_VOTER}`]: voter('Ann again', ANN) }), NO_ONE],
   ['starts a poll with a voter of a broken number', set(`polls/${NEW_POLL}`, newPoll({ voters: { [ANN_VOTER]: voter('Ann', '015550000001') } })), NO_ONE],
   ['starts a poll under a key that is no push key', set('polls/my-poll', newPoll()), NO_ONE],
   ['starts a poll field by field under a key that is no push key', merge('polls/my-poll', newPoll()), NO_ONE],
@@ -215,12 +240,22 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: adds a voter', set(`polls/${POLL}/voters/${NEW_VOTER}`, voter('Cy', CY)), ['Ann']],
   ['adds a voter who has voted already', set(`polls/${POLL}/voters/${NEW_VOTER}`, { ...voter('Cy', CY), votes }), NO_ONE],
   ['adds a voter field by field, votes and all', merge(`polls/${POLL}/voters/${NEW_VOTER}`, { mobile_number: CY, votes }), NO_ONE],
+  ['adds a voter who opened the poll already', set(`polls/${POLL}/voters/${NEW_VOTER}`, { ...voter('Cy', CY), saw_poll_at: SERVER_TIME }), NO_ONE],
+  ['adds an option to a finished poll', set(`polls/${FINISHED_POLL}/options/${NEW_OPTION}`, { name: 'Sushi', has_image: false }), NO_ONE],
+  ['adds a voter to a finished poll', set(`polls/${FINISHED_POLL}/voters/${NEW_VOTER}`, voter('Cy', CY)), NO_ONE],
+  ['adds a voter whose number is a voter already', set(`polls/${POLL}/voters/${NEW_VOTER}`, voter('Bobby', BO)), NO_ONE],
+  ['adds herself as a voter once more', set(`polls/${POLL}/voters/${NEW_VOTER}`, voter('Ann', ANN)), NO_ONE],
+  ['adds a voter field by field with a number already in the poll', merge(`polls/${POLL}/voters/${NEW_VOTER}`, { name: 'Bobby', mobile_number: BO }), NO_ONE],
+  ['adds two voters of one number in one merge', merge(`polls/${POLL}/voters`, { [NEW_VOTER]: voter('Cy', CY), [SECOND_NEW_VOTER]: voter('Cy again', CY) }), NO_ONE],
   ['replaces a voter entry', set(bosEntry, voter('Cy', CY)), NO_ONE],
   ['removes a voter', remove(bosEntry), NO_ONE],
   ['changes a voter number', set(`${bosEntry}/mobile_number`, CY), NO_ONE],
   ['flow: records the invitation result', set(`polls/${POLL}/voters/${DEE_VOTER}/sms_result`, 1), ['Ann']],
   ['records an invitation result out of range', set(`polls/${POLL}/voters/${DEE_VOTER}/sms_result`, 4), NO_ONE],
   ['records an invitation result of a voter not in the poll', set(`polls/${POLL}/voters/${NEW_VOTER}/sms_result`, 1), NO_ONE],
+  ['records an invitation result of a voter reached through the app', set(`${bosEntry}/sms_result`, 1), NO_ONE],
+  ['records an invitation result of a voter who joined through the web link', set(`polls/${POLL}/voters/${WEB_VOTER}/sms_result`, 1), NO_ONE],
+  ['flow: records the result of a manual retry in a finished poll', set(`polls/${FINISHED_POLL}/voters/${DEE_VOTER}/sms_result`, 2), ['Ann']],
 
   // Voting
   ['flow: notes that she opened the poll', set(`${bosEntry}/saw_poll_at`, SERVER_TIME), ['Bo']],
@@ -231,6 +266,10 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['votes in a finished poll that is still arriving', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes`, votes), ['Bo']],
   ['stamps a vote with a phone time', set(`${bosEntry}/voted_at`, 1_700_000_000_000), NO_ONE],
   ['notes an opening with a phone time', set(`${bosEntry}/saw_poll_at`, 1_700_000_000_000), NO_ONE],
+  ['stamps a vote with a text', set(`${bosEntry}/voted_at`, 'now'), NO_ONE],
+  ['flow: votes yes and no in a yes/no poll', set(`polls/${YES_NO_POLL}/voters/${BO_VOTER}/votes`, { [PIZZA]: { value: 100 }, [TACOS]: { value: 0 } }), ['Bo']],
+  ['rates 80 in a yes/no poll', set(`polls/${YES_NO_POLL}/voters/${BO_VOTER}/votes`, { [PIZZA]: { value: 80 } }), NO_ONE],
+  ['rates 1 in a yes/no poll', set(`polls/${YES_NO_POLL}/voters/${BO_VOTER}/votes/${PIZZA}/value`, 1), NO_ONE],
   ['votes in the entry of a voter who joined through the web link', set(`polls/${POLL}/voters/${WEB_VOTER}/votes`, votes), NO_ONE],
   ['votes for an option the poll does not have', set(`${bosEntry}/votes`, { [NEW_OPTION]: { value: 50 } }), NO_ONE],
   ['votes over 100', set(`${bosEntry}/votes`, { [PIZZA]: { value: 101 } }), NO_ONE],
@@ -256,6 +295,13 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: says how the code was entered', set(`enrolls/${PIN}/manual_pin_entry`, true), ANYONE],
   ['flow: sends the confirmation code', set(`enrolls/${PIN}/confirmation_token`, '12345'), ANYONE],
   ['flow: sends a new code after a wrong one', set(`enrolls/${FAILED_PIN}/confirmation_token`, '54321'), ANYONE],
+  ['says how the code was entered and sends it in one write', merge(`enrolls/${PIN}`, { manual_pin_entry: true, confirmation_token: '12345' }), ANYONE],
+  ['adds an enrolment record field by field', merge(`enrolls/${NEW_PIN}`, enrolment()), ANYONE],
+  ['adds an enrolment record with its code in it', set(`enrolls/${NEW_PIN}`, enrolment({ confirmation_token: '12345' })), NO_ONE],
+  ['sends codes to two enrolments in one write', merge('enrolls', { [`${PIN}/confirmation_token`]: '1', [`${FAILED_PIN}/confirmation_token`]: '2' }), NO_ONE],
+  ['adds two enrolment records in one write', merge('enrolls', { [NEW_PIN]: enrolment(), [SECOND_NEW_PIN]: enrolment() }), NO_ONE],
+  ['sends a code and writes her own field in one write', merge('', { [`enrolls/${PIN}/confirmation_token`]: '1', [`users/${ANN}/language`]: 'es-ES' }), NO_ONE],
+  ['sends a code over 64 characters', set(`enrolls/${PIN}/confirmation_token`, '1'.repeat(65)), NO_ONE],
   ['sends a code once the login token is there', set(`enrolls/${ANSWERED_PIN}/confirmation_token`, '99999'), NO_ONE],
   ['sends a code to an enrolment that does not exist', set(`enrolls/${NEW_PIN}/confirmation_token`, '12345'), NO_ONE],
   ['writes the answer', set(`enrolls/${PIN}/security_token`, 'login'), NO_ONE],
@@ -292,13 +338,15 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['reads the whole tree', once(''), NO_ONE],
   ['follows the whole tree', listen(''), NO_ONE],
   ['writes where the tree has nothing', set('bench/w1/n1', { value: 1 }), NO_ONE],
+  ['merges nothing into her record', merge(`users/${ANN}`, {}), NO_ONE, 'INVALID_REQUEST'],
+  ['merges nothing at the root', merge('', {}), NO_ONE, 'INVALID_REQUEST'],
   ['reads where the tree has nothing', once('bench'), NO_ONE],
 ];
 
-type Outcome = 'allowed' | 'PERMISSION_DENIED';
+type Outcome = 'allowed' | ErrorCode;
 
-const CASES = OPERATIONS.flatMap(([does, operation, allowed]) =>
-  IDENTITIES.map((who): [Who, string, Outcome, Operation] => [who, does, allowed.includes(who) ? 'allowed' : 'PERMISSION_DENIED', operation]),
+const CASES = OPERATIONS.flatMap(([does, operation, allowed, refusal = 'PERMISSION_DENIED']) =>
+  IDENTITIES.map((who): [Who, string, Outcome, Operation] => [who, does, allowed.includes(who) ? 'allowed' : refusal, operation]),
 );
 
 /** What a write leaves in the tree: server times become some number. */
@@ -395,8 +443,8 @@ describe('the access rules, identity by identity', () => {
     const heard = client.dataSoFar();
     const stored = valueAt(TREE, splitPath(operation.path, 'test'));
 
-    if (outcome === 'PERMISSION_DENIED') {
-      expect(ack.error?.code).toBe('PERMISSION_DENIED');
+    if (outcome !== 'allowed') {
+      expect(ack.error?.code).toBe(outcome);
       expect(ack).not.toHaveProperty('value');
       expect(heard).toEqual([]);
       expect(service.database.ref().read()).toEqual(TREE);
@@ -411,5 +459,24 @@ describe('the access rules, identity by identity', () => {
     for (const [path, value] of writtenValues(operation)) {
       expect(service.database.ref(path).read()).toEqual(value);
     }
+  });
+
+  it('notes a poll left in the commit that takes it out of the index, so its creator cannot put it back', async () => {
+    service.database.ref().set(TREE as WriteValue);
+    const [ann, bo] = [clients.get('Ann')!, clients.get('Bo')!];
+    await bo.listen(`users/${BO}`);
+    bo.dataSoFar();
+
+    expect(await bo.set(`users/${BO}/polls/${POLL}`, null)).not.toHaveProperty('error');
+    expect(await ann.set(`users/${BO}/polls/${POLL}`, '')).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+
+    expect(service.database.ref(`users/${BO}/polls`).read()).toEqual({ [YES_NO_POLL]: '' });
+    expect(service.database.ref(`users/${BO}/left_polls`).read()).toEqual({ [POLL]: true });
+    const heard = await bo.takeData();
+    expect(heard).toEqual([
+      { t: 'data', path: `users/${BO}/polls/${POLL}`, value: null },
+      { t: 'data', path: `users/${BO}/left_polls/${POLL}`, value: true },
+    ]);
+    await bo.request({ t: 'unlisten', path: `users/${BO}` });
   });
 });

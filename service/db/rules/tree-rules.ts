@@ -5,8 +5,9 @@
  * refused, the root and unknown fields included.
  */
 import { ENROLMENT_FAILED } from '../../../src/data/records';
-import { ENROLLS_ROOT, POLLS_ROOT } from '../../../src/data/tree-paths';
+import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
 import type { Predicate, RuleContext, RuleTable } from './engine';
+import { LEFT_POLLS } from './left-polls';
 import {
   allOf,
   anyOf,
@@ -40,6 +41,9 @@ const MAX_LANGUAGE_LENGTH = 64;
 const MAX_CODE_LENGTH = 64;
 const HIGHEST_SMS_RESULT = 3;
 const HIGHEST_RATING = 100;
+/** What a yes/no poll stores for yes and for no. */
+const YES = 100;
+const NO = 0;
 
 // Users
 
@@ -60,6 +64,9 @@ function hasVoter(context: RuleContext, poll: string, number: string): boolean {
   return Object.values(voters).some((entry) => recordOf(entry).mobile_number === number);
 }
 
+/** Options and voters are added only while the poll runs. */
+const isRunning: Predicate = (context) => context.stored(POLLS_ROOT, capture(context, 'poll'), 'finished') === false;
+
 const isCreator: Predicate = (context) => isSignedInAs(context, creatorOf(context, capture(context, 'poll')));
 
 /** The poll's creator and its voters may read it; nobody may wait at the path of a poll not yet started. */
@@ -70,11 +77,18 @@ const isCreatorOrVoter: Predicate = (context) =>
 const isOwnVoterEntry: Predicate = (context) =>
   isSignedInAs(context, voterNumberOf(context, capture(context, 'poll'), capture(context, 'voter')));
 
-const isExistingVoter: Predicate = (context) =>
-  context.stored(POLLS_ROOT, capture(context, 'poll'), 'voters', capture(context, 'voter')) !== null;
+/** The voter is one to be invited by SMS from the creator's phone: only their invitation has a result. */
+const isInvitedBySms: Predicate = (context) =>
+  context.stored(POLLS_ROOT, capture(context, 'poll'), 'voters', capture(context, 'voter'), 'needs_sms') === true;
 
 const isOptionOfPoll: Predicate = (context) =>
   context.stored(POLLS_ROOT, capture(context, 'poll'), 'options', capture(context, 'option')) !== null;
+
+/** A rating fits the poll: a yes/no poll (`use_range_voting` false) takes only yes and no. */
+const fitsPollKind: Predicate = (context) =>
+  context.stored(POLLS_ROOT, capture(context, 'poll'), 'use_range_voting') !== false
+  || context.after === YES
+  || context.after === NO;
 
 const isStartedPoll = allOf(
   isRecordOf(['question', 'creator', 'options', 'voters', 'finished', 'created_at'], ['use_range_voting', 'hide_votes']),
@@ -84,12 +98,36 @@ const isStartedPoll = allOf(
 const isStartedByCreator: Predicate = (context) =>
   isSignedInAs(context, recordOf(recordOf(context.after).creator).mobile_number);
 
+/** A voter entry as the creator writes it; what the voter and the invitation add comes later, field by field. */
 const isVoterAsAdded = isRecordOf([], ['name', 'mobile_number', 'needs_sms', 'invitation_delivered', 'app_version']);
 
-/** The poll's creator puts the poll in the index of one of its voters, and of nobody else. */
+/** No two entries of the voters written have one number: one person's vote would count several times. */
+const hasDistinctNumbers: Predicate = ({ after }) => {
+  const numbers = Object.values(recordOf(after))
+    .map((entry) => recordOf(entry).mobile_number)
+    .filter((number) => number !== undefined);
+  return new Set(numbers).size === numbers.length;
+};
+
+/** The voter entry written has no number that another voter of the poll has. */
+const isNewNumberInPoll: Predicate = (context) => {
+  const number = recordOf(context.after).mobile_number;
+  if (number === undefined) return true;
+  const voter = capture(context, 'voter');
+  const voters = recordOf(context.stored(POLLS_ROOT, capture(context, 'poll'), 'voters'));
+  return Object.entries(voters).every(([key, entry]) => key === voter || recordOf(entry).mobile_number !== number);
+};
+
+/**
+ * The poll's creator puts the poll in the index of one of its voters, and of
+ * nobody else, unless that voter took it out of their index: they left it.
+ */
 const indexesVoter: Predicate = (context) => {
   const poll = capture(context, 'poll');
-  return isSignedInAs(context, creatorOf(context, poll)) && hasVoter(context, poll, capture(context, 'number'));
+  const number = capture(context, 'number');
+  return isSignedInAs(context, creatorOf(context, poll))
+    && hasVoter(context, poll, number)
+    && context.stored(USERS_ROOT, number, LEFT_POLLS, poll) === null;
 };
 
 // Enrolments
@@ -127,18 +165,23 @@ export const TREE_RULES: RuleTable = {
   'users/$number/apns_token': { read: isSignedIn },
   // Written by the service alone.
   'users/$number/s3_policy': {},
-  'users/$number/voted_on_sample_poll_at': { write: allOf(isUser, isServerTime) },
-  'users/$number/closed_sample_poll_at': { write: allOf(isUser, isServerTime) },
+  'users/$number/voted_on_sample_poll_at': { write: isUser, validate: isServerTime },
+  'users/$number/closed_sample_poll_at': { write: isUser, validate: isServerTime },
   'users/$number/polls': {},
   'users/$number/polls/$poll': {
     write: anyOf(allOf(isUser, isRemoval), allOf(isKept, indexesVoter)),
     validate: isExactly(''),
   },
+  // Written by the service alone, with the removal of an index entry: the polls the user left.
+  [`users/$number/${LEFT_POLLS}`]: {},
+  [`users/$number/${LEFT_POLLS}/$poll`]: {},
 
+  // Each field's checks are its `validate`, which runs below a whole-record write too: the
+  // `write` of a record says who may write it and when, and no more.
   'polls/$poll': {
     read: isCreatorOrVoter,
-    write: allOf(isNew, isStartedPoll, isStartedByCreator),
-    validate: isPushKeyed,
+    write: allOf(isNew, isStartedByCreator),
+    validate: allOf(isPushKeyed, isStartedPoll),
   },
   'polls/$poll/question': { validate: isText(MAX_QUESTION_LENGTH, 1) },
   'polls/$poll/creator': {},
@@ -151,39 +194,42 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/is_shared': { write: allOf(isCreator, isFlag), validate: isFlag },
   'polls/$poll/options': {},
   'polls/$poll/options/$option': {
-    write: allOf(isNew, isCreator, isRecordOf([], ['name', 'has_image'])),
-    validate: isPushKeyed,
+    write: allOf(isNew, isCreator, isRunning),
+    validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image'])),
   },
   'polls/$poll/options/$option/name': { validate: isText() },
   'polls/$poll/options/$option/has_image': { validate: isFlag },
-  'polls/$poll/voters': {},
+  'polls/$poll/voters': { validate: hasDistinctNumbers },
   'polls/$poll/voters/$voter': {
-    write: allOf(isNew, isCreator, isVoterAsAdded),
-    validate: isPushKeyed,
+    write: allOf(isNew, isCreator, isRunning),
+    validate: allOf(isPushKeyed, isVoterAsAdded, isNewNumberInPoll),
+    // Voters are added one at a time, so two new entries of one number cannot come in one write.
+    alone: true,
   },
   'polls/$poll/voters/$voter/name': { validate: isText() },
   'polls/$poll/voters/$voter/mobile_number': { validate: isMobileNumberValue },
   'polls/$poll/voters/$voter/needs_sms': { validate: isFlag },
   'polls/$poll/voters/$voter/invitation_delivered': { validate: isFlag },
   'polls/$poll/voters/$voter/app_version': { validate: isWholeNumber(0) },
-  'polls/$poll/voters/$voter/saw_poll_at': { write: allOf(isOwnVoterEntry, isServerTime) },
-  'polls/$poll/voters/$voter/voted_at': { write: allOf(isOwnVoterEntry, isServerTime) },
+  'polls/$poll/voters/$voter/saw_poll_at': { write: isOwnVoterEntry, validate: isServerTime },
+  'polls/$poll/voters/$voter/voted_at': { write: isOwnVoterEntry, validate: isServerTime },
   'polls/$poll/voters/$voter/votes': { write: allOf(isOwnVoterEntry, isKept) },
   'polls/$poll/voters/$voter/votes/$option': { validate: allOf(isOptionOfPoll, isRecordOf(['value'])) },
-  'polls/$poll/voters/$voter/votes/$option/value': { validate: isWholeNumber(0, HIGHEST_RATING) },
+  'polls/$poll/voters/$voter/votes/$option/value': { validate: allOf(isWholeNumber(0, HIGHEST_RATING), fitsPollKind) },
+  // Voters reached through their own app (`needs_sms` false) get no SMS, so no SMS result.
   'polls/$poll/voters/$voter/sms_result': {
-    write: allOf(isCreator, isExistingVoter, isKept),
-    validate: isWholeNumber(0, HIGHEST_SMS_RESULT),
+    write: allOf(isCreator, isKept),
+    validate: allOf(isWholeNumber(0, HIGHEST_SMS_RESULT), isInvitedBySms),
   },
 
   // The pin is the enrolling phone's secret: it alone reads the answer. The number, kind and
-  // install are fixed when the record is added, so a code cannot be moved to another number.
+  // install are fixed when the record is added, so a code cannot be moved to another number;
+  // a write opens or answers one record only, so it carries one code at most. How many
+  // records and codes a phone may send in a while is for the enrolment answerer to limit.
   'enrolls/$pin': {
-    write: anyOf(
-      allOf(isNew, isRecordOf(['mobile_number', 'type', 'app_token'])),
-      allOf(isRemoval, isEnrolledNumber),
-    ),
-    validate: isPushKeyed,
+    write: anyOf(allOf(isNew, isKept), allOf(isRemoval, isEnrolledNumber)),
+    validate: allOf(isPushKeyed, isRecordOf(['mobile_number', 'type', 'app_token'])),
+    alone: true,
   },
   'enrolls/$pin/mobile_number': { read: anyone, validate: isMobileNumberValue },
   'enrolls/$pin/type': { validate: isExactly('android') },

@@ -1,0 +1,171 @@
+/**
+ * Keeps one socket within its limits. A client that sends requests without
+ * reading their answers is no longer read once its unsent answers pass a
+ * bound, and is closed past a higher one; a socket that has not signed in
+ * may send only small messages; and a message must arrive whole in time.
+ */
+import type { WebSocket } from 'ws';
+import { FrameMeter } from './frame-meter';
+import type { SocketLimits } from './socket-limits';
+
+/** The close code for a message larger than the socket may send. */
+const MESSAGE_TOO_BIG = 1009;
+/** The close code for a client that breaks the rules of the connection. */
+const POLICY_VIOLATION = 1008;
+
+/** What the guard needs of the TCP socket under the WebSocket. */
+export interface GuardedStream {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'drain', listener: () => void): unknown;
+}
+
+export class SocketGuard {
+  /** Whether the socket has not signed in. */
+  guest = true;
+  /** Logins being checked: what a phone sends right after its login is judged by the login's outcome. */
+  private loginsChecked = 0;
+  /** Whether the socket was closed for breaking a limit; nothing more is sent or handled. */
+  broken = false;
+  /** Called when reading goes on after a pause. */
+  onResume: () => void = () => {};
+  private pending = 0;
+  private reserved = 0;
+  private isPaused = false;
+  private readonly meter = new FrameMeter();
+  private timer: NodeJS.Timeout | undefined;
+  /** The messages completed when the timer was set: unchanged at its end, one message took too long. */
+  private completedAtTimer = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    stream: GuardedStream,
+    private readonly limits: SocketLimits,
+    /** Called when the socket first signs in. */
+    private readonly onSignedIn: () => void = () => {},
+  ) {
+    stream.on('data', (chunk) => this.measure(chunk));
+    stream.on('drain', () => this.resumeIfDrained());
+  }
+
+  /** Whether a message that has arrived may be handled: a guest's large ones are not. */
+  admits(data: Buffer): boolean {
+    if (this.broken) return false;
+    if (this.heldToGuestSize() && data.length > this.limits.maxGuestMessageBytes) {
+      this.close(MESSAGE_TOO_BIG, 'Sign in to send larger messages');
+      return false;
+    }
+    return true;
+  }
+
+  /** Whether requests wait unread, their answers held back by the client. */
+  get paused(): boolean {
+    return this.isPaused;
+  }
+
+  /** A request is handled: past the bounds, reading stops until answers go out. */
+  requested(): void {
+    this.pending++;
+    if (!this.isPaused && (this.pending >= this.limits.maxPendingRequests || this.unsentBytes() >= this.limits.pauseBytes)) {
+      this.isPaused = true;
+      this.socket.pause();
+    }
+  }
+
+  /** A request's answer was sent. */
+  answered(): void {
+    this.pending--;
+    this.resumeIfDrained();
+  }
+
+  /**
+   * Holds room for an answer of the size, made now and sent once the writes
+   * before it are stored. Gives false, and closes the socket, when what waits
+   * unsent already passes the closing bound; a single large answer always goes.
+   */
+  reserve(bytes: number): boolean {
+    if (!this.mayQueue()) return false;
+    this.reserved += bytes;
+    return true;
+  }
+
+  release(bytes: number): void {
+    this.reserved -= bytes;
+  }
+
+  /** Whether another message may be queued; closes the socket when not. */
+  mayQueue(): boolean {
+    if (this.broken) return false;
+    if (this.unsentBytes() > this.limits.closeBytes) {
+      this.broken = true;
+      this.socket.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  /** A login is being checked; `loginChecked` follows with its outcome. */
+  checkingLogin(): void {
+    this.loginsChecked++;
+  }
+
+  loginChecked(signedIn: boolean): void {
+    this.loginsChecked--;
+    if (!signedIn || !this.guest) return;
+    this.guest = false;
+    this.onSignedIn();
+  }
+
+  private heldToGuestSize(): boolean {
+    return this.guest && this.loginsChecked === 0;
+  }
+
+  /** The socket has closed. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private unsentBytes(): number {
+    return this.socket.bufferedAmount + this.reserved;
+  }
+
+  private resumeIfDrained(): void {
+    if (!this.isPaused || this.broken) return;
+    if (this.pending < this.limits.maxPendingRequests && this.unsentBytes() < this.limits.pauseBytes) {
+      this.isPaused = false;
+      this.socket.resume();
+      this.onResume();
+    }
+  }
+
+  private measure(chunk: Buffer): void {
+    this.meter.feed(chunk);
+    if (this.heldToGuestSize() && this.meter.declaredBytes > this.limits.maxGuestMessageBytes) {
+      this.close(MESSAGE_TOO_BIG, 'Sign in to send larger messages');
+    } else if (this.meter.messageUnderWay && !this.timer) {
+      this.watchMessage();
+    }
+  }
+
+  /** One timer per socket, set again only while messages keep coming: most messages never meet it. */
+  private watchMessage(): void {
+    this.completedAtTimer = this.meter.completed;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (!this.meter.messageUnderWay) return;
+      // A socket that is not being read cannot finish its message: that is the server's doing.
+      if (this.isPaused || this.meter.completed !== this.completedAtTimer) this.watchMessage();
+      else this.close(POLICY_VIOLATION, 'A message took too long to arrive');
+    }, this.limits.messageTimeoutMs);
+    this.timer.unref();
+  }
+
+  private close(code: number, reason: string): void {
+    if (this.broken) return;
+    this.broken = true;
+    this.stop();
+    this.socket.close(code, reason);
+    // A client that goes on sending does not keep the socket open.
+    setTimeout(() => this.socket.terminate(), 1000).unref();
+  }
+}

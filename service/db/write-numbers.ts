@@ -1,0 +1,169 @@
+/**
+ * Write numbers. A phone's write carries its client's id for the run (`cid`)
+ * and its number in that run (`seq`), so a write sent again after its answer
+ * was lost gets the answer it had instead of being applied twice. They are
+ * kept per signed-in number as well as per client id: no socket can spend
+ * the write numbers of another number (or of nobody) but its own.
+ *
+ * What a stored write leaves here is written in the same transaction as the
+ * write: the client's highest stored number, and the ranges of lower numbers
+ * that were not stored (refused, or lost with a failed commit), so that those
+ * are judged again when they come back. Refusals are also remembered in
+ * memory for a while, so a refused write sent again gets its refusal again;
+ * a refused write stores nothing, not even its number.
+ */
+import type Database from 'better-sqlite3';
+
+/** A write's id as the client sends it: its client's id for the run and the write's number in it. */
+export interface WriterId {
+  readonly cid: string;
+  readonly seq: number;
+}
+
+/** A write's id and the number signed in on its socket, undefined for nobody. */
+export interface Writer extends WriterId {
+  readonly auth: string | undefined;
+}
+
+/**
+ * What became of a write with this id before: stored; refused lately; never
+ * stored (or never seen), so it is to be judged; or so far below the
+ * client's newest stored write that whether it was stored is forgotten.
+ */
+export type Earlier = 'stored' | 'refused' | 'new' | 'forgotten';
+
+/** How long a client's write numbers are kept after its last stored write. */
+const WRITER_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** How far below its newest stored write a client's unstored numbers are kept. */
+export const WRITE_NUMBER_WINDOW = 10_000;
+
+/** How many clients' highest numbers, and how many clients' refusals, are kept in memory at most. */
+const MAX_REMEMBERED_WRITERS = 100_000;
+
+/** How many refusals are remembered per client. */
+const MAX_REFUSALS_PER_WRITER = 64;
+
+const SCHEMA = `
+  DROP TABLE IF EXISTS writers;
+  CREATE TABLE IF NOT EXISTS write_numbers (
+    auth TEXT NOT NULL, cid TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
+    PRIMARY KEY (auth, cid)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS unstored_writes (
+    auth TEXT NOT NULL, cid TEXT NOT NULL, first INTEGER NOT NULL, last INTEGER NOT NULL,
+    PRIMARY KEY (auth, cid, first)
+  ) WITHOUT ROWID;
+`;
+
+/** A number signed in, as the tables keep it: nobody is the empty text, which is no mobile number. */
+function authOf(writer: Writer): string {
+  return writer.auth ?? '';
+}
+
+/** One key per client and number; a mobile number holds no space. */
+function keyOf(writer: Writer): string {
+  return `${authOf(writer)} ${writer.cid}`;
+}
+
+export class WriteNumbers {
+  /** The highest stored number of the clients lately seen, so the common case skips a query. */
+  private readonly highest = new Map<string, number>();
+  private readonly refusals = new Map<string, Set<number>>();
+  private readonly statements;
+
+  private constructor(db: Database.Database) {
+    this.statements = {
+      highest: db.prepare<[string, string], { seq: number }>('SELECT seq FROM write_numbers WHERE auth = ? AND cid = ?'),
+      saveHighest: db.prepare(
+        'INSERT INTO write_numbers (auth, cid, seq, at) VALUES (?, ?, ?, ?) ON CONFLICT (auth, cid) DO UPDATE SET seq = excluded.seq, at = excluded.at',
+      ),
+      touch: db.prepare('UPDATE write_numbers SET at = ? WHERE auth = ? AND cid = ?'),
+      gapAt: db.prepare<[string, string, number], { first: number; last: number }>(
+        'SELECT first, last FROM unstored_writes WHERE auth = ? AND cid = ? AND first <= ? ORDER BY first DESC LIMIT 1',
+      ),
+      addGap: db.prepare('INSERT INTO unstored_writes (auth, cid, first, last) VALUES (?, ?, ?, ?)'),
+      removeGap: db.prepare('DELETE FROM unstored_writes WHERE auth = ? AND cid = ? AND first = ?'),
+      pruneGaps: db.prepare('DELETE FROM unstored_writes WHERE auth = ? AND cid = ? AND last <= ?'),
+    };
+  }
+
+  /** Makes the tables where missing and drops the numbers of clients long silent. */
+  static open(db: Database.Database, now: number): WriteNumbers {
+    db.exec(SCHEMA);
+    db.prepare('DELETE FROM write_numbers WHERE at < ?').run(now - WRITER_MEMORY_MS);
+    db.exec(`DELETE FROM unstored_writes WHERE NOT EXISTS (
+      SELECT 1 FROM write_numbers w WHERE w.auth = unstored_writes.auth AND w.cid = unstored_writes.cid
+    )`);
+    return new WriteNumbers(db);
+  }
+
+  earlier(writer: Writer): Earlier {
+    const highest = this.highestOf(writer);
+    if (writer.seq > highest) return this.refusals.get(keyOf(writer))?.has(writer.seq) ? 'refused' : 'new';
+    if (writer.seq <= highest - WRITE_NUMBER_WINDOW) return 'forgotten';
+    if (this.gapAt(writer) !== undefined) return this.refusals.get(keyOf(writer))?.has(writer.seq) ? 'refused' : 'new';
+    return 'stored';
+  }
+
+  /** Notes that the write was stored; only inside the write's transaction. */
+  noteStored(writer: Writer, now: number): void {
+    const { cid, seq } = writer;
+    const auth = authOf(writer);
+    const highest = this.highestOf(writer);
+    if (seq > highest) {
+      if (seq > highest + 1) {
+        this.statements.pruneGaps.run(auth, cid, seq - WRITE_NUMBER_WINDOW);
+        this.statements.addGap.run(auth, cid, Math.max(highest + 1, seq - WRITE_NUMBER_WINDOW + 1), seq - 1);
+      }
+      this.statements.saveHighest.run(auth, cid, seq, now);
+      this.remember(keyOf(writer), seq);
+      return;
+    }
+    // A write judged again and stored now: its number leaves its gap.
+    const gap = this.gapAt(writer);
+    if (!gap) throw new Error('write numbers: a stored write is stored again');
+    this.statements.removeGap.run(auth, cid, gap.first);
+    if (gap.first < seq) this.statements.addGap.run(auth, cid, gap.first, seq - 1);
+    if (seq < gap.last) this.statements.addGap.run(auth, cid, seq + 1, gap.last);
+    this.statements.touch.run(now, auth, cid);
+  }
+
+  /** Remembers, once the answer is sure to go out, that the write was refused. */
+  noteRefused(writer: Writer): void {
+    const key = keyOf(writer);
+    let seqs = this.refusals.get(key);
+    if (!seqs) {
+      if (this.refusals.size >= MAX_REMEMBERED_WRITERS) this.refusals.clear();
+      seqs = new Set();
+      this.refusals.set(key, seqs);
+    }
+    seqs.add(writer.seq);
+    if (seqs.size > MAX_REFUSALS_PER_WRITER) seqs.delete(seqs.values().next().value!);
+  }
+
+  /** After a failed transaction: what memory holds of the tables may be ahead of them. */
+  forgetStored(): void {
+    this.highest.clear();
+  }
+
+  private highestOf(writer: Writer): number {
+    const key = keyOf(writer);
+    let seq = this.highest.get(key);
+    if (seq === undefined) {
+      seq = this.statements.highest.get(authOf(writer), writer.cid)?.seq ?? 0;
+      this.remember(key, seq);
+    }
+    return seq;
+  }
+
+  private gapAt(writer: Writer): { first: number; last: number } | undefined {
+    const gap = this.statements.gapAt.get(authOf(writer), writer.cid, writer.seq);
+    return gap && gap.last >= writer.seq ? gap : undefined;
+  }
+
+  private remember(key: string, seq: number): void {
+    if (this.highest.size >= MAX_REMEMBERED_WRITERS) this.highest.clear();
+    this.highest.set(key, seq);
+  }
+}
