@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -18,7 +19,7 @@ export interface ServiceSettings {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+const DEFAULT_MAX_MESSAGE_BYTES = MAX_MESSAGE_BYTES;
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;

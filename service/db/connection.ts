@@ -6,7 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { joinPath } from '../../src/data/paths';
-import type { ProtocolError } from '../../src/data/protocol';
+import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../src/data/protocol';
 import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
 import { ackText, dataFrame } from './messages';
@@ -21,6 +21,7 @@ export interface ConnectionOptions {
 }
 
 const TEXT_FRAME = { binary: false };
+const PING_BYTES = Buffer.byteLength(PING_TEXT);
 
 /** What a connection needs of the TCP socket under its WebSocket. */
 export interface Stream {
@@ -76,7 +77,9 @@ export class Connection implements Listener {
 
   receive(data: Buffer): void {
     this.alive = true;
-    if (this.checkingLogin) this.waiting.push(data);
+    // A sign of life the browser can see: answered at once, outside the acks' order.
+    if (data.length === PING_BYTES && data.toString() === PING_TEXT) this.socket.send(PONG_TEXT);
+    else if (this.checkingLogin) this.waiting.push(data);
     else this.handle(data);
   }
 

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { joinPath } from '../../src/data/paths';
 import { childOf, isObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 
 /** Who sent a write: a client's id for its run and the write's number in it. */
