@@ -3,6 +3,69 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+/** Test files and their fixtures may build whole worlds across the layers. */
+const TESTS = ['**/*.test.ts', '**/*.fixture.ts', '**/*.fixture.vue'];
+
+/** Folders of src a file of src/<folder> may not reach, with the reason. */
+const RULES_OF_SRC = [
+  {
+    folder: 'data',
+    refused: ['.*'],
+    message: 'src/data is the tree layout shared with the service: it imports nothing outside itself.',
+  },
+  {
+    folder: 'platform',
+    refused: ['app', 'screens', 'graphics', 'polls', 'identity', 'storage', 'i18n', 'messaging', 'media'],
+    message: "src/platform holds the phone's services: it knows nothing of the app above it.",
+  },
+  {
+    folder: 'graphics',
+    refused: ['.*'],
+    message: 'src/graphics draws from its props and the few values injected into it, never the services registry.',
+    // Tests give the drawings a catalog of their own.
+    refusedInTests: ['app', 'screens', 'polls', 'identity', 'storage', 'platform'],
+  },
+  ...['polls', 'identity', 'storage', 'i18n', 'messaging', 'media'].map((folder) => ({
+    folder,
+    refused: ['screens', 'graphics'],
+    message: 'Services know nothing of the screens that show them.',
+    typesOnly: ['app'],
+  })),
+];
+
+const TYPES_ONLY = 'Services are made by the app, never the other way round; they may name its types only.';
+
+/** How deep files sit below their folder of src. */
+const DEPTHS = [1, 2, 3];
+
+/** An import that climbs from a file `depth` folders below src/<folder> to one of the refused folders of src. */
+function climbingTo(depth, folders) {
+  return `^(\\.\\./){${depth}}(${folders.join('|')})(/|$)`;
+}
+
+/**
+ * One `no-restricted-imports` entry per folder and depth. Relative imports are
+ * matched by how far they climb, so a folder's own subfolder of the same name
+ * as a refused one (platform/storage) is not taken for it. ESLint keeps only
+ * the last options set for a rule, so no two entries share a file.
+ */
+function layering() {
+  return RULES_OF_SRC.flatMap(({ folder, refused, message, refusedInTests = refused, typesOnly = [] }) =>
+    DEPTHS.flatMap((depth) => {
+      const files = `src/${folder}/${'*/'.repeat(depth - 1)}*.{ts,vue}`;
+      const typeNames = typesOnly.length ? [{ regex: climbingTo(depth, typesOnly), message: TYPES_ONLY, allowTypeImports: true }] : [];
+      const rule = (patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns }] });
+      return [
+        { files: [files], ignores: TESTS, rules: rule([{ regex: climbingTo(depth, refused), message }, ...typeNames]) },
+        {
+          files: TESTS.map((test) => `src/${folder}/${'*/'.repeat(depth - 1)}${test.replace('**/', '')}`),
+          rules: rule([{ regex: climbingTo(depth, refusedInTests), message }]),
+        },
+      ];
+    }),
+  );
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**'] },
   js.configs.recommended,
@@ -20,6 +83,17 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  ...layering(),
+  {
+    files: ['service/**'],
+    ignores: TESTS,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+src/(?!data/)', message: 'The service shares only the tree layout (src/data) with the app.' }] },
+      ],
     },
   },
 );

@@ -1,5 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressFolder } from './service/http/precompressed.ts';
 
 /**
  * Ionic's core package declares no side effects, so the bundler keeps every
@@ -16,10 +18,99 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/** The screen a signed-in phone opens first. */
+const FIRST_SCREEN = '/src/screens/polls/PollsScreen.vue';
+
+/**
+ * What Ionic loads by itself as the app starts (from ion-app and
+ * ion-router-outlet), named by what each chunk exports, since its file names
+ * change with every Ionic release.
+ */
+const IONIC_START_UP = ['startTapClick', 'startFocusVisible', 'startKeyboardAssist', 'createSwipeBackGesture'];
+
+type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } };
+
+function staticClosure(roots: readonly Chunk[], chunks: ReadonlyMap<string, Chunk>): Set<Chunk> {
+  const seen = new Set<Chunk>();
+  const visit = (chunk: Chunk | undefined) => {
+    if (!chunk || seen.has(chunk)) return;
+    seen.add(chunk);
+    chunk.imports.forEach((name) => visit(chunks.get(name)));
+  };
+  roots.forEach(visit);
+  return seen;
+}
+
+/**
+ * The first screen is loaded lazily like the others, and Ionic fetches its own
+ * start-up chunks only once the entry runs; naming them all in the page lets
+ * the browser fetch them together with the entry instead of one after another.
+ */
+function preloadFirstScreen(): Plugin {
+  let base = '/';
+  return {
+    name: 'kestro:preload-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const chunks = new Map(
+          Object.values(bundle)
+            .filter((output): output is Chunk => output.type === 'chunk')
+            .map((chunk) => [chunk.fileName, chunk]),
+        );
+        const all = [...chunks.values()];
+        const find = (what: string, test: (chunk: Chunk) => boolean): Chunk => {
+          const found = all.find(test);
+          if (!found) throw new Error(`preloadFirstScreen: no chunk holds ${what}`);
+          return found;
+        };
+        const roots = [
+          find(FIRST_SCREEN, (chunk) => chunk.facadeModuleId?.endsWith(FIRST_SCREEN) === true),
+          ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
+        ];
+        const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
+        const wanted = [...staticClosure(roots, chunks)].filter((chunk) => !loadedByEntry.has(chunk));
+        const link = (rel: string, fileName: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: base + fileName },
+          injectTo: 'head',
+        });
+        const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        return {
+          html,
+          tags: [...wanted.map((chunk) => link('modulepreload', chunk.fileName)), ...[...styles].map((file) => link('stylesheet', file))],
+        };
+      },
+    },
+  };
+}
+
+/** Writes the brotli and gzip copies of the built text files that the service sends to browsers that take them. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kestro:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     ionicComponentsWithoutSideEffects(),
+    preloadFirstScreen(),
+    precompress(),
   ],
   envPrefix: 'KESTRO_',
   build: { outDir: 'dist', sourcemap: true },

@@ -3,6 +3,9 @@ import { spanishTable } from '../src/i18n/es';
 import { Harness } from './harness';
 
 const NOTICE_DELAY_MS = 5000;
+const LONG_OUTAGE_MS = 15_000;
+/** Well below the delay between tries after LONG_OUTAGE_MS of failures. */
+const AT_ONCE_MS = 100;
 
 describe('connection watch against the real service', () => {
   let harness: Harness;
@@ -34,6 +37,35 @@ describe('connection watch against the real service', () => {
 
     await harness.restartService(url);
     await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await phone.context.close();
+  });
+
+  it('reconnects at once, without waiting out its reconnect delay, when the browser reports being online', async () => {
+    const phone = await harness.phone();
+    const notice = phone.page.locator('.loading-overlay');
+    await phone.page.waitForURL('**/introduction');
+    const url = harness.service.url;
+    await harness.stopService();
+    await notice.waitFor({ state: 'visible', timeout: NOTICE_DELAY_MS + 10_000 });
+    // Long enough down for the delay between tries to have grown to seconds.
+    await phone.page.waitForTimeout(LONG_OUTAGE_MS);
+    await harness.restartService(url);
+    const waited = await phone.page.evaluate(async () => {
+      const made: number[] = [];
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          made.push(performance.now());
+        }
+      };
+      const online = performance.now();
+      window.dispatchEvent(new Event('online'));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return made.map((at) => at - online);
+    });
+    expect(waited[0]).toBeLessThan(AT_ONCE_MS);
+    await notice.waitFor({ state: 'detached', timeout: 5000 });
     await phone.context.close();
   });
 });

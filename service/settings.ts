@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/socket-limits';
+import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -36,7 +37,7 @@ export interface S3Credentials {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-const DEFAULT_MAX_MESSAGE_BYTES = 1024 * 1024;
+const DEFAULT_MAX_MESSAGE_BYTES = MAX_MESSAGE_BYTES;
 const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_S3_REGION = 'us-east-1';
 

@@ -3,9 +3,7 @@
  * benchmark number a voter, so the access rules let each vote and follow.
  */
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import type { WriteValue } from '../../src/platform/database/definitions';
-
-const SERVER_TIME = { '.sv': 'timestamp' } as const;
+import { SERVER_TIMESTAMP, type WriteValue } from '../../src/data/json';
 
 export const newKey = createPushKeyMaker(() => Date.now());
 
@@ -37,7 +35,7 @@ export function benchPoll(creator: string, voters: readonly string[], optionCoun
       ]),
     ),
     finished: false,
-    created_at: SERVER_TIME,
+    created_at: SERVER_TIMESTAMP,
     use_range_voting: true,
     hide_votes: false,
   };
@@ -47,7 +45,7 @@ export function benchPoll(creator: string, voters: readonly string[], optionCoun
 /** A vote as the poll screen sends it: the server's time, then the whole map of ratings. */
 export function voteFields(optionIds: readonly string[], ratings: readonly number[]): Record<string, WriteValue> {
   return {
-    voted_at: SERVER_TIME,
+    voted_at: SERVER_TIMESTAMP,
     votes: Object.fromEntries(optionIds.map((option, index) => [option, { value: ratings[index]! }])),
   };
 }

@@ -6,7 +6,7 @@
  */
 import type { WebSocket } from 'ws';
 import { joinPath } from '../../src/data/paths';
-import type { ProtocolError } from '../../src/data/protocol';
+import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../src/data/protocol';
 import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
 import { ackText, dataFrame } from './messages';
@@ -32,6 +32,7 @@ export interface ConnectionOptions {
 }
 
 const TEXT_FRAME = { binary: false };
+const PING_BYTES = Buffer.byteLength(PING_TEXT);
 
 /** A message this large is served a turn after it is read, see `serveLater`. */
 const LARGE_MESSAGE_BYTES = 64 * 1024;
@@ -106,7 +107,9 @@ export class Connection implements Listener {
   receive(data: Buffer): void {
     this.alive = true;
     if (this.closed || !this.guard.admits(data)) return;
-    if (this.checkingLogin || this.deferring || this.guard.paused) this.waiting.push(data);
+    // A sign of life the browser can see: answered at once, outside the acks' order.
+    if (data.length === PING_BYTES && data.toString() === PING_TEXT) this.socket.send(PONG_TEXT);
+    else if (this.checkingLogin || this.deferring || this.guard.paused) this.waiting.push(data);
     else this.handle(data);
   }
 

@@ -6,7 +6,7 @@
  */
 import { joinPath, splitChildPath, splitPath } from '../../src/data/paths';
 import { toStored, type TreePath } from '../../src/data/tree';
-import type { JsonValue, WriteValue } from '../../src/platform/database/definitions';
+import type { JsonValue, WriteValue } from '../../src/data/json';
 import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
 import type { TreeWrite } from './live-tree';
 import { Rules } from './rules/engine';

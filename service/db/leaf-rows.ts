@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import { childOf, isObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 import type { TreeChange } from './live-tree';
 
 /** Rows given to one INSERT at most (two bound values each, well inside SQLite's limit). */

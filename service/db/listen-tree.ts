@@ -6,7 +6,7 @@
  */
 import { joinPath } from '../../src/data/paths';
 import { childOf, deepEqual, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 import type { TreeChange } from './live-tree';
 import { dataFrame } from './messages';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setAt, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 import { LiveTree, changes, withFields, type TreeWrite } from './live-tree';
 
 function treeWith(value: JsonValue): LiveTree {

@@ -5,7 +5,7 @@
  * the clients, which use `setAt`, agree on every tree.
  */
 import { childOf, deepEqual, isObject, type JsonObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 
 /** A write in the tree's own form: values at paths relative to `path`; one field at [] is a plain set. */
 export interface TreeWrite {

@@ -1,6 +1,6 @@
 /** The server's messages as they go on the wire. */
 import type { Ack } from '../../src/data/protocol';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 
 /** A `data` message, encoded once so every follower gets the very same bytes. */
 export function dataFrame(path: string, value: JsonValue): Buffer {

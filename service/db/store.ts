@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import type { TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 import { LeafRows } from './leaf-rows';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import { WriteNumbers, type Earlier, type Writer } from './write-numbers';

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, type Ack, type DataMessage, type ServerMessage } from '../../src/data/protocol';
-import type { WriteValue } from '../../src/platform/database/definitions';
+import type { WriteValue } from '../../src/data/json';
 
 type Request = Record<string, unknown> & { t: string };
 

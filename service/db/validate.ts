@@ -3,9 +3,9 @@
  * Nothing here trusts the message: every field is checked before use.
  */
 import type { ErrorCode, ProtocolError } from '../../src/data/protocol';
-import { isInfoPath, splitChildPath, splitPath, validateKey } from '../../src/data/paths';
+import { isInfoPath, splitChildPath, splitPath, throwIfOverlapping, validateKey } from '../../src/data/paths';
 import type { TreePath } from '../../src/data/tree';
-import type { WriteValue } from '../../src/platform/database/definitions';
+import { isServerTimestamp, SERVER_VALUE_KEY, type WriteValue } from '../../src/data/json';
 import type { WriterId } from './write-numbers';
 
 /** The most keys from the root to any value. */
@@ -85,10 +85,6 @@ function readPath(path: unknown, operation: string): TreePath {
   return keys;
 }
 
-function isServerTimestamp(value: object): boolean {
-  return Object.keys(value).length === 1 && (value as { '.sv'?: unknown })['.sv'] === 'timestamp';
-}
-
 /** Throws unless the value is JSON data that fits in `room` more keys. */
 function checkValue(value: unknown, room: number, operation: string): void {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
@@ -96,7 +92,7 @@ function checkValue(value: unknown, room: number, operation: string): void {
   if (typeof value !== 'object') {
     throw new Refusal('INVALID_DATA', `${operation}: ${String(value)} cannot be stored`);
   }
-  if (Object.hasOwn(value, '.sv')) {
+  if (Object.hasOwn(value, SERVER_VALUE_KEY)) {
     if (isServerTimestamp(value)) return;
     throw new Refusal('INVALID_DATA', `${operation}: the only server value is { ".sv": "timestamp" }`);
   }
@@ -120,18 +116,6 @@ export function readSet(path: unknown, value: unknown, operation = 'set'): Write
   return { path: keys, fields: [[[], value as WriteValue]] };
 }
 
-function throwIfOverlapping(fields: ReadonlyArray<readonly [TreePath, unknown]>, operation: string): void {
-  const paths = new Set(fields.map(([field]) => field.join('/')));
-  for (const [field] of fields) {
-    for (let length = 1; length < field.length; length++) {
-      const above = field.slice(0, length).join('/');
-      if (paths.has(above)) {
-        throw new Refusal('INVALID_REQUEST', `${operation}: the fields "${above}" and "${field.join('/')}" overlap`);
-      }
-    }
-  }
-}
-
 /** A merge of named fields (paths below `path`) into the record at the path, checked. */
 export function readMerge(path: unknown, fields: unknown, operation = 'merge'): WriteRequest {
   const keys = readPath(path, operation);
@@ -147,7 +131,11 @@ export function readMerge(path: unknown, fields: unknown, operation = 'merge'): 
     checkValue(value, MAX_DEPTH - keys.length - fieldKeys.length, operation);
     return [fieldKeys, value as WriteValue] as const;
   });
-  throwIfOverlapping(entries, operation);
+  try {
+    throwIfOverlapping(entries.map(([field]) => field), operation);
+  } catch (error) {
+    throw new Refusal('INVALID_REQUEST', (error as Error).message);
+  }
   return { path: keys, fields: entries };
 }
 

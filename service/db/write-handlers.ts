@@ -4,7 +4,7 @@
  */
 import { joinPath, validateKey } from '../../src/data/paths';
 import { childOf, deepEqual, setAt, sortedKeys, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/platform/database/definitions';
+import type { JsonValue } from '../../src/data/json';
 import type { TreeChange } from './live-tree';
 
 export interface WriteEvent {

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { isCompressible, pickEncoding } from './precompressed';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,19 +32,35 @@ export function fileFor(appDir: string, urlPath: string): string | undefined {
   return file === appDir || file.startsWith(appDir + sep) ? file : undefined;
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** Built assets carry a content hash in their names, so they never change; everything else is checked on every use. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+async function fileSize(path: string): Promise<number | undefined> {
   return stat(path).then(
-    (info) => info.isFile(),
-    () => false,
+    (info) => (info.isFile() ? info.size : undefined),
+    () => undefined,
   );
 }
 
-function send(response: ServerResponse, file: string, cache: string): void {
-  response.writeHead(200, {
+/** Sends `file`, or the compressed copy of it that the request accepts. */
+async function send(request: IncomingMessage, response: ServerResponse, file: string, size: number, cache: string): Promise<void> {
+  const compressed = await pickEncoding(file, request.headers['accept-encoding']);
+  const headers: OutgoingHttpHeaders = {
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'content-length': compressed?.size ?? size,
     'cache-control': cache,
-  });
-  createReadStream(file).pipe(response);
+  };
+  if (isCompressible(file)) headers.vary = 'Accept-Encoding';
+  if (compressed) headers['content-encoding'] = compressed.encoding;
+  response.writeHead(200, headers);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  // A file removed after the size was read cuts the answer short rather than ending the service.
+  const body = createReadStream(compressed?.file ?? file).once('error', () => response.destroy());
+  body.pipe(response);
 }
 
 /**
@@ -57,15 +74,19 @@ export function createStaticApp(appDir: string) {
     const file = fileFor(appDir, path);
     if (file === undefined) {
       response.writeHead(400).end();
-    } else if (await isFile(file)) {
-      // Built assets carry a content hash in their names, so they never change.
-      send(response, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
-    } else if (extname(path) !== '' && !path.endsWith('.html')) {
-      response.writeHead(404).end();
-    } else if (await isFile(indexFile)) {
-      send(response, indexFile, 'no-cache');
-    } else {
-      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet.');
+      return;
     }
+    const size = await fileSize(file);
+    if (size !== undefined) {
+      await send(request, response, file, size, path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+      return;
+    }
+    if (extname(path) !== '' && !path.endsWith('.html')) {
+      response.writeHead(404).end();
+      return;
+    }
+    const pageSize = await fileSize(indexFile);
+    if (pageSize !== undefined) await send(request, response, indexFile, pageSize, REVALIDATE);
+    else response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet.');
   };
 }

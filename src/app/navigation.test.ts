@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { createMemoryHistory } from '@ionic/vue-router';
-import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createWebHistory } from '@ionic/vue-router';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeAnalytics } from '../platform/analytics/fake';
 import { FakeConsole } from '../platform/console/fake';
 import { installNavigationHandlers, type Prerequisite, type Prerequisites } from './navigation';
 import { Navigator } from './navigator';
 import { createAppRouter } from './router';
+import { screenTable } from './screen-table';
 
 /** A check the test answers; records when it started and with which parameters. */
 function controlledCheck() {
@@ -28,6 +29,11 @@ async function navigationWorld(options: { hasToken?: boolean; prerequisites?: Pr
   await router.push('/');
   return { router, console, analytics, navigator: new Navigator(router, console) };
 }
+
+// Each screen's view is imported on its first navigation; importing them all once here keeps that
+// cost out of the first test of each kind.
+const SCREEN_IMPORT_MS = 60_000;
+beforeAll(() => Promise.all(screenTable.map((state) => state.view())), SCREEN_IMPORT_MS);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -114,6 +120,42 @@ describe('navigation by state name', () => {
     await navigator.go('polls.edit', { poll_id: '-Nabc' }, { replace: true });
     expect(console.lines).toEqual(['polls.edit', '{"poll_id":"-Nabc"}', '{"replace":true}']);
     expect(router.currentRoute.value.name).toBe('polls');
+  });
+});
+
+describe('closing a screen', () => {
+  /** A router on the page's own history, which knows the entry before the current one. */
+  async function pageWorld(...addresses: string[]) {
+    const console = new FakeConsole();
+    const router = createAppRouter(createWebHistory(), true);
+    installNavigationHandlers(router, { console, prerequisites: {} });
+    for (const address of addresses) await router.push(address);
+    const arrived = () => new Promise<void>((resolve) => router.afterEach(() => resolve()));
+    return { router, navigator: new Navigator(router, console), arrived };
+  }
+
+  it('goes back to the list it was opened from, adding no entry', async () => {
+    const { router, navigator, arrived } = await pageWorld('/polls', '/polls/-Nabc');
+    const entries = window.history.length;
+    const back = arrived();
+    await navigator.back('polls');
+    await back;
+    expect(router.currentRoute.value.fullPath).toBe('/polls');
+    expect(window.history.length).toBe(entries);
+    // Forward again is the closed screen: the list was not added on top of it.
+    const forward = arrived();
+    router.forward();
+    await forward;
+    expect(router.currentRoute.value.fullPath).toBe('/polls/-Nabc');
+  });
+
+  it('puts the list in the place of a screen that was opened without it, adding no entry', async () => {
+    const { router, navigator } = await pageWorld('/settings', '/polls/-Nabc');
+    const entries = window.history.length;
+    await navigator.back('polls');
+    expect(router.currentRoute.value.fullPath).toBe('/polls');
+    expect(window.history.length).toBe(entries);
+    expect(router.options.history.state.back).toBe('/settings');
   });
 });
 

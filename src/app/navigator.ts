@@ -25,4 +25,18 @@ export class Navigator {
     const target = { name: state, params };
     return options.replace ? this.router.replace(target) : this.router.push(target);
   }
+
+  /**
+   * Closes the current screen for the state: back in history when the screen
+   * before it is that state, else the state takes the current screen's place.
+   * Either way closing adds no entry, and the closed screen ends.
+   */
+  back(state: string): Promise<unknown> {
+    const previous = this.router.options.history.state.back;
+    if (typeof previous === 'string' && this.router.resolve(previous).name === state) {
+      this.router.back();
+      return Promise.resolve();
+    }
+    return this.go(state, {}, { replace: true });
+  }
 }

@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { Config } from '../config';
 import { FaceRotation } from '../graphics/face-rotation';
+import { faceSourceKey, wordLookupKey } from '../graphics/injections';
 import { MessageCatalog } from '../i18n/message-catalog';
 import { createMyUser, type MyUser } from '../identity/my-user';
 import { Pictures } from '../media/pictures';
@@ -81,6 +82,23 @@ export function createServices(platform: Platform, config: Config, router: Route
 }
 
 export const servicesKey: InjectionKey<Services> = Symbol('services');
+
+/**
+ * What the app provides to its components: the registry to the screens, and
+ * to the drawings only the values they use. Created services stay lazy.
+ */
+export function provisions(services: Services): [InjectionKey<unknown>, unknown][] {
+  return [
+    [servicesKey, services],
+    [faceSourceKey, { takeFace: () => services.faceRotation.takeFace() }],
+    [wordLookupKey, (key: string) => services.catalog.text(key)],
+  ];
+}
+
+/** Mounting options of a component test that give it what the app provides. */
+export function provided(services: Services): { global: { provide: Record<symbol, unknown> } } {
+  return { global: { provide: Object.fromEntries(provisions(services)) } };
+}
 
 /** The registry, inside a component. */
 export function useServices(): Services {

@@ -12,7 +12,7 @@ import { installNavigationHandlers, type Prerequisites } from './navigation';
 import { onPlatformReady } from './platform-ready';
 import { RootController } from './root-controller';
 import { createAppRouter } from './router';
-import { createServices, servicesKey, type Services } from './services';
+import { createServices, provisions, type Services } from './services';
 
 export interface StartOptions {
   platform: Platform;
@@ -48,7 +48,7 @@ export function startApp({ platform, config, history, errorSource }: StartOption
   };
   installNavigationHandlers(router, { console: platform.console, analytics: platform.analytics, prerequisites });
   app.use(router);
-  app.provide(servicesKey, services);
+  for (const [key, value] of provisions(services)) app.provide(key, value);
   app.directive('disable-slide-box', createDisableSlideBox(services.slideBoxes));
 
   const rootController = new RootController(platform);

@@ -68,3 +68,19 @@ export function isInfoPath(keys: readonly string[]): boolean {
 export function isAtOrBelow(inner: readonly string[], outer: readonly string[]): boolean {
   return outer.length <= inner.length && outer.every((key, index) => inner[index] === key);
 }
+
+/**
+ * Throws, naming the operation, when one field path lies at or below another
+ * of the same write: which of the two would win is not defined.
+ */
+export function throwIfOverlapping(fields: ReadonlyArray<readonly string[]>, operation: string): void {
+  const paths = new Set(fields.map(joinPath));
+  for (const field of fields) {
+    for (let length = 1; length < field.length; length++) {
+      const above = joinPath(field.slice(0, length));
+      if (paths.has(above)) {
+        throw new Error(`${operation}: the fields "${above}" and "${joinPath(field)}" overlap`);
+      }
+    }
+  }
+}

@@ -15,11 +15,25 @@
  * then the `ack`, and from then on a `data` for every change at, above or
  * below the path. A `data` says "the value at `path` is now `value`" (null for
  * nothing); its path is the listened path or one below it.
+ *
+ * Liveness: a browser cannot see WebSocket pings, so the client sends the text
+ * PING_TEXT when it has heard nothing for a while, and the server answers it at
+ * once with PONG_TEXT, outside the order of the acks.
  */
-import type { JsonValue, WriteValue } from '../platform/database/definitions';
+import type { JsonValue, WriteValue } from './json';
 
 /** Where the database server answers WebSocket upgrades. */
 export const DATABASE_SOCKET_PATH = '/db';
+
+/** The longest message the server takes unless its setting says otherwise, and the longest write the app sends. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** How often the server pings each socket, and how often a quiet client asks for a sign of life. */
+export const PING_INTERVAL_MS = 30_000;
+/** The client's ask for a sign of life: no request id, no ack. */
+export const PING_TEXT = '{"t":"ping"}';
+/** The server's answer to PING_TEXT. */
+export const PONG_TEXT = '{"t":"pong"}';
 
 export interface AuthRequest {
   t: 'auth';
@@ -102,4 +116,9 @@ export interface CancelMessage {
   error: ProtocolError;
 }
 
-export type ServerMessage = Ack | DataMessage | CancelMessage;
+/** The answer to the client's ping. */
+export interface PongMessage {
+  t: 'pong';
+}
+
+export type ServerMessage = Ack | DataMessage | CancelMessage | PongMessage;

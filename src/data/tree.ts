@@ -1,5 +1,5 @@
 /** Pure operations on a JSON tree as the database keeps it; shared by the client, its fakes and the server. */
-import type { JsonValue, ServerTimestamp } from '../platform/database/definitions';
+import { isServerTimestamp, SERVER_VALUE_KEY, type JsonValue } from './json';
 import { validateKey } from './paths';
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -64,7 +64,7 @@ export function toStored(value: unknown, now: number, operation: string): JsonVa
     return toStoredObject(value.map((item, index) => [String(index), item]), now, operation);
   }
   if (typeof value === 'object') {
-    return Object.hasOwn(value, '.sv')
+    return Object.hasOwn(value, SERVER_VALUE_KEY)
       ? toServerValue(value, now, operation)
       : toStoredObject(Object.entries(value), now, operation);
   }
@@ -84,9 +84,18 @@ function toStoredObject(entries: Array<[string, unknown]>, now: number, operatio
 }
 
 function toServerValue(value: object, now: number, operation: string): number {
-  if (Object.keys(value).length === 1 && (value as ServerTimestamp)['.sv'] === 'timestamp') {
+  if (isServerTimestamp(value)) {
     return now;
   }
   throw new Error(`${operation}: the only server value is { ".sv": "timestamp" }`);
 }
 
+
+/** A deep copy of a JSON value; much cheaper than structuredClone for the small records of the tree. */
+export function copyOf(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf);
+  const copy: JsonObject = {};
+  for (const key in value) copy[key] = copyOf(value[key]!);
+  return copy;
+}

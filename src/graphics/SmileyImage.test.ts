@@ -3,22 +3,22 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { faces } from './faces';
-import { createTestServices, withServices } from './services.fixture';
+import { createGraphicsWorld } from './graphics.fixture';
 import SmileyImage from './SmileyImage.vue';
 import type { SliderValue } from './slider-value';
 
 const longjaw = faces[0]!;
 
-function mountFace(voteValue?: SliderValue, services = createTestServices()) {
-  const wrapper = mount(SmileyImage, { props: { voteValue }, ...withServices(services) });
+function mountFace(voteValue?: SliderValue, world = createGraphicsWorld()) {
+  const wrapper = mount(SmileyImage, { props: { voteValue }, ...world.mounting });
   return { wrapper, mouth: () => wrapper.get('.smile').attributes('d') };
 }
 
 describe('smileyImage', () => {
   it('gives the face elements the faces in turn, the sixth Longjaw again, across screens', () => {
-    const services = createTestServices();
+    const world = createGraphicsWorld();
     const backgrounds = Array.from({ length: 6 }, () => {
-      const { wrapper } = mountFace(50, services);
+      const { wrapper } = mountFace(50, world);
       const background = wrapper.get('rect').attributes('fill');
       wrapper.unmount();
       return background;
@@ -60,10 +60,9 @@ describe('smileyImage', () => {
   });
 
   it('follows a dragged slider by rewriting the mouth and nothing else', async () => {
-    const services = createTestServices();
     const value = ref<SliderValue>('10');
     const Screen = defineComponent({ render: () => h(SmileyImage, { voteValue: value.value }) });
-    const wrapper = mount(Screen, withServices(services));
+    const wrapper = mount(Screen, createGraphicsWorld().mounting);
     const changes: string[] = [];
     const observer = new MutationObserver((records) => {
       for (const record of records) {

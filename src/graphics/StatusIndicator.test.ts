@@ -3,18 +3,18 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import type { IndicatedPoll } from './indicated-poll';
-import { createTestServices, withServices } from './services.fixture';
+import { createGraphicsWorld } from './graphics.fixture';
 import StatusIndicator from './StatusIndicator.vue';
 
 const synced = { onChange: () => () => undefined };
 
 function mountDot(poll: IndicatedPoll, language = 'en') {
-  const services = createTestServices();
-  services.catalog.setLanguage(language);
-  const wrapper = mount(StatusIndicator, { props: { poll }, ...withServices(services) });
+  const world = createGraphicsWorld();
+  world.catalog.setLanguage(language);
+  const wrapper = mount(StatusIndicator, { props: { poll }, ...world.mounting });
   return {
     wrapper,
-    services,
+    catalog: world.catalog,
     colour: () => wrapper.get('circle').attributes('fill'),
     word: () => wrapper.get('.status-word').text(),
   };
@@ -52,7 +52,7 @@ describe('statusIndicator', () => {
 
   it('looks its word up again when the language changes', async () => {
     const dot = mountDot({ ...synced, finished: false });
-    dot.services.catalog.setLanguage('es');
+    dot.catalog.setLanguage('es');
     await nextTick();
     expect(dot.word()).toBe('ABIERTA');
   });

@@ -1,10 +1,11 @@
 import type { Config } from '../config';
-import { createWebAnalytics } from './analytics/web';
+import { browserBeacon, browserPageHidden, createWebAnalytics } from './analytics/web';
 import { createWebCamera } from './camera/web';
 import { createWebClock } from './clock/web';
 import { createWebConsole } from './console/web';
 import { createDatabaseClient } from './database/client';
 import { browserSocketFactory } from './database/socket';
+import { browserWakeSource } from './database/wake';
 import { createWebDialogs } from './dialogs/web';
 import { createWebKeyboard } from './keyboard/web';
 import { createWebLanguage } from './language/web';
@@ -28,8 +29,19 @@ export function createWebPlatform(config: Config): Platform {
     overlay: createWebOverlay(),
     dialogs: createWebDialogs(),
     ready: createWebReady(),
-    database: createDatabaseClient({ url: config.databaseRoot, clock, console, socketFactory: browserSocketFactory }),
-    analytics: createWebAnalytics({ collectorUrl: config.analyticsCollector, clock }),
+    database: createDatabaseClient({
+      url: config.databaseRoot,
+      clock,
+      console,
+      socketFactory: browserSocketFactory,
+      wakeSource: browserWakeSource,
+    }),
+    analytics: createWebAnalytics({
+      collectorUrl: config.analyticsCollector,
+      clock,
+      sendBeacon: browserBeacon,
+      onPageHidden: browserPageHidden,
+    }),
     language: createWebLanguage(),
     keyboard: createWebKeyboard(),
     statusBar: createWebStatusBar(STATUS_BAR_COLOR),

@@ -1,4 +1,4 @@
-import type { WriteValue } from '../platform/database/definitions';
+import type { WriteValue } from '../data/json';
 
 /** The record without its absent fields, so a field is either there with a value or not there at all. */
 export function withoutAbsent<T extends object>(record: T): T {

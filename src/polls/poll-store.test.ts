@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConsole } from '../platform/console/fake';
-import type { DatabaseClient, DatabaseReference, WriteValue } from '../platform/database/definitions';
+import type { DatabaseClient, DatabaseReference } from '../platform/database/definitions';
+import type { WriteValue } from '../data/json';
 import { createMemoryDatabase } from '../platform/database/memory';
+import { RECONNECT_MAX_DELAY_MS } from '../platform/database/transport';
 import { FakeStorage } from '../platform/storage/fake';
 import { isServerPoll, SAMPLE_POLL_ID, type PollData } from './poll';
 import { LEAVE_FAILED } from './poll-factory';
@@ -135,6 +137,57 @@ describe('following the poll index', () => {
     letThrough();
     await memory.settle();
     expect(Object.keys(store.polls)).toEqual([SAMPLE_POLL_ID]);
+  });
+});
+
+describe('following a poll this phone starts', () => {
+  /** As the service's rules do: nobody may wait at the path of a poll not yet started. */
+  function refusingUnstartedPolls(memory: ReturnType<typeof createMemoryDatabase>) {
+    memory.refuseReadsWhen((path, valueAt) => {
+      const [root, poll] = path.split('/');
+      return root === 'polls' && poll !== undefined && valueAt(`polls/${poll}`) === null;
+    });
+  }
+
+  it.each([
+    { name: 'while connected', offline: false },
+    { name: 'while offline, across the reconnect', offline: true },
+  ])('follows the new poll once its record is stored: $name', async ({ offline }) => {
+    const { world, memory, bo, clock } = phones();
+    refusingUnstartedPolls(memory);
+    const { store } = world;
+    await memory.settle();
+    if (offline) memory.drop();
+    // As the create screen starts a poll: the record, then the index entry; the store sees the entry at once.
+    void memory.db.ref('polls/p1').set(pollRecord('Lunch?'));
+    void memory.db.ref(`users/${ANN}/polls/p1`).set('');
+    await memory.settle();
+    expect(store.polls.p1?.question).toBe('Lunch?');
+    if (offline) {
+      memory.restore();
+      clock.advance(RECONNECT_MAX_DELAY_MS);
+    }
+    await memory.settle();
+    await bo.ref('polls/p1/finished').set(true);
+    await memory.settle();
+    expect(store.polls.p1?.finished).toBe(true);
+    expect(world.console.errors).toEqual([]);
+  });
+
+  it('gives up a poll whose reads stay refused once its record is stored, logging why', async () => {
+    const { world, memory, clock } = phones();
+    memory.refuseReadsWhen((path) => path === 'polls/p1');
+    const { store } = world;
+    await memory.settle();
+    memory.drop();
+    void memory.db.ref('polls/p1').set(pollRecord('Lunch?'));
+    void memory.db.ref(`users/${ANN}/polls/p1`).set('');
+    await memory.settle();
+    memory.restore();
+    clock.advance(RECONNECT_MAX_DELAY_MS);
+    await memory.settle();
+    expect(store.polls.p1?.question).toBe('Lunch?');
+    expect(world.console.errors).toEqual([expect.stringMatching(/^Couldn't follow record polls\/p1: .*PERMISSION_DENIED/)]);
   });
 });
 

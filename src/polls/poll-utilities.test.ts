@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { VoterRecord } from '../data/records';
-import type { WriteValue } from '../platform/database/definitions';
+import type { WriteValue } from '../data/json';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConsole } from '../platform/console/fake';
 import { createMemoryDatabase } from '../platform/database/memory';

@@ -2,7 +2,8 @@
 import { userFieldPath, voterPath } from '../data/tree-paths';
 import type { VoterRecord } from '../data/records';
 import type { ConsolePlugin } from '../platform/console/definitions';
-import type { DatabaseClient, JsonValue } from '../platform/database/definitions';
+import type { DatabaseClient } from '../platform/database/definitions';
+import type { JsonValue } from '../data/json';
 import { isServerPoll, type DraftPoll, type Poll, type PollData } from './poll';
 import type { PollStore } from './poll-store';
 import type { PollWrapper } from './poll-wrapper';

@@ -2,9 +2,7 @@
 import type { VoterRecord } from '../data/records';
 import type { PollData } from './poll';
 import { title } from './option-title';
-
-/** A value above this counts as a yes; the value itself is a no. */
-const YES_ABOVE = 50;
+import { isYes } from './yes-vote';
 
 export interface NamedVote {
   name: string;
@@ -58,8 +56,8 @@ function byVote(ratings: readonly Rating[]): NamedVote[] {
 
 function splitYesNo(ratings: readonly Rating[]): { yesVotes: Named[]; noVotes: Named[] } {
   return {
-    yesVotes: ratings.filter(({ value }) => value > YES_ABOVE).map(({ name }) => ({ name })),
-    noVotes: ratings.filter(({ value }) => value <= YES_ABOVE).map(({ name }) => ({ name })),
+    yesVotes: ratings.filter(({ value }) => isYes(value)).map(({ name }) => ({ name })),
+    noVotes: ratings.filter(({ value }) => !isYes(value)).map(({ name }) => ({ name })),
   };
 }
 

@@ -6,7 +6,8 @@
 import type { Reader } from '../data/read-record';
 import { deepEqual } from '../data/tree';
 import type { ConsolePlugin } from '../platform/console/definitions';
-import type { DatabaseReference, JsonValue, Unsubscribe } from '../platform/database/definitions';
+import type { DatabaseReference, Unsubscribe } from '../platform/database/definitions';
+import type { JsonValue } from '../data/json';
 
 export interface SyncedRecord {
   /** Completes at the first value, also when no record exists or the database refuses the read. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../../src/platform/database/definitions';
+import type { JsonValue } from '../../../src/data/json';
 import type { TreeWrite } from '../live-tree';
 import { Rules, type Predicate, type RuleTable } from './engine';
 

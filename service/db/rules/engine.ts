@@ -16,7 +16,7 @@
  */
 import { isAtOrBelow, validateKey } from '../../../src/data/paths';
 import { childOf, isObject, valueAt, type TreePath } from '../../../src/data/tree';
-import type { JsonValue } from '../../../src/platform/database/definitions';
+import type { JsonValue } from '../../../src/data/json';
 import { withFields, type TreeWrite } from '../live-tree';
 
 /** Who asks, and when: the server's clock, which server times in the write hold. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { valueAt, type TreePath } from '../../../src/data/tree';
-import type { JsonValue } from '../../../src/platform/database/definitions';
+import type { JsonValue } from '../../../src/data/json';
 import type { TreeWrite } from '../live-tree';
 import { leftPollsNotes } from './left-polls';
 

@@ -5,7 +5,7 @@
  */
 import type { TreePath } from '../../../src/data/tree';
 import { USERS_ROOT } from '../../../src/data/tree-paths';
-import type { JsonValue } from '../../../src/platform/database/definitions';
+import type { JsonValue } from '../../../src/data/json';
 import type { TreeWrite } from '../live-tree';
 
 /** The field of a user record that keys the polls the user left, each with the value true. */

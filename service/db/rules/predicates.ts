@@ -1,6 +1,6 @@
 /** Small predicates the rule table is made of. */
 import { isObject, type JsonObject } from '../../../src/data/tree';
-import type { JsonValue } from '../../../src/platform/database/definitions';
+import type { JsonValue } from '../../../src/data/json';
 import { MOBILE_NUMBER } from '../tokens';
 import type { Predicate, RuleContext } from './engine';
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitPath } from '../../../src/data/paths';
 import type { Ack, ErrorCode } from '../../../src/data/protocol';
 import { valueAt } from '../../../src/data/tree';
-import type { JsonValue, WriteValue } from '../../../src/platform/database/definitions';
+import type { JsonValue, WriteValue } from '../../../src/data/json';
 import { startService, type RunningService } from '../../server';
 import { readSettings } from '../../settings';
 import { TestClient } from '../test-client';

@@ -106,4 +106,59 @@ describe('web analytics', () => {
       ['settings'],
     ]);
   });
+
+  describe('when the page is hidden', () => {
+    function hiddenWorld(beaconTakes = true) {
+      const clock = new FakeClock();
+      const fetch = vi.fn<typeof globalThis.fetch>(() => Promise.resolve(new Response()));
+      const beacons: { url: string; body: Blob }[] = [];
+      const sendBeacon = vi.fn((url: string, body: Blob) => {
+        beacons.push({ url, body });
+        return beaconTakes;
+      });
+      let hide = () => undefined as void;
+      const analytics = createWebAnalytics({
+        collectorUrl: COLLECTOR,
+        clock,
+        fetch,
+        sendBeacon,
+        onPageHidden: (listener) => (hide = listener),
+      });
+      const beaconBatches = () =>
+        Promise.all(beacons.map(async ({ body }) => JSON.parse(await body.text()) as AnalyticsReport[]));
+      return { clock, fetch, sendBeacon, analytics, hide: () => hide(), beacons, beaconBatches };
+    }
+
+    it('sends what waits at once as beacons, in full batches, and nothing later', async () => {
+      const { clock, fetch, analytics, hide, beacons, beaconBatches } = hiddenWorld();
+      await analytics.startTrackerWithId({ trackerId: 'kestro-dev' });
+      analytics.trackView({ screenName: 'polls' });
+      hide();
+      expect(beacons.map(({ url, body }) => [url, body.type])).toEqual([[COLLECTOR, 'application/json']]);
+      expect(await beaconBatches()).toEqual([[expect.objectContaining({ kind: 'view', screenName: 'polls', trackerId: 'kestro-dev' })]]);
+
+      clock.advance(FLUSH_DELAY_MS);
+      expect(fetch).not.toHaveBeenCalled();
+      expect(beacons).toHaveLength(1);
+    });
+
+    it('posts a batch the browser would not take as a beacon', async () => {
+      const { fetch, analytics, hide } = hiddenWorld(false);
+      await analytics.startTrackerWithId({ trackerId: 'kestro-dev' });
+      analytics.trackView({ screenName: 'polls' });
+      hide();
+      expect(fetch).toHaveBeenCalledOnce();
+      expect(fetch.mock.calls[0]?.[1]).toMatchObject({ keepalive: true });
+    });
+
+    it('keeps the reports made before the start, for the start to send', async () => {
+      const { clock, fetch, sendBeacon, analytics, hide } = hiddenWorld();
+      analytics.trackView({ screenName: 'introduction' });
+      hide();
+      expect(sendBeacon).not.toHaveBeenCalled();
+      await analytics.startTrackerWithId({ trackerId: 'kestro-dev' });
+      clock.advance(FLUSH_DELAY_MS);
+      expect(fetch).toHaveBeenCalledOnce();
+    });
+  });
 });

@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureSettings } from '../../media/pictures';
-import type { PictureSource } from './definitions';
+import type { CameraOptions, PictureSource } from './definitions';
 import { createWebCamera } from './web';
 
 afterEach(() => document.body.replaceChildren());
+
+function captureSettings(source: PictureSource | undefined): CameraOptions {
+  const settings: CameraOptions = { quality: 75, resultType: 'base64', allowEditing: true, encoding: 'jpeg', targetWidth: 1600, targetHeight: 1600, saveToGallery: false };
+  return source ? { ...settings, source } : settings;
+}
 
 const fileInput = () => document.body.querySelector('input[type="file"]') as HTMLInputElement;
 

@@ -1,6 +1,7 @@
 import { follow } from './follow.fixture';
 import { describe, expect, it } from 'vitest';
-import type { DatabaseClient, JsonValue } from './definitions';
+import type { DatabaseClient } from './definitions';
+import type { JsonValue } from '../../data/json';
 import { CONNECTED_PATH } from './definitions';
 import { FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';

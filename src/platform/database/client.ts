@@ -1,22 +1,17 @@
 /** The database client the app uses: references over the core's view of the tree, kept in step with the server by the transport. */
 import type { ClockPlugin } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
-import type {
-  DatabaseClient,
-  DatabaseError,
-  DatabaseReference,
-  DataSnapshot,
-  Outcome,
-  ServerTimestamp,
-  WriteValue,
-} from './definitions';
+import type { DatabaseClient, DatabaseError, DatabaseReference, DataSnapshot, Outcome } from './definitions';
+import { SERVER_TIMESTAMP, type WriteValue } from '../../data/json';
 import type { Ack } from '../../data/protocol';
-import { isAtOrBelow, joinPath, splitChildPath, splitPath } from '../../data/paths';
+import { joinPath, splitChildPath, splitPath, throwIfOverlapping } from '../../data/paths';
 import type { TreePath } from '../../data/tree';
 import { DatabaseCore, type Change } from './core';
+import { snapshotOf } from './snapshot';
 import { createPushKeyMaker } from './push-key';
 import type { SocketFactory } from './socket';
 import { Transport, type WriteRequest } from './transport';
+import type { WakeSource } from './wake';
 
 export interface DatabaseClientOptions {
   /** The server's WebSocket address. */
@@ -26,6 +21,10 @@ export interface DatabaseClientOptions {
   socketFactory: SocketFactory;
   /** Draws push keys' randomness and reconnect jitter; Math.random when absent. */
   random?: () => number;
+  /** Tells when the network may be back, so the client reconnects at once. */
+  wakeSource?: WakeSource;
+  /** Whether a socket that does not open in time, or goes quiet, is given up; true when absent. */
+  checkLiveness?: boolean;
 }
 
 /** A client with its own connection, which its owner may end. */
@@ -34,23 +33,8 @@ export interface SocketDatabaseClient extends DatabaseClient {
   close(): void;
 }
 
-const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' });
-
 function errorOf(ack: Ack): DatabaseError | undefined {
   return ack.error && { code: ack.error.code, message: ack.error.message };
-}
-
-function snapshotOf(path: TreePath, value: DataSnapshot['value']): DataSnapshot {
-  return { key: path.at(-1) ?? null, value, exists: value !== null };
-}
-
-function throwIfOverlapping(fields: readonly TreePath[]): void {
-  fields.forEach((field, index) => {
-    const other = fields.find((candidate, otherIndex) => otherIndex !== index && isAtOrBelow(field, candidate));
-    if (other) {
-      throw new Error(`update: the fields "${joinPath(other)}" and "${joinPath(field)}" overlap`);
-    }
-  });
 }
 
 export function createDatabaseClient(options: DatabaseClientOptions): SocketDatabaseClient {
@@ -73,6 +57,8 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
     console,
     cid: newKey(),
     random,
+    wakeSource: options.wakeSource,
+    checkLiveness: options.checkLiveness,
     handlers: {
       connected: (connected) => core.setConnected(connected),
       data: (path, value) => core.serverData(path, value),
@@ -109,7 +95,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
     const changes = Object.entries(fields).map(
       ([field, value]) => [[...path, ...splitChildPath(field, 'update')], value] as const,
     );
-    throwIfOverlapping(changes.map(([fieldPath]) => fieldPath));
+    throwIfOverlapping(changes.map(([fieldPath]) => fieldPath), 'update');
     return write('update', path, { t: 'merge', path: joinPath(path), fields }, changes);
   }
 

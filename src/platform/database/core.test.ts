@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DataSnapshot, JsonValue, Outcome, Unsubscribe, WriteValue } from './definitions';
+import type { DataSnapshot, Outcome, Unsubscribe } from './definitions';
+import type { JsonValue, WriteValue } from '../../data/json';
 import { DatabaseCore, LISTENER_FAILED, type SubscriptionKind } from './core';
 import { splitChildPath, splitPath } from '../../data/paths';
 import { FakeConsole } from '../console/fake';
@@ -23,14 +24,16 @@ type Step =
   | ['reject', write: number, code: string]
   | ['cancel', path: string, code: string]
   | ['disconnect']
-  | ['reconnect'];
+  | ['reconnect']
+  | ['cached', path: string];
 
 /** What a step raises: a listener's report, a listen asked of the server or ended, a completion, a cancel. */
 type Raised =
   | [subscription: string, key: string | null, value: JsonValue]
   | ['listen' | 'unlisten', path: string]
   | ['done', write: number, outcome: string]
-  | ['cancelled', subscription: string, code: string];
+  | ['cancelled', subscription: string, code: string]
+  | ['cached', path: string, value: JsonValue];
 
 interface Scenario {
   name: string;
@@ -241,6 +244,7 @@ const scenarios: Scenario[] = [
       [['listen', 'value a'], [['listen', 'a']]],
       [['server', 'a', 1], [['value a', 'a', 1]]],
       [['unlisten', 'value a'], [['unlisten', 'a']]],
+      [['cached', ''], [['cached', '', null]]],
       [['listen', 'value a'], [['listen', 'a']]],
       [['server', 'a', 2], [['value a', 'a', 2]]],
     ],
@@ -251,7 +255,40 @@ const scenarios: Scenario[] = [
       [['listen', 'value a'], [['listen', 'a']]],
       [['server', 'a', 1], [['value a', 'a', 1]]],
       [['server', 'b', 2], []],
+      [['cached', ''], [['cached', '', { a: 1 }]]],
       [['listen', 'value b'], [['listen', 'b']]],
+    ],
+  },
+  {
+    name: 'the end of a listen forgets its data but keeps what a listen below it loaded',
+    steps: [
+      [['listen', 'value polls'], [['listen', 'polls']]],
+      [['listen', 'value polls/p1'], [['listen', 'polls/p1']]],
+      [['server', 'polls/p1', poll], [['value polls/p1', 'p1', poll]]],
+      [['server', 'polls', { p1: poll, p2: poll }], [['value polls', 'polls', { p1: poll, p2: poll }]]],
+      [['unlisten', 'value polls'], [['unlisten', 'polls']]],
+      [['cached', ''], [['cached', '', { polls: { p1: poll } }]]],
+      [['unlisten', 'value polls/p1'], [['unlisten', 'polls/p1']]],
+      [['cached', ''], [['cached', '', null]]],
+    ],
+  },
+  {
+    name: 'the end of a listen below a listened path forgets nothing the one above needs',
+    steps: [
+      [['listen', 'value polls'], [['listen', 'polls']]],
+      [['listen', 'value polls/p1'], [['listen', 'polls/p1']]],
+      [['server', 'polls', { p1: poll, p2: poll }], [['value polls', 'polls', { p1: poll, p2: poll }], ['value polls/p1', 'p1', poll]]],
+      [['unlisten', 'value polls/p1'], [['unlisten', 'polls/p1']]],
+      [['cached', 'polls'], [['cached', 'polls', { p1: poll, p2: poll }]]],
+    ],
+  },
+  {
+    name: 'a cancelled listen forgets its data',
+    steps: [
+      [['listen', 'value a'], [['listen', 'a']]],
+      [['server', 'a', { x: 1 }], [['value a', 'a', { x: 1 }]]],
+      [['cancel', 'a', 'PERMISSION_DENIED'], [['unlisten', 'a'], ['cancelled', 'value a', 'PERMISSION_DENIED']]],
+      [['cached', ''], [['cached', '', null]]],
     ],
   },
   {
@@ -377,7 +414,8 @@ function createWorld() {
         return;
       }
       case 'server':
-        core.serverData(splitPath(step[1], 'server'), step[2]);
+        // As from the socket: a value of its own, which the core keeps.
+        core.serverData(splitPath(step[1], 'server'), structuredClone(step[2]));
         return;
       case 'ack':
         core.ack(step[1]);
@@ -393,6 +431,9 @@ function createWorld() {
         return;
       case 'reconnect':
         core.setConnected(true);
+        return;
+      case 'cached':
+        raised.push(['cached', step[1], core.cachedServerValue(splitPath(step[1], 'cached'))]);
         return;
     }
   }

@@ -3,19 +3,17 @@
  * for the listened paths, this phone's writes that wait for the server's
  * answer stacked over it in the order issued, and the events of the
  * subscriptions. A listener hears only real changes of what it follows.
+ * Listens and subscriptions are kept by path, so a change visits only those
+ * at, above or below it; the cached trees change in place.
  */
 import type { ConsolePlugin } from '../console/definitions';
-import type {
-  CancelListener,
-  DatabaseError,
-  DataSnapshot,
-  JsonValue,
-  Outcome,
-  Unsubscribe,
-  WriteValue,
-} from './definitions';
+import type { CancelListener, DatabaseError, DataSnapshot, Outcome, Unsubscribe } from './definitions';
+import type { JsonValue, WriteValue } from '../../data/json';
 import { isAtOrBelow, isInfoPath, joinPath } from '../../data/paths';
-import { childOf, deepEqual, setAt, sortedKeys, toStored, valueAt, type TreePath } from '../../data/tree';
+import { childOf, copyOf, deepEqual, sortedKeys, toStored, valueAt, type TreePath } from '../../data/tree';
+import { CacheTree } from './cache-tree';
+import { PathIndex, type PathNode } from './path-index';
+import { snapshotOf } from './snapshot';
 
 export type SubscriptionKind = 'value' | 'child_added' | 'child_removed';
 
@@ -61,24 +59,36 @@ interface Subscription {
   readonly cancel: CancelListener | undefined;
   /** The listen at its own path; none at ".info". */
   readonly listen: Listen | undefined;
-  /** The value it last reported on; undefined before its first report. */
+  /** Its place in the order subscriptions were made, which is the order they hear of a change. */
+  readonly order: number;
+  /** A copy of the value it last reported on; undefined before its first report. */
   last: JsonValue | undefined;
   active: boolean;
 }
 
-function snapshotOf(path: TreePath, value: JsonValue): DataSnapshot {
-  return { key: path.at(-1) ?? null, value: structuredClone(value), exists: value !== null };
+/** What is kept at one path: its listen, if any, and its subscriptions. */
+interface AtPath {
+  listen: Listen | undefined;
+  subscriptions: Subscription[];
+}
+
+const keepsSomething = (at: AtPath) => at.listen !== undefined || at.subscriptions.length > 0;
+
+function byOrder(a: Subscription, b: Subscription): number {
+  return a.order - b.order;
 }
 
 export class DatabaseCore {
-  private server: JsonValue = null;
+  /** What the server has sent for the listened paths. */
+  private readonly server = new CacheTree();
+  /** The server's data with the pending writes over it: what subscriptions see. */
+  private readonly visible = new CacheTree();
   private info: JsonValue = { connected: false };
   private pending: PendingWrite[] = [];
   private lastWriteNumber = 0;
-  private readonly listens = new Map<string, Listen>();
-  private subscriptions: Subscription[] = [];
-  /** The server's data with the pending writes over it; undefined when it must be worked out again. */
-  private visible: JsonValue | undefined;
+  private lastOrder = 0;
+  private readonly paths = new PathIndex<AtPath>(() => ({ listen: undefined, subscriptions: [] }));
+  private infoSubscriptions: Subscription[] = [];
 
   constructor(private readonly options: CoreOptions) {}
 
@@ -87,14 +97,26 @@ export class DatabaseCore {
    * is, then each change. Throws nothing: the path is checked by the caller.
    */
   subscribe(path: TreePath, kind: SubscriptionKind, listener: SnapshotListener, cancel?: CancelListener): Unsubscribe {
-    const listen = isInfoPath(path) ? undefined : this.addListen(path);
-    const subscription: Subscription = { path, kind, listener, cancel, listen, last: undefined, active: true };
-    this.subscriptions = [...this.subscriptions, subscription];
+    const info = isInfoPath(path);
+    const node = info ? undefined : this.paths.nodeAt(path);
+    const listen = node && this.addListen(node, path);
+    const subscription: Subscription = {
+      path,
+      kind,
+      listener,
+      cancel,
+      listen,
+      order: ++this.lastOrder,
+      last: undefined,
+      active: true,
+    };
+    if (node) node.data.subscriptions.push(subscription);
+    else this.infoSubscriptions.push(subscription);
     this.bringUpToDate(subscription);
     return () => {
       if (!subscription.active) return;
       this.end(subscription);
-      if (listen) this.dropListen(path);
+      if (node) this.dropListen(node);
     };
   }
 
@@ -124,8 +146,9 @@ export class DatabaseCore {
     const done = new Promise<Outcome>((resolve) => {
       settle = resolve;
     });
-    this.pending = [...this.pending, { number, changes: stored, settle }];
-    this.changed();
+    this.pending.push({ number, changes: stored, settle });
+    for (const [changed, value] of stored) this.visible.set(changed, copyOf(value));
+    this.changedAt(stored.map(([changed]) => changed));
     return done;
   }
 
@@ -139,24 +162,28 @@ export class DatabaseCore {
     this.settle(writeNumber, { error });
   }
 
-  /** The server says the value at the path is now `value`; ignored where nothing is listened. */
+  /** The server says the value at the path is now `value`, which the core keeps from then on; ignored where nothing is listened. */
   serverData(path: TreePath, value: JsonValue): void {
-    const listens = [...this.listens.values()];
-    if (!listens.some((listen) => isAtOrBelow(path, listen.path))) return;
-    this.server = setAt(this.server, path, value);
-    for (const listen of listens) {
-      if (isAtOrBelow(listen.path, path)) listen.loaded = true;
+    const along = this.paths.along(path);
+    if (!along.some((node) => node.data.listen)) return;
+    this.server.set(path, value);
+    const node = this.nodeIfAt(along, path);
+    if (node) {
+      for (const at of [node, ...this.paths.below(node)]) {
+        if (at.data.listen) at.data.listen.loaded = true;
+      }
     }
-    this.changed();
+    this.refreshVisible(path);
+    this.changedAt([path]);
   }
 
   /** The server ended the listen at the path: its subscriptions end and hear the error. */
   cancel(path: TreePath, error: DatabaseError): void {
-    const id = joinPath(path);
-    if (!this.listens.has(id)) return;
-    const ended = this.subscriptions.filter((subscription) => joinPath(subscription.path) === id);
+    const node = this.paths.find(path);
+    if (!node?.data.listen) return;
+    const ended = [...node.data.subscriptions];
     for (const subscription of ended) this.end(subscription);
-    this.endListen(path);
+    this.endListen(node);
     for (const subscription of ended) {
       if (subscription.cancel) this.call(subscription.cancel, { ...error });
     }
@@ -164,69 +191,97 @@ export class DatabaseCore {
 
   /** Sets ".info/connected". */
   setConnected(connected: boolean): void {
-    this.info = setAt(this.info, ['connected'], connected);
-    this.changed();
+    this.info = { connected };
+    for (const subscription of [...this.infoSubscriptions]) {
+      if (subscription.active) this.bringUpToDate(subscription);
+    }
   }
 
   /** The value at the path when this phone knows it without asking: at ".info", or listened and loaded. */
   knownValue(path: TreePath): JsonValue | undefined {
-    if (isInfoPath(path) || this.isLoaded(path)) return structuredClone(this.valueAt(path));
+    if (isInfoPath(path) || this.isLoaded(path)) return this.valueAt(path);
     return undefined;
+  }
+
+  /** A copy of the server's data the cache still holds at the path, listened or not: what a phone keeps in memory. */
+  cachedServerValue(path: TreePath): JsonValue {
+    return copyOf(this.server.valueAt(path));
   }
 
   private settle(writeNumber: number, outcome: Outcome): void {
     const write = this.pending.find((candidate) => candidate.number === writeNumber);
     if (!write) return;
     this.pending = this.pending.filter((candidate) => candidate !== write);
-    this.changed();
+    const paths = write.changes.map(([changed]) => changed);
+    for (const path of paths) this.refreshVisible(path);
+    this.changedAt(paths);
     write.settle(outcome);
   }
 
-  private addListen(path: TreePath): Listen {
-    const id = joinPath(path);
-    const existing = this.listens.get(id);
+  /** Works the visible value at the path out again: the server's, with every pending write that reaches it over it, in order. */
+  private refreshVisible(path: TreePath): void {
+    const layered = new CacheTree();
+    layered.set([], copyOf(this.server.valueAt(path)));
+    for (const write of this.pending) {
+      for (const [changed, value] of write.changes) {
+        if (isAtOrBelow(path, changed)) layered.set([], copyOf(valueAt(value, path.slice(changed.length))));
+        else if (isAtOrBelow(changed, path)) layered.set(changed.slice(path.length), copyOf(value));
+      }
+    }
+    this.visible.set(path, layered.valueAt([]));
+  }
+
+  private addListen(node: PathNode<AtPath>, path: TreePath): Listen {
+    const existing = node.data.listen;
     if (existing) {
       existing.subscriptions += 1;
       return existing;
     }
     const listen: Listen = { path, subscriptions: 1, loaded: false };
-    this.listens.set(id, listen);
+    node.data.listen = listen;
     this.options.hooks.listen(path);
     return listen;
   }
 
-  private dropListen(path: TreePath): void {
-    const listen = this.listens.get(joinPath(path))!;
+  private dropListen(node: PathNode<AtPath>): void {
+    const listen = node.data.listen!;
     listen.subscriptions -= 1;
-    if (listen.subscriptions === 0) this.endListen(path);
+    if (listen.subscriptions === 0) this.endListen(node);
   }
 
-  private endListen(path: TreePath): void {
-    this.listens.delete(joinPath(path));
-    this.forget(path);
+  private endListen(node: PathNode<AtPath>): void {
+    const { path } = node.data.listen!;
+    node.data.listen = undefined;
+    this.forget(node, path);
+    this.paths.prune(node, keepsSomething);
     this.options.hooks.unlisten(path);
   }
 
   /** Drops the cached data at a path no listen needs any more, keeping what listens below it hold. */
-  private forget(path: TreePath): void {
-    const listens = [...this.listens.values()];
-    if (listens.some((listen) => isAtOrBelow(path, listen.path))) return;
-    const kept = listens.filter((listen) => listen.loaded && isAtOrBelow(listen.path, path));
-    const before = this.server;
-    this.server = kept.reduce(
-      (tree, listen) => setAt(tree, listen.path, valueAt(before, listen.path)),
-      setAt(before, path, null),
-    );
-    this.visible = undefined;
+  private forget(node: PathNode<AtPath>, path: TreePath): void {
+    if (this.paths.along(path).some((at) => at.data.listen)) return;
+    const kept = this.paths
+      .below(node)
+      .map((at) => at.data.listen)
+      .filter((listen) => listen?.loaded)
+      .map((listen) => [listen!.path, this.server.valueAt(listen!.path)] as const);
+    this.server.set(path, null);
+    for (const [keptPath, value] of kept) this.server.set(keptPath, value);
+    this.refreshVisible(path);
   }
 
   private end(subscription: Subscription): void {
     subscription.active = false;
-    this.subscriptions = this.subscriptions.filter((candidate) => candidate !== subscription);
+    if (isInfoPath(subscription.path)) {
+      this.infoSubscriptions = this.infoSubscriptions.filter((candidate) => candidate !== subscription);
+      return;
+    }
+    const node = this.paths.find(subscription.path)!;
+    node.data.subscriptions = node.data.subscriptions.filter((candidate) => candidate !== subscription);
   }
 
   private isLoaded(path: TreePath): boolean {
-    return [...this.listens.values()].some((listen) => listen.loaded && isAtOrBelow(path, listen.path));
+    return this.paths.along(path).some((node) => node.data.listen?.loaded === true);
   }
 
   /** Whether this phone knows the value followed: loaded from the server, or wholly written by a pending write. */
@@ -237,24 +292,32 @@ export class DatabaseCore {
       || this.pending.some((write) => write.changes.some(([written]) => isAtOrBelow(path, written)));
   }
 
+  /** The visible value itself, not a copy. */
   private valueAt(path: TreePath): JsonValue {
-    if (isInfoPath(path)) return valueAt(this.info, path.slice(1));
-    this.visible ??= this.pending.reduce(
-      (tree, write) => write.changes.reduce((next, [changed, value]) => setAt(next, changed, value), tree),
-      this.server,
-    );
-    return valueAt(this.visible, path);
+    return isInfoPath(path) ? valueAt(this.info, path.slice(1)) : this.visible.valueAt(path);
   }
 
   /**
-   * Brings every subscription up to date, in the order they were made. A
-   * listener's own write does so at once; the rest then find themselves current.
+   * Brings the subscriptions at, above or below the changed paths up to date,
+   * in the order they were made. A listener's own write does so at once; the
+   * rest then find themselves current.
    */
-  private changed(): void {
-    this.visible = undefined;
-    for (const subscription of this.subscriptions) {
+  private changedAt(paths: readonly TreePath[]): void {
+    const reached = new Set<Subscription>();
+    for (const path of paths) {
+      const along = this.paths.along(path);
+      const node = this.nodeIfAt(along, path);
+      const nodes = node ? [...along, ...this.paths.below(node)] : along;
+      for (const node of nodes) for (const subscription of node.data.subscriptions) reached.add(subscription);
+    }
+    for (const subscription of [...reached].sort(byOrder)) {
       if (subscription.active) this.bringUpToDate(subscription);
     }
+  }
+
+  /** The node at the path itself, when the nodes found along it reach that far. */
+  private nodeIfAt(along: ReadonlyArray<PathNode<AtPath>>, path: TreePath): PathNode<AtPath> | undefined {
+    return along.length === path.length + 1 ? along.at(-1) : undefined;
   }
 
   private bringUpToDate(subscription: Subscription): void {
@@ -262,7 +325,7 @@ export class DatabaseCore {
     const previous = subscription.last;
     const current = this.valueAt(subscription.path);
     if (previous !== undefined && deepEqual(previous, current)) return;
-    subscription.last = current;
+    subscription.last = copyOf(current);
     this.report(subscription, previous ?? null, current);
   }
 

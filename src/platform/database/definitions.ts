@@ -1,20 +1,4 @@
-/** A JSON value as the tree stores it. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** The value to write in place of a time: the server puts its own clock there. */
-export interface ServerTimestamp {
-  readonly '.sv': 'timestamp';
-}
-
-/** What may be written: JSON, with server-time placeholders anywhere inside. */
-export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | ServerTimestamp
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+import type { JsonValue, ServerTimestamp, WriteValue } from '../../data/json';
 
 /** A refusal or failure, with a stable code such as "PERMISSION_DENIED". */
 export interface DatabaseError {

@@ -1,6 +1,7 @@
 import { follow, type FollowEvent } from './follow.fixture';
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonValue, Outcome } from './definitions';
+import type { Outcome } from './definitions';
+import type { JsonValue } from '../../data/json';
 import { CONNECTED_PATH } from './definitions';
 import { FakeDatabase } from './fake';
 
@@ -15,6 +16,8 @@ function databaseWith(initial: JsonValue = null): FakeDatabase {
   return db;
 }
 
+/** Lets the first values, which come as if from the server, arrive. */
+const arrived = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function treeOf(db: FakeDatabase): Promise<JsonValue> {
   return (await db.ref().once()).snapshot!.value;
@@ -140,14 +143,18 @@ describe('FakeDatabase events', () => {
   ])('$name', async ({ initial, listeners, act, events }) => {
     const db = databaseWith(initial);
     const log = follow(db, listeners);
+    await arrived();
     log.length = 0;
     await act(db);
     expect(log).toEqual(events);
   });
 
-  it('reports the current value and the existing children in ascending key order at once', () => {
+  it('reports the current value and the existing children in ascending key order, after the call as if from the server', async () => {
     const db = databaseWith({ index: { b: 2, c: 3, a: 1 } });
-    expect(follow(db, ['value index', 'added index', 'removed index', 'value missing'])).toEqual([
+    const log = follow(db, ['value index', 'added index', 'removed index', 'value missing']);
+    expect(log).toEqual([]);
+    await arrived();
+    expect(log).toEqual([
       ['value index', 'index', { a: 1, b: 2, c: 3 }],
       ['added index', 'a', 1],
       ['added index', 'b', 2],
@@ -162,14 +169,19 @@ describe('FakeDatabase events', () => {
     expect((await db.ref('polls/p2').once()).snapshot).toEqual({ key: 'p2', value: null, exists: false });
   });
 
-  it('stops reporting once unsubscribed, and unsubscribing twice does nothing', async () => {
+  it.each([
+    { name: 'before its first value', first: false, calls: 0 },
+    { name: 'after its first value', first: true, calls: 1 },
+  ])('stops reporting once unsubscribed $name, and unsubscribing twice does nothing', async ({ first, calls }) => {
     const db = databaseWith(poll);
     const listener = vi.fn();
     const unsubscribe = db.ref('polls/p1').onValue(listener);
+    if (first) await arrived();
     unsubscribe();
     unsubscribe();
     await db.ref('polls/p1/finished').set(true);
-    expect(listener).toHaveBeenCalledTimes(1);
+    await arrived();
+    expect(listener).toHaveBeenCalledTimes(calls);
   });
 
   it('hands listeners copies, so a listener changing its value changes nothing else', async () => {
@@ -178,6 +190,7 @@ describe('FakeDatabase events', () => {
       (snapshot.value as { p1: { question: string } }).p1.question = 'changed';
     });
     const log = follow(db, ['value polls/p1/question']);
+    await arrived();
     await db.ref('polls/p1/finished').set(true);
     expect(log).toEqual([['value polls/p1/question', 'question', 'Lunch?']]);
     expect(await treeOf(db)).toEqual({ polls: { p1: { question: 'Lunch?', finished: true } } });
@@ -191,6 +204,7 @@ describe('FakeDatabase events', () => {
       if (snapshot.exists) throw failure;
     });
     const log = follow(db, ['value a']);
+    await arrived();
     await expect(db.ref('a').set(1)).resolves.toEqual({});
     expect(log).toEqual([['value a', 'a', null], ['value a', 'a', 1]]);
     expect(console.error).toHaveBeenCalledExactlyOnceWith('Database listener failed', failure);
@@ -202,6 +216,7 @@ describe('FakeDatabase events', () => {
       if (snapshot.exists) void db.ref('b').set(snapshot.value);
     });
     const log = follow(db, ['value ']);
+    await arrived();
     log.length = 0;
     await db.ref('a').set(1);
     expect(log).toEqual([['value ', null, { a: 1, b: 1 }]]);
@@ -263,15 +278,36 @@ describe('FakeDatabase writes', () => {
       write: (db) => db.ref('users').set({ u1: { has_app: false } }),
       code: 'PERMISSION_DENIED',
     },
-  ])('refuses $name, leaving the tree and the listeners untouched', async ({ refuse, write, code }) => {
+  ])('refuses $name: shows it at once, then takes it back before the outcome tells', async ({ refuse, write, code }) => {
     const db = databaseWith({ ...poll, ...user });
     refuse(db);
     const log = follow(db, ['value ']);
+    await arrived();
     log.length = 0;
-    const outcome = await write(db);
+    const done = write(db);
+    expect(log).toHaveLength(1);
+    expect(log[0]![2]).not.toEqual({ ...poll, ...user });
+    const outcome = await done;
     expect(outcome.error).toMatchObject({ code, message: expect.any(String) });
-    expect(log).toEqual([]);
+    expect(log).toEqual([log[0], ['value ', null, { ...poll, ...user }]]);
     expect(await treeOf(db)).toEqual({ ...poll, ...user });
+    expect(db.serverValue()).toEqual({ ...poll, ...user });
+  });
+
+  it('refuses subscriptions and reads where reads are refused, telling the cancel callback and no listener', async () => {
+    const db = databaseWith(poll);
+    db.failReadsUnder('polls/p1', 'PERMISSION_DENIED');
+    const listener = vi.fn();
+    const cancelled = vi.fn();
+    db.ref('polls').onValue(listener, cancelled);
+    db.ref('polls/p1/question').onChildAdded(listener, cancelled);
+    db.ref('polls/p2').onValue(listener);
+    await arrived();
+    expect(cancelled.mock.calls.map(([error]) => error.code)).toEqual(['PERMISSION_DENIED', 'PERMISSION_DENIED']);
+    expect(listener.mock.calls.map(([snapshot]) => snapshot.key)).toEqual(['p2']);
+    expect((await db.ref('polls/p1').once()).error).toMatchObject({ code: 'PERMISSION_DENIED' });
+    await db.ref('polls/p2').set(1);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 
   it('fails only the next matching write, and no write elsewhere', async () => {

@@ -1,19 +1,20 @@
 import type { ClockPlugin } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
 import type {
+  CancelListener,
   DatabaseClient,
   DatabaseError,
   DatabaseReference,
   DataSnapshot,
-  JsonValue,
   Outcome,
-  ServerTimestamp,
   Unsubscribe,
-  WriteValue,
 } from './definitions';
-import { isAtOrBelow, isInfoPath, joinPath, splitChildPath, splitPath } from '../../data/paths';
+import { SERVER_TIMESTAMP, type JsonValue, type WriteValue } from '../../data/json';
+import { isAtOrBelow, isInfoPath, joinPath, splitChildPath, splitPath, throwIfOverlapping } from '../../data/paths';
 import { childOf, deepEqual, setAt, sortedKeys, toStored, valueAt, type TreePath } from '../../data/tree';
+import { LISTENER_FAILED } from './core';
 import { createPushKeyMaker } from './push-key';
+import { snapshotOf } from './snapshot';
 
 /** One write as this phone issued it, placeholders and all. */
 export interface RecordedWrite {
@@ -27,42 +28,37 @@ export interface FakeDatabaseOptions {
   console?: ConsolePlugin;
 }
 
-const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ '.sv': 'timestamp' });
-
-function snapshotOf(key: string | null, value: JsonValue): DataSnapshot {
-  return { key, value: structuredClone(value), exists: value !== null };
-}
-
-function throwIfOverlapping(paths: readonly TreePath[]): void {
-  paths.forEach((path, index) => {
-    const other = paths.find((candidate, otherIndex) => otherIndex !== index && isAtOrBelow(path, candidate));
-    if (other) {
-      throw new Error(`update: the fields "${joinPath(other)}" and "${joinPath(path)}" overlap`);
-    }
-  });
-}
-
-/** A path on which a write fails, and with what. */
+/** A path on which a write or a read fails, and with what. */
 interface Refusal {
   readonly path: TreePath;
   readonly error: DatabaseError;
 }
 
-/** A write and a refusal's path meet when either lies at or below the other. */
+/** A request and a refusal's path meet when either lies at or below the other. */
 function refuses(refusal: Refusal, touched: readonly TreePath[]): boolean {
   return touched.some((path) => isAtOrBelow(path, refusal.path) || isAtOrBelow(refusal.path, path));
 }
 
+function refusalAt(path: string, code: string, what: string): Omit<Refusal, 'path'> {
+  return { error: { code, message: `${code}: ${what} at "${path}" are refused` } };
+}
+
+type Changes = ReadonlyArray<readonly [TreePath, JsonValue]>;
+
 interface Subscription {
   readonly path: TreePath;
-  /** The value this subscription last reported on. */
-  last: JsonValue;
+  /** The value this subscription last reported on; undefined until its first value "arrives". */
+  last: JsonValue | undefined;
   readonly report: (previous: JsonValue, current: JsonValue) => void;
 }
 
 /**
- * An in-memory database for tests, standing in for the client and its server:
- * writes apply at once and raise their events before the call returns.
+ * An in-memory database for tests, standing in for the client and its server,
+ * and behaving as the client does where a caller can tell: a subscription's
+ * first value comes after the call, in a microtask, as if from the server
+ * (".info" at once); a refused read ends the subscription through its cancel
+ * callback; a refused write shows at once and is taken back before its
+ * outcome reports the error. Accepted writes apply at once.
  * A test drives the other side: other phones' writes, refusals, the connection.
  */
 export class FakeDatabase implements DatabaseClient {
@@ -76,9 +72,12 @@ export class FakeDatabase implements DatabaseClient {
 
   private tree: JsonValue = null;
   private info: JsonValue = { connected: false };
+  /** Refused writes shown until they are taken back. */
+  private refused: Changes[] = [];
   private subscriptions: Subscription[] = [];
   private nextWriteFailures: Refusal[] = [];
-  private refusedPaths: Refusal[] = [];
+  private refusedWritePaths: Refusal[] = [];
+  private refusedReadPaths: Refusal[] = [];
   private signInFailure: DatabaseError | undefined;
   private readonly clock: Pick<ClockPlugin, 'now'>;
   private readonly console: ConsolePlugin;
@@ -110,6 +109,11 @@ export class FakeDatabase implements DatabaseClient {
     this.dispatch();
   }
 
+  /** What the other side holds at the path, refused writes left out. */
+  serverValue(path = ''): JsonValue {
+    return structuredClone(valueAt(this.tree, splitPath(path, 'serverValue')));
+  }
+
   /** Sets ".info/connected". */
   setConnected(value: boolean): void {
     this.info = setAt(this.info, ['connected'], value);
@@ -123,10 +127,12 @@ export class FakeDatabase implements DatabaseClient {
 
   /** Every later write that touches the path (at, above or below it) fails with the code. */
   failWritesUnder(path: string, code: string): void {
-    this.refusedPaths.push({
-      path: this.writablePath(path, 'failWritesUnder'),
-      error: { code, message: `${code}: writes at "${path}" are refused` },
-    });
+    this.refusedWritePaths.push({ path: this.writablePath(path, 'failWritesUnder'), ...refusalAt(path, code, 'writes') });
+  }
+
+  /** Every later subscription or read at, above or below the path is refused with the code. */
+  failReadsUnder(path: string, code: string): void {
+    this.refusedReadPaths.push({ path: this.writablePath(path, 'failReadsUnder'), ...refusalAt(path, code, 'reads') });
   }
 
   /** The next login fails with the error. */
@@ -135,17 +141,16 @@ export class FakeDatabase implements DatabaseClient {
   }
 
   private reference(path: TreePath): DatabaseReference {
-    const key = path.at(-1) ?? null;
     return {
       path: joinPath(path),
-      key,
+      key: path.at(-1) ?? null,
       child: (childPath) => this.reference([...path, ...splitChildPath(childPath, 'child')]),
       set: (value) => this.write('set', path, value, [[path, value]]),
       update: (fields) => {
         const entries = Object.entries(fields).map(
           ([field, value]) => [[...path, ...splitChildPath(field, 'update')], value] as const,
         );
-        throwIfOverlapping(entries.map(([fieldPath]) => fieldPath));
+        throwIfOverlapping(entries.map(([fieldPath]) => fieldPath), 'update');
         return this.write('update', path, fields, entries);
       },
       remove: () => this.write('remove', path, null, [[path, null]]),
@@ -154,13 +159,16 @@ export class FakeDatabase implements DatabaseClient {
         const done = this.write('push', childPath, value, [[childPath, value]]);
         return { ref: this.reference(childPath), done };
       },
-      once: () => Promise.resolve({ snapshot: snapshotOf(key, this.valueAt(path)) }),
-      onValue: (listener) =>
-        this.subscribe(path, true, (_previous, current) => this.call(listener, snapshotOf(key, current))),
-      onChildAdded: (listener) =>
-        this.subscribe(path, true, (previous, current) => this.reportChildren(listener, current, previous)),
-      onChildRemoved: (listener) =>
-        this.subscribe(path, false, (previous, current) => this.reportChildren(listener, previous, current)),
+      once: () => {
+        const refusal = this.readRefusal(path);
+        return Promise.resolve(refusal ? { error: refusal } : { snapshot: snapshotOf(path, this.valueAt(path)) });
+      },
+      onValue: (listener, cancel) =>
+        this.subscribe(path, cancel, (_previous, current) => this.call(listener, snapshotOf(path, current))),
+      onChildAdded: (listener, cancel) =>
+        this.subscribe(path, cancel, (previous, current) => this.reportChildren(listener, path, current, previous)),
+      onChildRemoved: (listener, cancel) =>
+        this.subscribe(path, cancel, (previous, current) => this.reportChildren(listener, path, previous, current)),
     };
   }
 
@@ -184,15 +192,23 @@ export class FakeDatabase implements DatabaseClient {
   ): Promise<Outcome> {
     this.throwIfInfo(path, op);
     const now = this.clock.now();
-    const stored = changes.map(([changePath, changeValue]) => [changePath, toStored(changeValue, now, op)] as const);
+    const stored: Changes = changes.map(([changePath, changeValue]) => [changePath, toStored(changeValue, now, op)] as const);
     this.writes.push({ op, path: joinPath(path), value: structuredClone(value) });
     const error = this.takeRefusal(changes.map(([changePath]) => changePath));
-    if (error) {
-      return Promise.resolve({ error });
+    if (!error) {
+      this.tree = applied(this.tree, stored);
+      this.dispatch();
+      return Promise.resolve({});
     }
-    this.tree = stored.reduce((tree, [changePath, changeValue]) => setAt(tree, changePath, changeValue), this.tree);
+    this.refused = [...this.refused, stored];
     this.dispatch();
-    return Promise.resolve({});
+    return new Promise((resolve) =>
+      queueMicrotask(() => {
+        this.refused = this.refused.filter((candidate) => candidate !== stored);
+        this.dispatch();
+        resolve({ error });
+      }),
+    );
   }
 
   private takeRefusal(touched: readonly TreePath[]): DatabaseError | undefined {
@@ -200,23 +216,41 @@ export class FakeDatabase implements DatabaseClient {
     if (index >= 0) {
       return { ...this.nextWriteFailures.splice(index, 1)[0]!.error };
     }
-    const refusal = this.refusedPaths.find((candidate) => refuses(candidate, touched));
+    const refusal = this.refusedWritePaths.find((candidate) => refuses(candidate, touched));
+    return refusal && { ...refusal.error };
+  }
+
+  private readRefusal(path: TreePath): DatabaseError | undefined {
+    const refusal = this.refusedReadPaths.find((candidate) => refuses(candidate, [path]));
     return refusal && { ...refusal.error };
   }
 
   private valueAt(path: TreePath): JsonValue {
-    return isInfoPath(path) ? valueAt(this.info, path.slice(1)) : valueAt(this.tree, path);
+    if (isInfoPath(path)) return valueAt(this.info, path.slice(1));
+    return valueAt(this.refused.reduce(applied, this.tree), path);
   }
 
-  private subscribe(path: TreePath, reportAtOnce: boolean, report: Subscription['report']): Unsubscribe {
-    const subscription: Subscription = { path, last: this.valueAt(path), report };
+  private subscribe(path: TreePath, cancel: CancelListener | undefined, report: Subscription['report']): Unsubscribe {
+    const subscription: Subscription = { path, last: undefined, report };
     this.subscriptions = [...this.subscriptions, subscription];
-    if (reportAtOnce) {
+    const start = () => {
+      if (!this.subscriptions.includes(subscription)) return;
+      const refusal = isInfoPath(path) ? undefined : this.readRefusal(path);
+      if (refusal) {
+        this.unsubscribe(subscription);
+        if (cancel) this.call(cancel, refusal);
+        return;
+      }
+      subscription.last = this.valueAt(path);
       report(null, subscription.last);
-    }
-    return () => {
-      this.subscriptions = this.subscriptions.filter((candidate) => candidate !== subscription);
     };
+    if (isInfoPath(path)) start();
+    else queueMicrotask(start);
+    return () => this.unsubscribe(subscription);
+  }
+
+  private unsubscribe(subscription: Subscription): void {
+    this.subscriptions = this.subscriptions.filter((candidate) => candidate !== subscription);
   }
 
   /**
@@ -225,7 +259,7 @@ export class FakeDatabase implements DatabaseClient {
    */
   private dispatch(): void {
     for (const subscription of this.subscriptions) {
-      if (!this.subscriptions.includes(subscription)) {
+      if (!this.subscriptions.includes(subscription) || subscription.last === undefined) {
         continue;
       }
       const previous = subscription.last;
@@ -238,19 +272,23 @@ export class FakeDatabase implements DatabaseClient {
   }
 
   /** Reports the children of `from` that `without` lacks, in ascending key order. */
-  private reportChildren(listener: (snapshot: DataSnapshot) => void, from: JsonValue, without: JsonValue): void {
+  private reportChildren(listener: (snapshot: DataSnapshot) => void, path: TreePath, from: JsonValue, without: JsonValue): void {
     for (const key of sortedKeys(from)) {
       if (childOf(without, key) === null) {
-        this.call(listener, snapshotOf(key, childOf(from, key)));
+        this.call(listener, snapshotOf([...path, key], childOf(from, key)));
       }
     }
   }
 
-  private call(listener: (snapshot: DataSnapshot) => void, snapshot: DataSnapshot): void {
+  private call<T>(listener: (argument: T) => void, argument: T): void {
     try {
-      listener(snapshot);
+      listener(argument);
     } catch (error) {
-      this.console.error('Database listener failed', error);
+      this.console.error(LISTENER_FAILED, error);
     }
   }
+}
+
+function applied(tree: JsonValue, changes: Changes): JsonValue {
+  return changes.reduce((next, [path, value]) => setAt(next, path, value), tree);
 }

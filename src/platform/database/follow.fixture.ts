@@ -1,4 +1,5 @@
-import type { DatabaseClient, DataSnapshot, JsonValue } from './definitions';
+import type { DatabaseClient, DataSnapshot } from './definitions';
+import type { JsonValue } from '../../data/json';
 
 /** One report of a subscription: which listener, the snapshot's key and value. */
 export type FollowEvent = [listener: string, key: string | null, value: JsonValue];

@@ -3,8 +3,8 @@
  * the socket protocol with the real client, holds the tree in memory and
  * takes every read and write, except where a test tells it to refuse.
  */
-import type { JsonValue } from './definitions';
-import type { Ack, ClientMessage, ErrorCode, MergeRequest, ServerMessage, SetRequest } from '../../data/protocol';
+import type { JsonValue } from '../../data/json';
+import { PING_TEXT, type Ack, type ClientMessage, type ErrorCode, type MergeRequest, type ServerMessage, type SetRequest } from '../../data/protocol';
 import { isAtOrBelow, joinPath, splitChildPath, splitPath } from '../../data/paths';
 import { deepEqual, setAt, toStored, valueAt, type TreePath } from '../../data/tree';
 
@@ -18,6 +18,14 @@ export interface MemoryConnection {
 
 interface Refusal {
   readonly path: TreePath;
+  readonly code: ErrorCode;
+}
+
+/** Whether a read of the path is refused, given the tree as it is at the read. */
+export type ReadRule = (path: string, valueAt: (path: string) => JsonValue) => boolean;
+
+interface ReadRefusal {
+  readonly rule: ReadRule;
   readonly code: ErrorCode;
 }
 
@@ -37,6 +45,7 @@ export class MemoryServer {
   /** The last write applied of each client id, so a write sent again is applied once. */
   private readonly lastSeq = new Map<string, number>();
   private refusals: Refusal[] = [];
+  private readRefusals: ReadRefusal[] = [];
 
   constructor(private readonly now: () => number) {}
 
@@ -45,7 +54,10 @@ export class MemoryServer {
     const peer: Peer = { send, listens: new Map() };
     this.peers.add(peer);
     return {
-      receive: (text) => this.receive(peer, JSON.parse(text) as ClientMessage),
+      receive: (text) => {
+        if (text === PING_TEXT) peer.send({ t: 'pong' });
+        else this.receive(peer, JSON.parse(text) as ClientMessage);
+      },
       close: () => this.peers.delete(peer),
     };
   }
@@ -59,8 +71,23 @@ export class MemoryServer {
     this.refusals = [...this.refusals, { path: splitPath(path, 'refuseWritesUnder'), code }];
   }
 
+  /** Every later listen or read for which the rule holds is refused with the code, and sends no data. */
+  refuseReadsWhen(rule: ReadRule, code: ErrorCode): void {
+    this.readRefusals = [...this.readRefusals, { rule, code }];
+  }
+
+  private readRefusal(path: string): Ack['error'] {
+    const refusal = this.readRefusals.find(({ rule }) => rule(path, (other) => valueAt(this.tree, splitPath(other, 'valueAt'))));
+    return refusal && { code: refusal.code, message: `${refusal.code}: reads at "${path}" are refused` };
+  }
+
   private receive(peer: Peer, message: ClientMessage): void {
     const ack: Ack = { t: 'ack', id: message.id };
+    const readRefused = message.t === 'listen' || message.t === 'once' ? this.readRefusal(message.path) : undefined;
+    if (readRefused) {
+      peer.send({ ...ack, error: readRefused });
+      return;
+    }
     switch (message.t) {
       case 'auth':
         ack.uid = message.token;

@@ -5,10 +5,11 @@
  */
 import type { ClockPlugin } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
-import type { DatabaseClient, JsonValue } from './definitions';
+import type { DatabaseClient } from './definitions';
+import type { JsonValue } from '../../data/json';
 import type { ErrorCode } from '../../data/protocol';
 import { createDatabaseClient } from './client';
-import { MemoryServer, type MemoryConnection } from './memory-server';
+import { MemoryServer, type MemoryConnection, type ReadRule } from './memory-server';
 import type { SocketFactory } from './socket';
 
 export interface MemoryDatabaseOptions {
@@ -35,6 +36,8 @@ export interface MemoryDatabase extends MemoryPhone {
   addPhone(): MemoryPhone;
   /** The server refuses every later write that meets the path (at, above or below it) with the code. */
   refuseWritesUnder(path: string, code?: ErrorCode): void;
+  /** The server refuses every later listen or read for which the rule holds, with the code. */
+  refuseReadsWhen(rule: ReadRule, code?: ErrorCode): void;
   /** What the server holds at the path. */
   serverValue(path?: string): JsonValue;
   /** Waits until every message on the way has arrived and been handled. */
@@ -96,7 +99,8 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions): MemoryData
     };
 
     return {
-      db: createDatabaseClient({ url: 'memory:', clock, console, socketFactory }),
+      // A memory socket cannot hang, and a test's clock jumps past timers before any socket event can come between.
+      db: createDatabaseClient({ url: 'memory:', clock, console, socketFactory, checkLiveness: false }),
       drop: () => {
         online = false;
         cut?.();
@@ -111,6 +115,7 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions): MemoryData
     ...addPhone(),
     addPhone,
     refuseWritesUnder: (path, code = 'PERMISSION_DENIED') => server.refuseWritesUnder(path, code),
+    refuseReadsWhen: (rule, code = 'PERMISSION_DENIED') => server.refuseReadsWhen(rule, code),
     serverValue: (path = '') => server.valueAt(path),
     settle: async () => {
       while (onTheWay > 0) {

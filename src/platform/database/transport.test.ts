@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Ack } from '../../data/protocol';
-import { FakeClock } from '../clock/fake';
+import { FAKE_CLOCK_START_MS, FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';
 import { FakeSockets } from './fake-socket';
+import { PING_INTERVAL_MS, PING_TEXT, PONG_TEXT } from '../../data/protocol';
 import {
   ANSWER_OUT_OF_ORDER,
+  CONNECT_TIMEOUT_MS,
   LOGIN_REFUSED,
   MAX_MESSAGE_BYTES,
   MESSAGE_UNREADABLE,
@@ -24,7 +26,8 @@ function createWorld(random: () => number = () => 0) {
   const setTimeout = vi.spyOn(clock, 'setTimeout');
   const console = new FakeConsole();
   const sockets = new FakeSockets();
-  const events: unknown[] = [];
+  const events: Array<[string, ...unknown[]]> = [];
+  let wakeListener: (() => void) | undefined;
   const transport = new Transport({
     url: URL,
     socketFactory: sockets.factory,
@@ -32,17 +35,28 @@ function createWorld(random: () => number = () => 0) {
     console,
     cid: CID,
     random,
+    wakeSource: (wake) => {
+      wakeListener = wake;
+      return () => {
+        wakeListener = undefined;
+      };
+    },
     handlers: {
       connected: (connected) => events.push(['connected', connected]),
       data: (path, value) => events.push(['data', path.join('/'), value]),
       cancelled: (path, error) => events.push(['cancelled', path.join('/'), error.code]),
     },
   });
-  /** The delays of the timers set so far, in order. */
-  const delays = () => setTimeout.mock.calls.map(([, delay]) => delay);
-  /** Lets the next try happen, whatever its delay. */
-  const nextTry = () => clock.advance(RECONNECT_MAX_DELAY_MS);
-  return { transport, clock, console, sockets, events, delays, nextTry };
+  /** The delays of the reconnect timers set so far, in order; the other timers have delays of their own. */
+  const delays = () =>
+    setTimeout.mock.calls
+      .map(([, delay]) => delay)
+      .filter((delay) => ![CONNECT_TIMEOUT_MS, STABLE_CONNECTION_MS, PING_INTERVAL_MS].includes(delay));
+  /** Lets the next try happen, whatever its delay, and no more time. */
+  const nextTry = () => clock.advance(delays().at(-1)!);
+  /** The browser reports being online, or the page becomes visible. */
+  const wake = () => wakeListener?.();
+  return { transport, clock, console, sockets, events, delays, nextTry, wake };
 }
 
 /** Collects the answers a request gets. */
@@ -105,8 +119,7 @@ describe('transport reconnecting', () => {
     sockets.last.open();
     clock.advance(up);
     sockets.last.drop();
-    const retryDelays = delays().filter((delay) => delay !== STABLE_CONNECTION_MS);
-    expect(retryDelays.at(-1)).toBe(shortest ? RECONNECT_MIN_DELAY_MS : grown * RECONNECT_DELAY_MULTIPLIER);
+    expect(delays().at(-1)).toBe(shortest ? RECONNECT_MIN_DELAY_MS : grown * RECONNECT_DELAY_MULTIPLIER);
   });
 
   it('stops for good when closed', () => {
@@ -117,6 +130,136 @@ describe('transport reconnecting', () => {
     expect(sockets.made).toHaveLength(1);
     expect(sockets.last.closedByClient).toBe(true);
     expect(events).toEqual([['connected', true], ['connected', false]]);
+  });
+
+  it('keeps no timer once closed while waiting to try again', () => {
+    const { transport, clock, sockets } = createWorld();
+    sockets.last.open();
+    sockets.last.drop();
+    expect(clock.pendingCount).toBe(1);
+    transport.close();
+    expect(clock.pendingCount).toBe(0);
+    clock.advance(RECONNECT_MAX_DELAY_MS * 10);
+    expect(sockets.made).toHaveLength(1);
+  });
+
+  it('keeps only the retry timer after a loss, so a lost connection never counts as stable', () => {
+    const { clock, sockets, delays, nextTry } = createWorld();
+    sockets.last.open();
+    clock.advance(1_000);
+    sockets.last.drop();
+    expect(clock.pendingCount).toBe(1);
+    // Tries fail on and on, past the time at which the first connection would have been stable.
+    while (clock.now() - FAKE_CLOCK_START_MS < 2 * STABLE_CONNECTION_MS) {
+      nextTry();
+      sockets.last.drop();
+    }
+    const waits = delays();
+    waits.slice(1).forEach((wait, index) => expect(wait).toBeGreaterThanOrEqual(waits[index]!));
+    expect(waits.at(-1)).toBe(RECONNECT_MAX_DELAY_MS);
+  });
+
+  it.each([
+    { name: 'gives up a socket that does not open in time and tries again', openAfter: CONNECT_TIMEOUT_MS, given: true },
+    { name: 'keeps a socket that opens just in time', openAfter: CONNECT_TIMEOUT_MS - 1, given: false },
+  ])('$name', ({ openAfter, given }) => {
+    const { clock, sockets, events, delays } = createWorld();
+    clock.advance(openAfter);
+    expect(sockets.last.closedByClient).toBe(given);
+    expect(delays()).toEqual(given ? [RECONNECT_MIN_DELAY_MS] : []);
+    if (given) {
+      clock.advance(RECONNECT_MIN_DELAY_MS);
+      expect(sockets.made).toHaveLength(2);
+    }
+    sockets.last.open();
+    expect(events).toEqual([['connected', true]]);
+  });
+
+  it.each([
+    { name: 'a pong', frame: PONG_TEXT, kept: true },
+    { name: 'data', frame: '{"t":"data","path":"a","value":1}', kept: true },
+    { name: 'an unreadable frame', frame: 'garbage', kept: true },
+    { name: 'nothing', frame: undefined, kept: false },
+  ])('asks a quiet connection for a sign of life, and after $name keeps it: $kept', ({ frame, kept }) => {
+    const { transport, clock, sockets, events } = createWorld();
+    transport.listen('a');
+    sockets.last.open();
+    clock.advance(PING_INTERVAL_MS - 1);
+    expect(sockets.last.sent).toEqual([{ t: 'listen', path: 'a', id: 1 }]);
+    clock.advance(1);
+    expect(sockets.last.sent.at(-1)).toEqual(JSON.parse(PING_TEXT));
+    if (frame !== undefined) sockets.last.receive(frame);
+    clock.advance(PING_INTERVAL_MS);
+    expect(sockets.last.closedByClient).toBe(!kept);
+    expect(sockets.made).toHaveLength(1);
+    expect(events.filter(([kind]) => kind === 'connected')).toEqual(
+      kept ? [['connected', true]] : [['connected', true], ['connected', false]],
+    );
+  });
+
+  it('with its liveness checks off, keeps a socket slow to open and a quiet connection, and sets no timer for them', () => {
+    const clock = new FakeClock();
+    const sockets = new FakeSockets();
+    new Transport({
+      url: URL,
+      socketFactory: sockets.factory,
+      clock,
+      console: new FakeConsole(),
+      cid: CID,
+      checkLiveness: false,
+      handlers: { connected: () => undefined, data: () => undefined, cancelled: () => undefined },
+    });
+    clock.advance(CONNECT_TIMEOUT_MS * 2);
+    sockets.last.open();
+    clock.advance(STABLE_CONNECTION_MS);
+    expect(clock.pendingCount).toBe(0);
+    clock.advance(PING_INTERVAL_MS * 3);
+    expect(sockets.last.sent).toEqual([]);
+    expect(sockets.last.closedByClient).toBe(false);
+  });
+
+  it('checks a live connection at every interval, not only once', () => {
+    const { clock, sockets } = createWorld();
+    sockets.last.open();
+    for (let check = 0; check < 3; check++) {
+      clock.advance(PING_INTERVAL_MS);
+      sockets.last.receive(PONG_TEXT);
+    }
+    expect(sockets.last.sent).toEqual([JSON.parse(PING_TEXT), JSON.parse(PING_TEXT), JSON.parse(PING_TEXT)]);
+    expect(sockets.last.closedByClient).toBe(false);
+  });
+
+  it('when the network may be back, tries at once and from the shortest delay again', () => {
+    const { sockets, wake, delays, nextTry } = createWorld();
+    for (let attempt = 0; attempt < 6; attempt++) {
+      sockets.last.drop();
+      nextTry();
+    }
+    sockets.last.drop();
+    expect(delays().at(-1)).toBeGreaterThan(RECONNECT_MIN_DELAY_MS * 5);
+    wake();
+    expect(sockets.made).toHaveLength(8);
+    sockets.last.drop();
+    expect(delays().at(-1)).toBe(RECONNECT_MIN_DELAY_MS);
+  });
+
+  it('when the network may be back while connected, checks the connection at once', () => {
+    const { clock, sockets, wake } = createWorld();
+    sockets.last.open();
+    clock.advance(PING_INTERVAL_MS / 2);
+    wake();
+    expect(sockets.last.sent).toEqual([JSON.parse(PING_TEXT)]);
+    clock.advance(PING_INTERVAL_MS);
+    expect(sockets.last.closedByClient).toBe(true);
+  });
+
+  it('ignores the network once closed, and stops listening for it', () => {
+    const { transport, sockets, wake, clock } = createWorld();
+    sockets.last.drop();
+    transport.close();
+    wake();
+    clock.advance(RECONNECT_MAX_DELAY_MS);
+    expect(sockets.made).toHaveLength(1);
   });
 
   it('tries again when the socket cannot even be made, logging why', () => {
@@ -263,6 +406,40 @@ describe('transport requests', () => {
       ['cancelled', 'b', 'PERMISSION_DENIED'],
       ['cancelled', 'a', 'PERMISSION_DENIED'],
     ]);
+  });
+
+  it.each([
+    { name: 'after a reconnect', reconnect: true },
+    { name: 'before the first connection', reconnect: false },
+  ])('asks again for a listen refused while writes made before it wait, once they are acked: $name', ({ reconnect }) => {
+    const { transport, sockets, events, nextTry } = createWorld();
+    if (reconnect) {
+      sockets.last.open();
+      sockets.last.drop();
+      nextTry();
+    }
+    transport.write('set', { t: 'set', path: 'polls/p', value: 1 }, () => undefined);
+    transport.listen('polls/p');
+    sockets.last.open();
+    const denied = { error: { code: 'PERMISSION_DENIED' as const, message: 'no' } };
+    expect(sockets.last.sent.map((message) => message.t)).toEqual(['listen', 'set']);
+    sockets.last.ack(1, denied);
+    sockets.last.ack(2);
+    expect(sockets.last.sent.at(-1)).toEqual({ t: 'listen', path: 'polls/p', id: 3 });
+    sockets.last.ack(3, denied);
+    expect(events.filter(([kind]) => kind === 'cancelled')).toEqual([['cancelled', 'polls/p', 'PERMISSION_DENIED']]);
+  });
+
+  it('does not ask again for a listen ended while its earlier writes wait', () => {
+    const { transport, sockets, events } = createWorld();
+    transport.write('set', { t: 'set', path: 'polls/p', value: 1 }, () => undefined);
+    transport.listen('polls/p');
+    sockets.last.open();
+    sockets.last.ack(1, { error: { code: 'PERMISSION_DENIED', message: 'no' } });
+    transport.unlisten('polls/p');
+    sockets.last.ack(2);
+    expect(sockets.last.sent.map((message) => message.t)).toEqual(['listen', 'set', 'unlisten']);
+    expect(events).toEqual([['connected', true]]);
   });
 
   it.each([

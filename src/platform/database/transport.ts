@@ -1,17 +1,31 @@
 /**
  * The socket to the database server: requests go out in the order made and
  * their acks come back in that order. A lost connection is made again after
- * a growing, jittered delay; then the login goes first, the listens next and
- * the writes not yet acked after them, with their own write ids so the server
- * applies each once.
+ * a growing, jittered delay, or at once when the network may be back; then
+ * the login goes first, the listens next and the writes not yet acked after
+ * them, with their own write ids so the server applies each once.
+ * A socket that does not open in time, or from which nothing is heard for two
+ * ping intervals, counts as lost: a half-open connection would otherwise pass
+ * for a live one.
  */
 import type { ClockPlugin, TimerHandle } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
-import type { JsonValue } from './definitions';
-import type { Ack, ClientMessage, MergeRequest, ProtocolError, ServerMessage, SetRequest } from '../../data/protocol';
+import type { JsonValue } from '../../data/json';
+import {
+  MAX_MESSAGE_BYTES,
+  PING_INTERVAL_MS,
+  PING_TEXT,
+  type Ack,
+  type ClientMessage,
+  type MergeRequest,
+  type ProtocolError,
+  type ServerMessage,
+  type SetRequest,
+} from '../../data/protocol';
 import { splitPath } from '../../data/paths';
 import type { TreePath } from '../../data/tree';
 import type { Socket, SocketFactory } from './socket';
+import type { WakeSource } from './wake';
 
 /** The delay before the first try after a loss. */
 export const RECONNECT_MIN_DELAY_MS = 1_000;
@@ -23,8 +37,10 @@ export const RECONNECT_MAX_DELAY_MS = 15_000;
 export const RECONNECT_JITTER = 0.5;
 /** A connection up this long is stable: after its loss the delays start again from the shortest. */
 export const STABLE_CONNECTION_MS = 30_000;
-/** The longest message the server takes by default; a longer write would never get through. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A socket not open this long after it was made is given up and counts as a failed try. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** A longer write would never get through the server. */
+export { MAX_MESSAGE_BYTES };
 /** Room for the request id, which is added to a message only when it is sent. */
 const ID_ROOM_BYTES = 24;
 
@@ -47,6 +63,11 @@ export type Answer = (ack: Ack) => void;
 interface Exchange {
   readonly request: Request;
   readonly answer: Answer;
+}
+
+interface WriteExchange extends Exchange {
+  /** The write's number in this client's run. */
+  readonly seq: number;
 }
 
 interface Sent {
@@ -73,6 +94,13 @@ export interface TransportOptions {
   cid: string;
   /** Draws the jitter; Math.random when absent. */
   random?: () => number;
+  /** Tells when the network may be back, so a lost connection is made again at once. */
+  wakeSource?: WakeSource;
+  /**
+   * Whether a socket that does not open in time, or goes quiet, is given up;
+   * true when absent. Off only for sockets that cannot hang half-open.
+   */
+  checkLiveness?: boolean;
   handlers: TransportHandlers;
 }
 
@@ -97,6 +125,8 @@ function isServerMessage(value: unknown): value is ServerMessage {
       return typeof value.path === 'string' && value.value !== undefined;
     case 'cancel':
       return typeof value.path === 'string' && isProtocolError(value.error);
+    case 'pong':
+      return true;
     default:
       return false;
   }
@@ -117,14 +147,27 @@ export class Transport {
   private failures = 0;
   private retryTimer: TimerHandle | undefined;
   private stableTimer: TimerHandle | undefined;
-  private readonly listens = new Set<string>();
+  private connectTimer: TimerHandle | undefined;
+  private pingTimer: TimerHandle | undefined;
+  /** Whether a frame arrived since the last liveness check. */
+  private heard = false;
+  /** The listened paths, each with the number of the last write issued before it was asked for. */
+  private readonly listens = new Map<string, number>();
+  /**
+   * Refused listens asked for after writes that were not yet stored (after a
+   * reconnect the listens go first): asked again once those writes are acked,
+   * since a write may be what lets this phone read the path.
+   */
+  private readonly deferredListens = new Set<string>();
   /** Requests that live until answered, across connections, in the order made. */
   private logins: Exchange[] = [];
-  private writes: Exchange[] = [];
+  private writes: WriteExchange[] = [];
   private onces: Exchange[] = [];
+  private readonly stopWaking: (() => void) | undefined;
 
   constructor(private readonly options: TransportOptions) {
     this.connect();
+    this.stopWaking = options.wakeSource?.(() => this.wake());
   }
 
   /** Logs in with the token; it is kept and sent again after each reconnect once it succeeded. */
@@ -143,11 +186,12 @@ export class Transport {
 
   /** Asks for the value at the path and each change, now and after each reconnect, until `unlisten`. */
   listen(path: string): void {
-    this.listens.add(path);
+    this.listens.set(path, this.lastSeq);
     this.sendIfOpen(this.listenExchange(path));
   }
 
   unlisten(path: string): void {
+    this.deferredListens.delete(path);
     if (this.listens.delete(path)) this.sendIfOpen({ request: { t: 'unlisten', path }, answer: () => undefined });
   }
 
@@ -174,11 +218,13 @@ export class Transport {
       throw new Error(`${operation}: a write may take at most ${MAX_MESSAGE_BYTES} bytes`);
     }
     this.lastSeq += 1;
-    const exchange: Exchange = {
+    const exchange: WriteExchange = {
       request,
+      seq: this.lastSeq,
       answer: (ack) => {
         this.writes = this.writes.filter((other) => other !== exchange);
         answer(ack);
+        this.askDeferredListens();
       },
     };
     this.writes = [...this.writes, exchange];
@@ -188,19 +234,53 @@ export class Transport {
   /** Ends the connection for good; requests still waiting are never answered. */
   close(): void {
     this.closed = true;
-    if (this.retryTimer) this.options.clock.clearTimeout(this.retryTimer);
-    const socket = this.socket;
-    this.lose();
-    socket?.close();
+    this.clearTimer('retryTimer');
+    this.stopWaking?.();
+    this.drop();
   }
 
   private listenExchange(path: string): Exchange {
     return {
       request: { t: 'listen', path },
       answer: (ack) => {
-        if (ack.error && this.listens.has(path)) this.cancelled(path, ack.error);
+        const issuedAfter = this.listens.get(path);
+        if (!ack.error || issuedAfter === undefined) return;
+        if (this.writes.some((write) => write.seq <= issuedAfter)) this.deferredListens.add(path);
+        else this.cancelled(path, ack.error);
       },
     };
+  }
+
+  /** Asks again for each deferred listen whose earlier writes are all acked. */
+  private askDeferredListens(): void {
+    for (const path of this.deferredListens) {
+      const issuedAfter = this.listens.get(path)!;
+      if (this.writes.some((write) => write.seq <= issuedAfter)) continue;
+      this.deferredListens.delete(path);
+      this.sendIfOpen(this.listenExchange(path));
+    }
+  }
+
+  /** The network may be back: a connection waiting to be made again is made now, from the shortest delay; a live one is checked. */
+  private wake(): void {
+    if (this.closed) return;
+    this.failures = 0;
+    if (this.retryTimer) {
+      this.clearTimer('retryTimer');
+      this.connect();
+    } else if (this.open && this.checksLiveness) {
+      this.checkLiveness();
+    }
+  }
+
+  private get checksLiveness(): boolean {
+    return this.options.checkLiveness !== false;
+  }
+
+  private clearTimer(name: 'retryTimer' | 'stableTimer' | 'connectTimer' | 'pingTimer'): void {
+    const timer = this[name];
+    if (timer) this.options.clock.clearTimeout(timer);
+    this[name] = undefined;
   }
 
   private connect(): void {
@@ -225,18 +305,23 @@ export class Transport {
       return;
     }
     this.socket = socket;
+    if (this.checksLiveness) this.connectTimer = this.options.clock.setTimeout(() => this.drop(true), CONNECT_TIMEOUT_MS);
   }
 
   private opened(): void {
+    this.clearTimer('connectTimer');
     this.open = true;
     this.nextId = 1;
     this.inFlight = [];
+    this.deferredListens.clear();
     this.stableTimer = this.options.clock.setTimeout(() => {
       this.failures = 0;
     }, STABLE_CONNECTION_MS);
+    this.heard = true;
+    if (this.checksLiveness) this.schedulePing();
     const logins = [...(this.token === undefined ? [] : [this.restoringLogin(this.token)]), ...this.logins];
     this.awaitedLogin = logins.at(-1);
-    const requests = [...logins, ...[...this.listens].map((path) => this.listenExchange(path)), ...this.writes, ...this.onces];
+    const requests = [...logins, ...[...this.listens.keys()].map((path) => this.listenExchange(path)), ...this.writes, ...this.onces];
     for (const exchange of requests) this.send(exchange);
     // Only now: a listener may write at once, and its write must follow the older ones.
     if (!this.awaitedLogin) this.reportConnected(true);
@@ -254,6 +339,31 @@ export class Transport {
     };
   }
 
+  /** Each ping interval: a connection silent since the last check is lost, else it is asked for a sign of life. */
+  private schedulePing(): void {
+    this.pingTimer = this.options.clock.setTimeout(() => {
+      this.pingTimer = undefined;
+      if (this.heard) this.checkLiveness();
+      else this.drop(true);
+    }, PING_INTERVAL_MS);
+  }
+
+  /** Asks for a sign of life, which must come before the next check. */
+  private checkLiveness(): void {
+    this.clearTimer('pingTimer');
+    this.heard = false;
+    this.socket!.send(PING_TEXT);
+    this.schedulePing();
+  }
+
+  /** Lets go of the socket and closes it; `retry` makes a new one after the delay. */
+  private drop(retry = false): void {
+    const socket = this.socket;
+    if (retry) this.lost();
+    else this.lose();
+    socket?.close();
+  }
+
   private lost(): void {
     this.lose();
     this.scheduleRetry();
@@ -264,8 +374,9 @@ export class Transport {
     this.open = false;
     this.inFlight = [];
     this.awaitedLogin = undefined;
-    if (this.stableTimer) this.options.clock.clearTimeout(this.stableTimer);
-    this.stableTimer = undefined;
+    this.clearTimer('stableTimer');
+    this.clearTimer('connectTimer');
+    this.clearTimer('pingTimer');
     this.reportConnected(false);
   }
 
@@ -293,6 +404,7 @@ export class Transport {
   }
 
   private receive(text: string): void {
+    this.heard = true;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -314,6 +426,8 @@ export class Transport {
       case 'cancel':
         this.cancelled(message.path, message.error);
         return;
+      case 'pong':
+        return;
     }
   }
 
@@ -326,9 +440,7 @@ export class Transport {
     const sent = this.inFlight[0];
     if (!sent || (ack.id !== 0 && ack.id !== sent.id)) {
       this.options.console.error(ANSWER_OUT_OF_ORDER, ack);
-      const socket = this.socket;
-      this.lost();
-      socket?.close();
+      this.drop(true);
       return;
     }
     this.inFlight.shift();

@@ -31,6 +31,13 @@ describe('web keyboard', () => {
     expect(document.activeElement).not.toBe(input);
   });
 
+  it('leaves the focus on a control that is not a text field, since no keyboard is open for it', async () => {
+    const button = document.body.appendChild(document.createElement('button'));
+    button.focus();
+    await createWebKeyboard(document, null).close();
+    expect(document.activeElement).toBe(button);
+  });
+
   describe('with a visual viewport', () => {
     function watch() {
       const viewport = new FakeViewport(400, 800);

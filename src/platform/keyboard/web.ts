@@ -53,8 +53,9 @@ export function createWebKeyboard(
 ): KeyboardPlugin {
   return {
     close() {
+      // Only a text field holds the keyboard open; any other control keeps its focus.
       const focused = document.activeElement;
-      if (focused instanceof HTMLElement) focused.blur();
+      if (isTextField(focused)) (focused as HTMLElement).blur();
       return Promise.resolve();
     },
     // Browsers show no bar of extra keys.

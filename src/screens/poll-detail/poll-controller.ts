@@ -13,6 +13,7 @@ import type { Pictures } from '../../media/pictures';
 import { isSamplePoll, type SamplePoll, type ServerPoll } from '../../polls/poll';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { rangeVote } from '../../polls/voting-mode';
+import { answerValue, isYes } from '../../polls/yes-vote';
 import type { IntroPopover } from '../tips/intro-popover';
 
 /** A poll that this screen can vote on and close: never a draft. */
@@ -31,7 +32,6 @@ export const FINE_STEP = 1;
 /** Releasing a slider outside this band, bounds included, teaches the submit button. */
 const UNDECIDED_LOW = 40;
 const UNDECIDED_HIGH = 60;
-const YES_ABOVE = 50;
 
 export const CLOSE_QUESTION_FAILED = "Couldn't ask whether to close the poll:";
 export const NO_PICTURE_TAKEN = 'No picture taken:';
@@ -47,7 +47,7 @@ export interface PollControllerDeps {
   introPopover: Pick<IntroPopover, 'show' | 'showLater'>;
   /** The state of each option's picture on this phone, and its retry. */
   pictures: Pick<Pictures, 'ImageShowing' | 'UploadInProgress' | 'RetryAvailable' | 'RetryUpload' | 'FailUpload' | 'TakePicture'>;
-  /** Opens the poll list. */
+  /** Closes the screen for the poll list. */
   openList: () => void;
   /** Unique to this screen instance; prefixes the ids of its marked controls. */
   pageIdentifier: string;
@@ -62,7 +62,7 @@ function findVoterId(poll: VotablePoll, number: MobileNumber | undefined): strin
 }
 
 function normalised(value: WorkingValue): number {
-  if (typeof value === 'boolean') return value ? 100 : 0;
+  if (typeof value === 'boolean') return answerValue(value);
   if (typeof value === 'string') return parseInt(value, 10);
   return value;
 }
@@ -166,11 +166,11 @@ export class PollController {
     const working = this.votes[optionId];
     if (working) {
       // A submit turned the boxes into 100 and 0; they show as ticks again.
-      if (!range && typeof working.value === 'number') working.value = working.value > YES_ABOVE;
+      if (!range && typeof working.value === 'number') working.value = isYes(working.value);
       return;
     }
     const stored = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes?.[optionId];
-    if (stored) this.votes[optionId] = { value: range ? stored.value : stored.value > YES_ABOVE };
+    if (stored) this.votes[optionId] = { value: range ? stored.value : isYes(stored.value) };
     else this.votes[optionId] = { value: range ? 50 : false };
   }
 

@@ -5,7 +5,7 @@ import { loadConfig } from '../../config';
 import { spanishTable } from '../../i18n/es';
 import { FakeClock } from '../../platform/clock/fake';
 import { FakeConsole } from '../../platform/console/fake';
-import type { WriteValue } from '../../platform/database/definitions';
+import type { WriteValue } from '../../data/json';
 import { createMemoryDatabase } from '../../platform/database/memory';
 import { createFakePlatform } from '../../platform/fake-platform';
 import { FakePush } from '../../platform/push/fake';

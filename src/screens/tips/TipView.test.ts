@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
-import { servicesKey } from '../../app/services';
+import { provided } from '../../app/services';
 import type { TipCopy } from './tip-copy';
 import { createTipServices } from './tips.fixture';
 import TipView from './TipView.vue';
@@ -24,7 +24,7 @@ function mountTip(copy: TipCopy) {
   const services = createTipServices();
   const wrapper = mount(TipView, {
     props: { text: 'A tip', copy },
-    global: { provide: { [servicesKey as symbol]: services } },
+    ...provided(services),
   });
   return { wrapper, services, copyText: () => wrapper.get('.tip-copy').text() };
 }
@@ -32,7 +32,7 @@ function mountTip(copy: TipCopy) {
 describe('TipView', () => {
   it('shows, top to bottom, the tip text, the copy and "Got it!"', () => {
     const { wrapper } = mountTip(snapshotOf('<button>Submit Vote</button>'));
-    const parts = [...wrapper.get('.tip').element.children].map((part) => part.className);
+    const parts = [...wrapper.get('.tip').element.querySelectorAll('.tip-text, .tip-copy, .tip-dismiss')].map((part) => part.className);
     expect(parts).toEqual(['tip-text', 'tip-copy', 'tip-dismiss']);
     expect(wrapper.get('.tip-copy button').text()).toBe('Submit Vote');
   });

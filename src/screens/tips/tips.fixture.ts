@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import LoadingOverlay from '../../app/LoadingOverlay.vue';
-import { createServices, servicesKey, type Services } from '../../app/services';
+import { createServices, provided, type Services } from '../../app/services';
 import { loadConfig } from '../../config';
 import { spanishTable } from '../../i18n/es';
 import { createFakePlatform } from '../../platform/fake-platform';
@@ -21,7 +21,7 @@ export function createTipServices(): Services {
 /** Mounts a screen with the app's loading overlay after it, attached to the document so ids are found. */
 export function mountWithOverlay(screen: Component, services: Services = createTipServices()) {
   const Host = defineComponent(() => () => [h('main', [h(screen)]), h(LoadingOverlay)]);
-  const wrapper = mount(Host, { attachTo: document.body, global: { provide: { [servicesKey as symbol]: services } } });
+  const wrapper = mount(Host, { attachTo: document.body, ...provided(services) });
   return {
     wrapper,
     services,

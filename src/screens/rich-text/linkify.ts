@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import { sanitizedFragment } from './rich-text';
 
 /**
  * A web address: the scheme, a host of two or more labels, and a tail that
@@ -33,33 +33,15 @@ function withLinks(document: Document, text: string): (string | Node)[] {
   return pieces;
 }
 
-/** Text outside links; text already inside a link stays as it is, so links never nest. */
-function unlinkedTexts(root: DocumentFragment): Text[] {
-  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  const texts: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!node.parentElement?.closest('a')) texts.push(node as Text);
-  }
-  return texts;
-}
-
 /**
- * An option title as rich text: sanitized, with every web address made into a
- * link that opens outside the app. The result is markup for `v-html`.
+ * An option title as rich text: plain text, with every web address made into
+ * a link that opens outside the app. Markup in the title shows as nothing but
+ * its words; a link written into it too, so every link is one the address rule made.
+ * The result is markup for `RichText`.
  */
 export function linkify(text: string): string {
-  // Without a DOM the sanitizer hands its input back unchanged, which must never reach the screen.
-  if (!DOMPurify.isSupported) throw new Error('linkify: no DOM to sanitize with');
-  const clean = DOMPurify.sanitize(text, { RETURN_DOM_FRAGMENT: true });
-  // Only markup the parser refuses altogether comes back as nothing; show nothing of it.
-  if (!clean) return '';
-  const document = clean.ownerDocument;
-  for (const link of Array.from(clean.querySelectorAll('a[href]'))) opensOutside(link);
-  for (const node of unlinkedTexts(clean)) {
-    const pieces = withLinks(document, node.data);
-    if (pieces.length > 1) node.replaceWith(...pieces);
-  }
+  const words = sanitizedFragment(text).textContent ?? '';
   const box = document.createElement('div');
-  box.append(clean);
+  box.append(...withLinks(document, words));
   return box.innerHTML;
 }
