@@ -8,7 +8,7 @@ import { RECONNECT_MAX_DELAY_MS } from '../platform/database/transport';
 import { FakeStorage } from '../platform/storage/fake';
 import { isServerPoll, SAMPLE_POLL_ID, type PollData } from './poll';
 import { LEAVE_FAILED } from './poll-factory';
-import { POLL_AVAILABLE_WAIT_MS } from './poll-store';
+import { FIRST_LOAD_WAIT_MS, POLL_AVAILABLE_WAIT_MS } from './poll-store';
 import { ANN, createPollsWorld } from './polls-world.fixture';
 import { AL_VOTES_AFTER_MS, SAMPLE_ME } from './sample-poll';
 
@@ -137,6 +137,40 @@ describe('following the poll index', () => {
     letThrough();
     await memory.settle();
     expect(Object.keys(store.polls)).toEqual([SAMPLE_POLL_ID]);
+  });
+});
+
+describe('the first load', () => {
+  it('is arriving until the index has answered and every poll it lists has loaded', async () => {
+    const { memory, clock, console, storage, bo } = phones();
+    await bo.ref('polls/p1').set(pollRecord('Lunch?'));
+    await bo.ref(`users/${ANN}/polls/p1`).set('');
+    await memory.settle();
+    const { database, letThrough } = holdingPollValues(memory.db);
+    const { store } = createPollsWorld({ database, clock, console, storage });
+    await memory.settle();
+    expect(store.firstLoad.arriving).toBe(true);
+    letThrough();
+    await memory.settle();
+    expect([store.firstLoad.arriving, Object.keys(store.polls)]).toEqual([false, [SAMPLE_POLL_ID, 'p1']]);
+  });
+
+  it('ends when a listed poll turns out to have no question', async () => {
+    const { share, start, memory } = phones();
+    await share('p1', pollRecord(''));
+    const { store } = start();
+    await memory.settle();
+    expect([store.firstLoad.arriving, Object.keys(store.polls)]).toEqual([false, [SAMPLE_POLL_ID]]);
+  });
+
+  it(`gives up waiting after ${FIRST_LOAD_WAIT_MS} ms, as when the service cannot be reached`, async () => {
+    const { memory, clock, console, storage } = phones();
+    memory.drop();
+    const { store } = createPollsWorld({ database: memory.db, clock, console, storage });
+    clock.advance(FIRST_LOAD_WAIT_MS - 1);
+    expect(store.firstLoad.arriving).toBe(true);
+    clock.advance(1);
+    expect(store.firstLoad.arriving).toBe(false);
   });
 });
 

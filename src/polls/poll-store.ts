@@ -16,6 +16,8 @@ import type { SamplePolls } from './sample-poll';
 
 /** How long `poll_available` waits before its second look. */
 export const POLL_AVAILABLE_WAIT_MS = 1000;
+/** How long the list holds back the polls of a first load that has not answered, as when offline. */
+export const FIRST_LOAD_WAIT_MS = 2000;
 export const POLL_INDEX_UNREADABLE = "Couldn't follow the poll index:";
 
 export interface PollStoreDeps {
@@ -41,6 +43,13 @@ export class PollStore {
   readonly samplePoll: SamplePoll;
   /** The bindings of every server-backed poll made and not yet dropped, loaded or not. */
   private readonly bound = new Map<string, BoundPoll>();
+  /**
+   * Until the index first answers and each poll it listed has loaded or gone, the polls are still arriving,
+   * so the list can show them all at once instead of letting each push the rows down. A lost connection
+   * holds them back only for FIRST_LOAD_WAIT_MS.
+   */
+  readonly firstLoad = reactive({ arriving: true });
+  private indexAnswered = false;
 
   constructor(private readonly deps: PollStoreDeps) {
     this.readDrafts();
@@ -106,11 +115,24 @@ export class PollStore {
 
   private followIndex(): void {
     const me = this.deps.user.mobile_number;
-    if (me === undefined) return;
+    if (me === undefined) {
+      this.firstLoad.arriving = false;
+      return;
+    }
     const index = this.deps.database.ref(userPollsPath(me));
     const refused = (error: unknown) => this.deps.console.error(POLL_INDEX_UNREADABLE, error);
     index.onChildAdded((child) => this.pollListed(child.key!), refused);
     index.onChildRemoved((child) => this.pollUnlisted(child.key!), refused);
+    void index.once().then(() => {
+      this.indexAnswered = true;
+      this.checkArrived();
+    });
+    this.deps.clock.setTimeout(() => (this.firstLoad.arriving = false), FIRST_LOAD_WAIT_MS);
+  }
+
+  private checkArrived(): void {
+    if (!this.indexAnswered || !this.firstLoad.arriving) return;
+    if ([...this.bound.keys()].every((id) => Object.hasOwn(this.polls, id))) this.firstLoad.arriving = false;
   }
 
   private pollListed(id: string): void {
@@ -122,6 +144,7 @@ export class PollStore {
       if (this.bound.get(id) !== binding) return;
       if (binding.poll.question) this.polls[id] = binding.poll;
       else this.drop(id);
+      this.checkArrived();
     });
   }
 
@@ -134,5 +157,6 @@ export class PollStore {
   private drop(id: string): void {
     this.bound.get(id)?.release();
     this.bound.delete(id);
+    this.checkArrived();
   }
 }

@@ -76,9 +76,10 @@ describe('opening the poll list', () => {
     expect(labels(controller)).toEqual(['start', 'poll:Which city should we visit?', 'closing']);
   });
 
-  it('holds only the start row and the closing row when there are no drafts and no polls', () => {
+  it('holds only the start row and the closing row when there are no drafts and no polls', async () => {
     const phone = annsPhone();
     phone.open().deletePoll(SAMPLE_POLL_ID);
+    await phone.memory.settle();
     expect(labels(phone.open())).toEqual(['start', 'closing']);
   });
 
@@ -152,25 +153,30 @@ describe('delete mode', () => {
     expect(controller.data.showDelete).toBe(false);
   });
 
-  it('offers a delete button on draft and poll rows only, and only while it is on', () => {
+  it('offers a delete button on draft and poll rows only, and only while it is on', async () => {
     const phone = annsPhone();
     const controller = phone.open();
     controller.createPoll();
+    await phone.memory.settle();
     const offered = () => controller.rows.value.map((row) => controller.showsDeleteButton(row));
     expect(offered()).toEqual([false, false, false, false]);
     controller.toggleDelete();
     expect(offered()).toEqual([false, true, true, false]);
   });
 
-  it('removes a deleted draft and the deleted sample poll at once, and keeps them gone after a restart', () => {
+  it('removes a deleted draft and the deleted sample poll at once, and keeps them gone after a restart', async () => {
     const phone = annsPhone();
     const controller = phone.open();
     controller.createPoll();
+    await phone.memory.settle();
     const draft = controller.rows.value.find((row) => row.kind === 'draft');
     controller.deletePoll((draft as { poll: Poll }).poll.$id);
     controller.deletePoll(SAMPLE_POLL_ID);
     expect(labels(controller)).toEqual(['start', 'closing']);
-    expect(labels(annsPhone(phone.storage).open())).toEqual(['start', 'closing']);
+    const restarted = annsPhone(phone.storage);
+    const reopened = restarted.open();
+    await restarted.memory.settle();
+    expect(labels(reopened)).toEqual(['start', 'closing']);
   });
 
   it("removes a server-backed poll's row once its index entry is gone, and leaves the poll for the others", async () => {

@@ -50,8 +50,8 @@ export class PollsController {
     this.rows = computed(() => [
       START_ROW,
       ...Object.values(this.store.unsubmittedPolls).map((poll) => ({ kind: 'draft' as const, poll })),
-      ...this.sortedPolls().map((poll) => ({ kind: 'poll' as const, poll })),
-      CLOSING_ROW,
+      // While the polls are still arriving none is shown: they then come in at once, so no row pushes another down.
+      ...(this.store.firstLoad.arriving ? [] : [...this.sortedPolls().map((poll) => ({ kind: 'poll' as const, poll })), CLOSING_ROW]),
     ]);
   }
 
