@@ -29,5 +29,6 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   maxConnections: 20_000,
   maxConnectionsPerAddress: 1_000,
   maxGuestConnections: 2_000,
-  maxListensPerSocket: 1_000,
+  // A phone follows every poll in its index, and a long-time user may have thousands.
+  maxListensPerSocket: 10_000,
 };
