@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
+import { buildSettingsFrom } from './src/config';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './service/http/precompressed.ts';
 
@@ -112,7 +113,8 @@ export default defineConfig({
     preloadFirstScreen(),
     precompress(),
   ],
-  envPrefix: 'KESTRO_',
+  // Only the named build settings reach the bundle, never the rest of the environment.
+  define: { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) },
   build: { outDir: 'dist', sourcemap: true },
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { buildSettingsFrom, loadConfig } from './config';
 
 describe('build settings', () => {
   it('point at the origin that serves the app by default', () => {
@@ -22,5 +22,19 @@ describe('build settings', () => {
     );
     expect(config.databaseRoot).toBe('wss://db.example/db');
     expect(config.trackerId).toBe('kestro-dev');
+  });
+});
+
+describe('what a build writes into the bundle', () => {
+  it('is only the build settings, never the service variables beside them', () => {
+    const env = {
+      KESTRO_DATABASE_ROOT: 'wss://db.example/db',
+      KESTRO_SUPPORT_EMAIL: '',
+      KESTRO_S3_SECRET_ACCESS_KEY: 'secret',
+      KESTRO_OBJECTS_SECRET_KEY: 'secret',
+      KESTRO_PORT: '8080',
+      HOME: '/root',
+    };
+    expect(buildSettingsFrom(env)).toEqual({ KESTRO_DATABASE_ROOT: 'wss://db.example/db' });
   });
 });

@@ -24,7 +24,35 @@ export interface Config {
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
 
-function setting(env: BuildEnv, name: string, fallback: string): string {
+/** The names of the build settings, each set through KESTRO_ + name. */
+export const BUILD_SETTINGS = [
+  'DATABASE_ROOT',
+  'WEB_LINK_BASE',
+  'OBJECT_STORE_ENDPOINT',
+  'IMAGE_BUCKET',
+  'TRACKER_ID',
+  'ANALYTICS_COLLECTOR',
+  'PUSH_SENDER_ID',
+  'STORE_ID',
+  'WEB_SITE',
+  'SUPPORT_EMAIL',
+] as const;
+type BuildSetting = (typeof BUILD_SETTINGS)[number];
+
+/**
+ * The build settings set in the environment, and nothing else of it: whatever this returns is
+ * written into the public bundle, and the service's own KESTRO_* variables hold secrets.
+ */
+export function buildSettingsFrom(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const chosen: Record<string, string> = {};
+  for (const name of BUILD_SETTINGS) {
+    const value = env[`KESTRO_${name}`];
+    if (value !== undefined && value !== '') chosen[`KESTRO_${name}`] = value;
+  }
+  return chosen;
+}
+
+function setting(env: BuildEnv, name: BuildSetting, fallback: string): string {
   const value = env[`KESTRO_${name}`];
   return typeof value === 'string' && value !== '' ? value : fallback;
 }

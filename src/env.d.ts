@@ -5,3 +5,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** The build settings chosen from the environment when the app was built. */
+declare const __KESTRO_BUILD_SETTINGS__: Readonly<Record<string, string>>;

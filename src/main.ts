@@ -10,7 +10,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 
-const config = loadConfig(import.meta.env, window.location.origin);
+const config = loadConfig(__KESTRO_BUILD_SETTINGS__, window.location.origin);
 const platform = createWebPlatform(config);
 const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window });
 void router.isReady().then(() => app.mount('#app'));
