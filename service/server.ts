@@ -8,8 +8,14 @@ import { attachDatabaseSocket } from './db/socket-server';
 import { TreeStore } from './db/store';
 import { NotBeforeTimes } from './db/not-before';
 import { LoginTokens, loadTokenSecret } from './db/tokens';
+import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
+import { webHostOf } from './enrolment/enrolment-text';
 import { createStaticApp } from './http/static-app';
 import type { ServiceSettings } from './settings';
+import { DEV_PREFIX } from './sms/dev-inbox-routes';
+import { SMS_PATH } from './sms/gateway';
+import type { SmsSender } from './sms/sender';
+import { startSmsPart } from './sms/sms-part';
 
 /** The files of the data folder. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -22,6 +28,10 @@ export interface RunningService {
   database: Database;
   /** Signs, checks and revokes login tokens. */
   tokens: LoginTokens;
+  /** Sends the service's texts: the development inbox or the configured provider. */
+  sms: SmsSender;
+  /** Answers enrolment records and removes old ones. */
+  enrolment: EnrolmentPart;
   /** Closes the sockets, the HTTP server and the database file. */
   close(): Promise<void>;
 }
@@ -33,20 +43,56 @@ function listen(server: ReturnType<typeof createServer>, settings: ServiceSettin
   });
 }
 
+export interface ServiceOptions {
+  /** The clock of the database, the login tokens and the enrolment codes; Date.now unless a test moves time. */
+  clock?: () => number;
+}
+
 /** Starts everything the app needs on one machine, behind one HTTP server. */
-export async function startService(settings: ServiceSettings): Promise<RunningService> {
+export async function startService(settings: ServiceSettings, { clock = Date.now }: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = TreeStore.open(join(settings.dataDir, DATABASE_FILE), { fullSync: settings.fullSync });
-  const database = new Database(store);
-  const notBefore = NotBeforeTimes.open(join(settings.dataDir, DATABASE_FILE));
-  const tokens = new LoginTokens(loadTokenSecret(settings.dataDir), notBefore);
+  const databaseFile = join(settings.dataDir, DATABASE_FILE);
+  const store = TreeStore.open(databaseFile, { fullSync: settings.fullSync });
+  const database = new Database(store, clock);
+  const notBefore = NotBeforeTimes.open(databaseFile);
+  const secret = loadTokenSecret(settings.dataDir);
+  const tokens = new LoginTokens(secret, notBefore, clock);
+  let sms;
+  let enrolment;
+  try {
+    sms = startSmsPart({ host: settings.host, settings: settings.sms, databaseFile, tokens, read: (path) => database.valueAt(path) });
+  } catch (error) {
+    database.close();
+    notBefore.close();
+    throw error;
+  }
+  try {
+    enrolment = await startEnrolmentPart({
+      database,
+      tokens,
+      sender: sms.sender,
+      databaseFile,
+      secret,
+      settings: settings.enrolment,
+      webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
+      clock,
+    });
+  } catch (error) {
+    sms.close();
+    database.close();
+    notBefore.close();
+    throw error;
+  }
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
 
-  const route = (request: IncomingMessage, response: ServerResponse) =>
-    new URL(request.url ?? '/', 'http://localhost').pathname === ANALYTICS_PATH
-      ? collect(request, response)
-      : serveApp(request, response);
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path === ANALYTICS_PATH) return collect(request, response);
+    if (path === SMS_PATH) return sms.gateway(request, response);
+    if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
+    return serveApp(request, response);
+  };
   const server = createServer((request, response) => {
     route(request, response).catch((error: unknown) => {
       console.error('Request failed:', error);
@@ -59,6 +105,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     await listen(server, settings);
   } catch (error) {
     socket.close();
+    enrolment.close();
+    sms.close();
     database.close();
     notBefore.close();
     throw error;
@@ -69,11 +117,15 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     url: `http://${settings.host}:${port}`,
     database,
     tokens,
+    sms: sms.sender,
+    enrolment,
     close: () =>
       new Promise<void>((resolve) => {
         socket.close();
         server.closeAllConnections();
         server.close(() => {
+          enrolment.close();
+          sms.close();
           database.close();
           notBefore.close();
           resolve();

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrolment-settings';
+import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -14,6 +16,15 @@ export interface ServiceSettings {
   maxMessageBytes: number;
   /** Sync each database commit to the disk, so acked writes survive a power loss too. */
   fullSync: boolean;
+  /**
+   * The address phones open the app at, such as https://kestro.example, when
+   * it is not the one the service listens on (behind a proxy); undefined: that one.
+   */
+  publicUrl: string | undefined;
+  /** Who sends texts, the development inbox's failing numbers, the gateway's limits. */
+  sms: SmsSettings;
+  /** The enrolment codes' limits and lifetime. */
+  enrolment: EnrolmentSettings;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -38,6 +49,21 @@ function maxMessageBytesFrom(text: string | undefined): number {
   return bytes;
 }
 
+function publicUrlFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`settings: KESTRO_PUBLIC_URL must be an address, not "${text}"`);
+  }
+  const plain = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !plain) {
+    throw new Error(`settings: KESTRO_PUBLIC_URL must be an http(s) origin such as https://kestro.example, not "${text}"`);
+  }
+  return url.origin;
+}
+
 export function readSettings(env: Env): ServiceSettings {
   return {
     port: portFrom(env.KESTRO_PORT),
@@ -46,5 +72,8 @@ export function readSettings(env: Env): ServiceSettings {
     dataDir: resolve(env.KESTRO_DATA || 'data'),
     maxMessageBytes: maxMessageBytesFrom(env.KESTRO_MAX_MESSAGE_BYTES),
     fullSync: env.KESTRO_FULL_SYNC === '1',
+    publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
+    sms: readSmsSettings(env),
+    enrolment: readEnrolmentSettings(env),
   };
 }

@@ -8,6 +8,7 @@ import type { ErrorCode } from '../../src/data/protocol';
 import { startService, type RunningService } from '../server';
 import { TestClient } from './test-client';
 import { loadTokenSecret, signLoginToken } from './tokens';
+import { readSettings } from '../settings';
 
 const LIMIT = 64 * 1024;
 const NUMBER = '+4915112345678';
@@ -24,6 +25,7 @@ let clients: TestClient[];
 
 function start(): Promise<RunningService> {
   return startService({
+    ...readSettings({}),
     port: 0,
     host: '127.0.0.1',
     appDir: join(folder, 'app'),

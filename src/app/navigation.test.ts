@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { createMemoryHistory } from '@ionic/vue-router';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeAnalytics } from '../platform/analytics/fake';
 import { FakeConsole } from '../platform/console/fake';
 import { installNavigationHandlers, type Prerequisite, type Prerequisites } from './navigation';
@@ -30,6 +30,10 @@ async function navigationWorld(options: { hasToken?: boolean; prerequisites?: Pr
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The first navigation loads the poll list's screen with all of Ionic; on a busy machine that alone
+// outlasts a test's time limit, so it is loaded once before the routing is timed.
+beforeAll(() => import('../screens/polls/PollsScreen.vue'), 60_000);
 
 describe('default route', () => {
   it.each([

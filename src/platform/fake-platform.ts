@@ -1,14 +1,21 @@
 import { FakeAnalytics } from './analytics/fake';
+import { FakeAppStore } from './app-store/fake';
 import { FakeClock } from './clock/fake';
 import { FakeConsole } from './console/fake';
+import { FakeContactChooser, FakeContacts } from './contacts/fake';
 import { FakeDatabase } from './database/fake';
 import { FakeDialogs } from './dialogs/fake';
+import { FakeEmailComposer } from './email/fake';
+import { FakeKestro } from './kestro/fake';
 import { FakeKeyboard } from './keyboard/fake';
 import { FakeLanguage } from './language/fake';
+import { FakeOrientation } from './orientation/fake';
 import { FakeOverlay } from './overlay/fake';
 import type { Platform } from './platform';
 import { FakePush } from './push/fake';
 import { FakeReady } from './ready/fake';
+import { FakeSms } from './sms/fake';
+import { FakeSmsReception } from './sms-reception/fake';
 import { FakeStatusBar } from './status-bar/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeToast } from './toast/fake';
@@ -22,12 +29,20 @@ export interface PlatformFakes {
   dialogs: FakeDialogs;
   ready: FakeReady;
   database: FakeDatabase;
+  sms: FakeSms;
   analytics: FakeAnalytics;
   language: FakeLanguage;
   keyboard: FakeKeyboard;
   statusBar: FakeStatusBar;
   toast: FakeToast;
   push: FakePush;
+  contacts: FakeContacts;
+  contactChooser: FakeContactChooser;
+  smsReception: FakeSmsReception;
+  kestro: FakeKestro;
+  emailComposer: FakeEmailComposer;
+  appStore: FakeAppStore;
+  orientation: FakeOrientation;
 }
 
 type OptionalService = {
@@ -71,6 +86,14 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     statusBar: new FakeStatusBar(),
     toast: new FakeToast(),
     push: new FakePush(),
+    sms: new FakeSms(),
+    contacts: new FakeContacts(),
+    contactChooser: new FakeContactChooser(),
+    smsReception: new FakeSmsReception(),
+    kestro: new FakeKestro(),
+    emailComposer: new FakeEmailComposer(),
+    appStore: new FakeAppStore(),
+    orientation: new FakeOrientation(),
     ...overrides,
     clock,
     console,

@@ -16,6 +16,7 @@ import type { JsonValue, WriteValue } from '../../../src/platform/database/defin
 import { startService, type RunningService } from '../../server';
 import { TestClient } from '../test-client';
 import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../tokens';
+import { readSettings } from '../../settings';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -349,6 +350,7 @@ describe('the access rules, identity by identity', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-rules-'));
     service = await startService({
+      ...readSettings({}),
       port: 0,
       host: '127.0.0.1',
       appDir: join(folder, 'app'),

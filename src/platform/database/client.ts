@@ -24,7 +24,7 @@ export interface DatabaseClientOptions {
   clock: ClockPlugin;
   console: ConsolePlugin;
   socketFactory: SocketFactory;
-  /** Draws push keys' randomness and reconnect jitter; Math.random when absent. */
+  /** Draws the reconnect jitter; Math.random when absent. Push keys always draw from the cryptographic source. */
   random?: () => number;
 }
 
@@ -56,7 +56,7 @@ function throwIfOverlapping(fields: readonly TreePath[]): void {
 export function createDatabaseClient(options: DatabaseClientOptions): SocketDatabaseClient {
   const { clock, console } = options;
   const random = options.random ?? Math.random;
-  const newKey = createPushKeyMaker(() => clock.now(), random);
+  const newKey = createPushKeyMaker(() => clock.now());
 
   const core = new DatabaseCore({
     now: () => clock.now(),

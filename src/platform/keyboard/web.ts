@@ -52,6 +52,8 @@ export function createWebKeyboard(
   viewport: Viewport | null = globalThis.visualViewport,
 ): KeyboardPlugin {
   return {
+    // A browser opens its keyboard for the focused field by itself.
+    show: () => Promise.resolve(),
     close() {
       const focused = document.activeElement;
       if (focused instanceof HTMLElement) focused.blur();
