@@ -1,6 +1,7 @@
 import { startFailure } from './data-folder';
 import { startService, type RunningService } from './server';
 import { readSettings, type ServiceSettings } from './settings';
+import { smsMode } from './sms/sms-settings';
 
 /** Starts the service, or ends the process with one line that says why it could not start. */
 async function startOrExit(): Promise<{ settings: ServiceSettings; service: RunningService }> {
@@ -16,6 +17,12 @@ async function startOrExit(): Promise<{ settings: ServiceSettings; service: Runn
 
 const { settings, service } = await startOrExit();
 console.log(`Kestro is running at ${service.url} with its data in ${settings.dataDir} (Ctrl-C stops it)`);
+console.log(`Open the app at ${settings.publicUrl ?? service.url}`);
+console.log(
+  smsMode(settings.host, settings.sms) === 'inbox'
+    ? `Texts, enrolment codes included, go to the development inbox: ${service.url}/dev/sms`
+    : `Texts go out through ${settings.sms.provider!.name}`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -10,11 +10,17 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { TreeStore } from './db/store';
 import { NotBeforeTimes } from './db/not-before';
 import { LoginTokens, loadTokenSecret } from './db/tokens';
+import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
+import { webHostOf } from './enrolment/enrolment-text';
 import { createStaticApp } from './http/static-app';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
 import type { ServiceSettings } from './settings';
+import { DEV_PREFIX } from './sms/dev-inbox-routes';
+import { SMS_PATH } from './sms/gateway';
+import type { SmsSender } from './sms/sender';
+import { startSmsPart } from './sms/sms-part';
 
 /** The files of the data folder. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -29,6 +35,10 @@ export interface RunningService {
   tokens: LoginTokens;
   /** The key that the embedded object store takes upload policies of. */
   objectCredentials: StoreCredentials;
+  /** Sends the service's texts: the development inbox or the configured provider. */
+  sms: SmsSender;
+  /** Answers enrolment records and removes old ones. */
+  enrolment: EnrolmentPart;
   /** Closes the sockets, the HTTP server and the database file. */
   close(): Promise<void>;
 }
@@ -40,15 +50,48 @@ function listen(server: ReturnType<typeof createServer>, settings: ServiceSettin
   });
 }
 
+export interface ServiceOptions {
+  /** The clock of the database, the login tokens and the enrolment codes; Date.now unless a test moves time. */
+  clock?: () => number;
+}
+
 /** Starts everything the app needs on one machine, behind one HTTP server. */
-export async function startService(settings: ServiceSettings): Promise<RunningService> {
+export async function startService(settings: ServiceSettings, { clock = Date.now }: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
-  const store = TreeStore.open(join(settings.dataDir, DATABASE_FILE), { fullSync: settings.fullSync });
-  const database = new Database(store);
-  const notBefore = NotBeforeTimes.open(join(settings.dataDir, DATABASE_FILE));
-  const tokens = new LoginTokens(loadTokenSecret(settings.dataDir), notBefore);
+  const databaseFile = join(settings.dataDir, DATABASE_FILE);
+  const store = TreeStore.open(databaseFile, { fullSync: settings.fullSync });
+  const database = new Database(store, clock);
+  const notBefore = NotBeforeTimes.open(databaseFile);
+  const secret = loadTokenSecret(settings.dataDir);
+  const tokens = new LoginTokens(secret, notBefore, clock);
+  let sms;
+  let enrolment;
+  try {
+    sms = startSmsPart({ host: settings.host, settings: settings.sms, databaseFile, tokens, read: (path) => database.valueAt(path) });
+  } catch (error) {
+    database.close();
+    notBefore.close();
+    throw error;
+  }
+  try {
+    enrolment = await startEnrolmentPart({
+      database,
+      tokens,
+      sender: sms.sender,
+      databaseFile,
+      secret,
+      settings: settings.enrolment,
+      webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
+      clock,
+    });
+  } catch (error) {
+    sms.close();
+    database.close();
+    notBefore.close();
+    throw error;
+  }
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
   const objects = createObjectService(settings, database);
@@ -57,6 +100,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path === ANALYTICS_PATH) return collect(request, response);
     if (isObjectsPath(path)) return objects.routes(request, response);
+    if (path === SMS_PATH) return sms.gateway(request, response);
+    if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
     return serveApp(request, response);
   };
   const server = createServer((request, response) => {
@@ -78,6 +123,8 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
   } catch (error) {
     objects.issuer.stop();
     socket.close();
+    enrolment.close();
+    sms.close();
     database.close();
     notBefore.close();
     throw error;
@@ -89,12 +136,16 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     database,
     tokens,
     objectCredentials: objects.credentials,
+    sms: sms.sender,
+    enrolment,
     close: () =>
       new Promise<void>((resolve) => {
         objects.issuer.stop();
         socket.close();
         server.closeAllConnections();
         server.close(() => {
+          enrolment.close();
+          sms.close();
           database.close();
           notBefore.close();
           resolve();

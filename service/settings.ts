@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/socket-limits';
 import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
+import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrolment-settings';
+import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -16,6 +18,15 @@ export interface ServiceSettings {
   maxMessageBytes: number;
   /** Sync each database commit to the disk, so acked writes survive a power loss too. */
   fullSync: boolean;
+  /**
+   * The address phones open the app at, such as https://kestro.example, when
+   * it is not the one the service listens on (behind a proxy); undefined: that one.
+   */
+  publicUrl: string | undefined;
+  /** Who sends texts, the development inbox's failing numbers, the gateway's limits. */
+  sms: SmsSettings;
+  /** The enrolment codes' limits and lifetime. */
+  enrolment: EnrolmentSettings;
   /** The bucket of option pictures, the one the embedded object store keeps. */
   imageBucket: string;
   /** The largest picture an upload policy allows, and the largest object the embedded store takes. */
@@ -95,6 +106,21 @@ function s3From(env: Env): S3Credentials | undefined {
   return { accessKeyId, secretAccessKey, region: env.KESTRO_S3_REGION || DEFAULT_S3_REGION };
 }
 
+function publicUrlFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`settings: KESTRO_PUBLIC_URL must be an address, not "${text}"`);
+  }
+  const plain = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !plain) {
+    throw new Error(`settings: KESTRO_PUBLIC_URL must be an http(s) origin such as https://kestro.example, not "${text}"`);
+  }
+  return url.origin;
+}
+
 export function readSettings(env: Env): ServiceSettings {
   return {
     port: portFrom(env.KESTRO_PORT),
@@ -109,5 +135,8 @@ export function readSettings(env: Env): ServiceSettings {
     objectsSecretKey: env.KESTRO_OBJECTS_SECRET_KEY || undefined,
     s3: s3From(env),
     limits: limitsFrom(env),
+    publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
+    sms: readSmsSettings(env),
+    enrolment: readEnrolmentSettings(env),
   };
 }

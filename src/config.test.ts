@@ -9,6 +9,7 @@ describe('build settings', () => {
     expect(config.objectStoreEndpoint).toBe('https://kestro.example:8443/objects');
     expect(config.analyticsCollector).toBe('https://kestro.example:8443/analytics');
     expect(config.webSite).toBe('https://kestro.example:8443');
+    expect(config.smsGateway).toBe('https://kestro.example:8443/sms');
   });
 
   it('use a plain socket on a plain origin', () => {
@@ -22,6 +23,21 @@ describe('build settings', () => {
     );
     expect(config.databaseRoot).toBe('wss://db.example/db');
     expect(config.trackerId).toBe('kestro-dev');
+  });
+
+  it.each([
+    { name: 'the store page follows the store id', env: { KESTRO_STORE_ID: 'app.kestro.beta' }, storePage: 'https://play.google.com/store/apps/details?id=app.kestro.beta' },
+    { name: 'the store page can be set whole', env: { KESTRO_STORE_PAGE: 'https://store.example/kestro' }, storePage: 'https://store.example/kestro' },
+  ])('$name', ({ env, storePage }) => {
+    expect(loadConfig(env, 'http://localhost:8080').storePage).toBe(storePage);
+  });
+
+  it.each([
+    { env: {}, devSmsInbox: 'http://localhost:8080/dev/sms.json' },
+    { env: { KESTRO_DEV_SMS_INBOX: 'off' }, devSmsInbox: '' },
+    { env: { KESTRO_DEV_SMS_INBOX: 'http://inbox.example/dev/sms.json' }, devSmsInbox: 'http://inbox.example/dev/sms.json' },
+  ])('the development inbox is $devSmsInbox with $env', ({ env, devSmsInbox }) => {
+    expect(loadConfig(env, 'http://localhost:8080').devSmsInbox).toBe(devSmsInbox);
   });
 });
 

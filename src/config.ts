@@ -12,10 +12,20 @@ export interface Config {
   trackerId: string;
   /** Where analytics reports are posted; empty means they are dropped. */
   analyticsCollector: string;
+  /** The service's address that sends a text for the signed-in number (quiet sends off the phone). */
+  smsGateway: string;
   /** Sender id for push registration. */
   pushSenderId: string;
   /** The app's identifier in the app store. */
   storeId: string;
+  /** The app's page in the app store, which the review prompts open. */
+  storePage: string;
+  /**
+   * The embedded service's development SMS inbox (JSON), which a phone in a
+   * browser follows to read its enrolment code; empty for none. A service
+   * with a real SMS provider answers 404 there, and the app stops asking.
+   */
+  devSmsInbox: string;
   /** The web site shown on the settings screen. */
   webSite: string;
   /** Where users write for help. */
@@ -36,6 +46,9 @@ export const BUILD_SETTINGS = [
   'STORE_ID',
   'WEB_SITE',
   'SUPPORT_EMAIL',
+  'SMS_GATEWAY',
+  'STORE_PAGE',
+  'DEV_SMS_INBOX',
 ] as const;
 type BuildSetting = (typeof BUILD_SETTINGS)[number];
 
@@ -57,9 +70,15 @@ function setting(env: BuildEnv, name: BuildSetting, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+/** A setting that the word "off" switches off. */
+function switchable(value: string): string {
+  return value === 'off' ? '' : value;
+}
+
 /** The settings of this build; defaults point at the origin that serves the app. */
 export function loadConfig(env: BuildEnv, origin: string): Config {
   const socketOrigin = origin.replace(/^http/, 'ws');
+  const storeId = setting(env, 'STORE_ID', 'app.kestro');
   return {
     databaseRoot: setting(env, 'DATABASE_ROOT', `${socketOrigin}/db`),
     webLinkBase: setting(env, 'WEB_LINK_BASE', origin),
@@ -67,8 +86,11 @@ export function loadConfig(env: BuildEnv, origin: string): Config {
     imageBucket: setting(env, 'IMAGE_BUCKET', 'kestro-images'),
     trackerId: setting(env, 'TRACKER_ID', 'kestro-dev'),
     analyticsCollector: setting(env, 'ANALYTICS_COLLECTOR', `${origin}/analytics`),
+    smsGateway: setting(env, 'SMS_GATEWAY', `${origin}/sms`),
     pushSenderId: setting(env, 'PUSH_SENDER_ID', 'kestro-dev'),
-    storeId: setting(env, 'STORE_ID', 'app.kestro'),
+    storeId,
+    storePage: setting(env, 'STORE_PAGE', `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeId)}`),
+    devSmsInbox: switchable(setting(env, 'DEV_SMS_INBOX', `${origin}/dev/sms.json`)),
     webSite: setting(env, 'WEB_SITE', origin),
     supportEmail: setting(env, 'SUPPORT_EMAIL', 'support@kestro.app'),
   };

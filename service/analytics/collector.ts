@@ -1,27 +1,13 @@
 /** Takes the app's analytics batches and keeps each report as one JSON line. */
 import { appendFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { declaresMoreThan, readBody } from '../http/read-body';
 
 /** Where the app posts its batches. */
 export const ANALYTICS_PATH = '/analytics';
 
 /** The largest batch taken, in bytes. */
 export const MAX_BATCH_BYTES = 256 * 1024;
-
-/** The body, or undefined as soon as it grows over the limit; the rest is read and dropped. */
-function bodyOf(request: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBytes) chunks.push(chunk);
-      else resolve(undefined);
-    });
-    request.on('end', () => resolve(size > maxBytes ? undefined : Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
 
 /** The batch's lines, or undefined when it is not a JSON array of objects. */
 function linesOf(body: Buffer): string | undefined {
@@ -47,11 +33,11 @@ export function createAnalyticsCollector(file: string, maxBytes = MAX_BATCH_BYTE
       response.writeHead(405, { allow: 'POST' }).end();
       return;
     }
-    if (Number(request.headers['content-length'] ?? 0) > maxBytes) {
+    if (declaresMoreThan(request, maxBytes)) {
       answer(response, 413);
       return;
     }
-    const body = await bodyOf(request, maxBytes);
+    const body = await readBody(request, maxBytes);
     if (body === undefined) {
       answer(response, 413);
       return;

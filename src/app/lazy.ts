@@ -13,3 +13,18 @@ export function defineLazy<T extends object, K extends keyof T>(target: T, key: 
     },
   });
 }
+
+/**
+ * A load that runs once and is shared by every caller; a failed load (a
+ * chunk that did not arrive) is forgotten, so the next caller tries again.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}

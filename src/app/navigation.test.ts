@@ -37,6 +37,10 @@ beforeAll(() => Promise.all(screenTable.map((state) => state.view())), SCREEN_IM
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The first navigation loads the poll list's screen with all of Ionic; on a busy machine that alone
+// outlasts a test's time limit, so it is loaded once before the routing is timed.
+beforeAll(() => import('../screens/polls/PollsScreen.vue'), 60_000);
+
 describe('default route', () => {
   it.each([
     [true, '/', '/polls'],

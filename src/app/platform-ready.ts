@@ -1,11 +1,19 @@
 import type { Config } from '../config';
 import { languageFromPreferred, type MessageCatalog } from '../i18n/message-catalog';
+import type { PhoneRegion } from '../identity/phone-region';
 import type { Platform } from '../platform/platform';
 
+/** What the ready step sets up besides the phone's services. */
+export interface ReadyServices {
+  readonly catalog: MessageCatalog;
+  readonly phoneRegion: PhoneRegion;
+}
+
 /** Sets up the phone's services once the platform is ready; each request answers later. */
-export function onPlatformReady(platform: Platform, config: Config, catalog: MessageCatalog): void {
+export function onPlatformReady(platform: Platform, config: Config, services: ReadyServices): void {
   startTracker(platform, config);
-  loadLanguage(platform, catalog);
+  loadLanguage(platform, services.catalog);
+  void services.phoneRegion.readLocale(platform.language, platform.console);
   void platform.keyboard?.hideAccessoryBar({ hide: true });
   void platform.statusBar?.styleDefault();
 }

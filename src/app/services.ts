@@ -4,9 +4,13 @@ import type { Config } from '../config';
 import { FaceRotation } from '../graphics/face-rotation';
 import { faceSourceKey, wordLookupKey } from '../graphics/injections';
 import { MessageCatalog } from '../i18n/message-catalog';
+import { ContactStore } from '../identity/contact-store';
 import { createMyUser, type MyUser } from '../identity/my-user';
 import { Pictures } from '../media/pictures';
 import { createS3Poster } from '../media/s3-poster';
+import type { PhoneNumbers } from '../identity/phone-numbers';
+import { PhoneRegion } from '../identity/phone-region';
+import { TextMessaging } from '../messaging/text-messaging';
 import type { Platform } from '../platform/platform';
 import { PollFactory } from '../polls/poll-factory';
 import { PollStore } from '../polls/poll-store';
@@ -15,7 +19,7 @@ import { PollWrapper } from '../polls/poll-wrapper';
 import { SamplePolls } from '../polls/sample-poll';
 import { IntroPopover } from '../screens/tips/intro-popover';
 import { DeviceStore } from '../storage/device-store';
-import { defineLazy } from './lazy';
+import { defineLazy, loadOnce } from './lazy';
 import { Navigator } from './navigator';
 import { SlideBoxes } from './slide-boxes';
 
@@ -36,6 +40,11 @@ export interface Services {
   readonly pollStore: PollStore;
   readonly pollUtilities: PollUtilities;
   readonly pictures: Pictures;
+  readonly phoneRegion: PhoneRegion;
+  /** The number forms load with the first screen that reads numbers; every user awaits them. */
+  readonly loadPhoneNumbers: () => Promise<PhoneNumbers>;
+  readonly contactStore: ContactStore;
+  readonly textMessaging: TextMessaging;
 }
 
 /** One registry per run, so each test builds a fresh world. */
@@ -78,6 +87,23 @@ export function createServices(platform: Platform, config: Config, router: Route
     const poster = createS3Poster({ endpoint: config.objectStoreEndpoint, fetch: (...request) => globalThis.fetch(...request), clock, console });
     return new Pictures({ camera, deviceStore: services.deviceStore, user: services.myUser, config, poster, console, analytics });
   });
+  defineLazy(services, 'phoneRegion', () => new PhoneRegion());
+  defineLazy(services, 'loadPhoneNumbers', () =>
+    loadOnce(() =>
+      import('../identity/phone-numbers').then(({ createPhoneNumbers }) =>
+        createPhoneNumbers(services.phoneRegion, platform.console),
+      ),
+    ),
+  );
+  defineLazy(services, 'contactStore', () => {
+    const { contacts, ready, console } = platform;
+    return new ContactStore({ contacts, ready, console, phoneNumbers: services.loadPhoneNumbers });
+  });
+  defineLazy(
+    services,
+    'textMessaging',
+    () => new TextMessaging({ platform, catalog: services.catalog, webLinkBase: config.webLinkBase }),
+  );
   return services;
 }
 

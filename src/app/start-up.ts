@@ -45,6 +45,7 @@ export function startApp({ platform, config, history, errorSource }: StartOption
         () => ({}),
         (error: Error) => ({ failure: error.message }),
       ),
+    contactsLoaded: () => services.contactStore.contactsLoaded.then(() => ({})),
   };
   installNavigationHandlers(router, { console: platform.console, analytics: platform.analytics, prerequisites });
   app.use(router);
@@ -52,6 +53,6 @@ export function startApp({ platform, config, history, errorSource }: StartOption
   app.directive('disable-slide-box', createDisableSlideBox(services.slideBoxes));
 
   const rootController = new RootController(platform);
-  void platform.ready.whenReady().then(() => onPlatformReady(platform, config, services.catalog));
+  void platform.ready.whenReady().then(() => onPlatformReady(platform, config, services));
   return { app, router, services, rootController };
 }

@@ -1,15 +1,22 @@
 import { FakeAnalytics } from './analytics/fake';
 import { FakeCamera } from './camera/fake';
+import { FakeAppStore } from './app-store/fake';
 import { FakeClock } from './clock/fake';
 import { FakeConsole } from './console/fake';
+import { FakeContactChooser, FakeContacts } from './contacts/fake';
 import { FakeDatabase } from './database/fake';
 import { FakeDialogs } from './dialogs/fake';
+import { FakeEmailComposer } from './email/fake';
+import { FakeKestro } from './kestro/fake';
 import { FakeKeyboard } from './keyboard/fake';
 import { FakeLanguage } from './language/fake';
+import { FakeOrientation } from './orientation/fake';
 import { FakeOverlay } from './overlay/fake';
 import type { Platform } from './platform';
 import { FakePush } from './push/fake';
 import { FakeReady } from './ready/fake';
+import { FakeSms } from './sms/fake';
+import { FakeSmsReception } from './sms-reception/fake';
 import { FakeStatusBar } from './status-bar/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeToast } from './toast/fake';
@@ -23,6 +30,7 @@ export interface PlatformFakes {
   dialogs: FakeDialogs;
   ready: FakeReady;
   database: FakeDatabase;
+  sms: FakeSms;
   analytics: FakeAnalytics;
   language: FakeLanguage;
   keyboard: FakeKeyboard;
@@ -30,6 +38,13 @@ export interface PlatformFakes {
   toast: FakeToast;
   push: FakePush;
   camera: FakeCamera;
+  contacts: FakeContacts;
+  contactChooser: FakeContactChooser;
+  smsReception: FakeSmsReception;
+  kestro: FakeKestro;
+  emailComposer: FakeEmailComposer;
+  appStore: FakeAppStore;
+  orientation: FakeOrientation;
 }
 
 type OptionalService = {
@@ -74,6 +89,14 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     toast: new FakeToast(),
     push: new FakePush(),
     camera: new FakeCamera(),
+    sms: new FakeSms(),
+    contacts: new FakeContacts(),
+    contactChooser: new FakeContactChooser(),
+    smsReception: new FakeSmsReception(),
+    kestro: new FakeKestro(),
+    emailComposer: new FakeEmailComposer(),
+    appStore: new FakeAppStore(),
+    orientation: new FakeOrientation(),
     ...overrides,
     clock,
     console,

@@ -1,14 +1,21 @@
 import type { AnalyticsPlugin } from './analytics/definitions';
 import type { CameraPlugin } from './camera/definitions';
+import type { AppStorePlugin } from './app-store/definitions';
 import type { ClockPlugin } from './clock/definitions';
 import type { ConsolePlugin } from './console/definitions';
+import type { ContactChooserPlugin, ContactsPlugin } from './contacts/definitions';
 import type { DatabaseClient } from './database/definitions';
 import type { DialogsPlugin } from './dialogs/definitions';
+import type { EmailComposerPlugin } from './email/definitions';
+import type { KestroPlugin } from './kestro/definitions';
 import type { KeyboardPlugin } from './keyboard/definitions';
 import type { LanguagePlugin } from './language/definitions';
+import type { OrientationPlugin } from './orientation/definitions';
 import type { LoadingOverlayPlugin } from './overlay/definitions';
 import type { PushPlugin } from './push/definitions';
 import type { ReadyPlugin } from './ready/definitions';
+import type { SmsPlugin } from './sms/definitions';
+import type { SmsReceptionPlugin } from './sms-reception/definitions';
 import type { StatusBarPlugin } from './status-bar/definitions';
 import type { StoragePlugin } from './storage/definitions';
 import type { ToastPlugin } from './toast/definitions';
@@ -22,6 +29,7 @@ export interface Platform {
   dialogs: DialogsPlugin;
   ready: ReadyPlugin;
   database: DatabaseClient;
+  sms: SmsPlugin;
   analytics?: AnalyticsPlugin;
   language?: LanguagePlugin;
   keyboard?: KeyboardPlugin;
@@ -29,4 +37,14 @@ export interface Platform {
   toast?: ToastPlugin;
   push?: PushPlugin;
   camera?: CameraPlugin;
+  /** Missing off the phone: the contact store then serves its sample contacts. */
+  contacts?: ContactsPlugin;
+  contactChooser?: ContactChooserPlugin;
+  /** Missing where the app cannot read incoming texts: enrolment codes are then typed. */
+  smsReception?: SmsReceptionPlugin;
+  /** The app's own native plugin; missing off the phone, so the phone's own number is not known there. */
+  kestro?: KestroPlugin;
+  emailComposer?: EmailComposerPlugin;
+  appStore?: AppStorePlugin;
+  orientation?: OrientationPlugin;
 }

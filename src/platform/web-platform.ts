@@ -1,31 +1,44 @@
 import type { Config } from '../config';
 import { browserBeacon, browserPageHidden, createWebAnalytics } from './analytics/web';
 import { createWebCamera } from './camera/web';
+import { createWebAppStore } from './app-store/web';
 import { createWebClock } from './clock/web';
 import { createWebConsole } from './console/web';
+import { createWebContactChooser } from './contacts/web';
 import { createDatabaseClient } from './database/client';
 import { browserSocketFactory } from './database/socket';
 import { browserWakeSource } from './database/wake';
 import { createWebDialogs } from './dialogs/web';
+import { createWebEmailComposer } from './email/web';
 import { createWebKeyboard } from './keyboard/web';
 import { createWebLanguage } from './language/web';
 import { createWebOverlay } from './overlay/web';
 import type { Platform } from './platform';
 import { createWebReady } from './ready/web';
+import { createWebSms } from './sms/web';
+import { createWebSmsReception } from './sms-reception/web';
 import { createWebStatusBar } from './status-bar/web';
 import { createWebStorage } from './storage/web';
 import { createWebToast } from './toast/web';
 
 const STATUS_BAR_COLOR = '#e8562a';
 
+/** Hands a link such as "mailto:" to the phone, outside the app. */
+function openOutside(url: string): void {
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.click();
+}
+
 /** The phone's services in a browser. */
 export function createWebPlatform(config: Config): Platform {
   const console = createWebConsole();
   const clock = createWebClock();
+  const storage = createWebStorage();
   return {
     console,
     clock,
-    storage: createWebStorage(),
+    storage,
     overlay: createWebOverlay(),
     dialogs: createWebDialogs(),
     ready: createWebReady(),
@@ -36,6 +49,7 @@ export function createWebPlatform(config: Config): Platform {
       socketFactory: browserSocketFactory,
       wakeSource: browserWakeSource,
     }),
+    sms: createWebSms({ gatewayUrl: config.smsGateway, loginToken: () => storage.getItem('security_token'), clock }),
     analytics: createWebAnalytics({
       collectorUrl: config.analyticsCollector,
       clock,
@@ -47,5 +61,14 @@ export function createWebPlatform(config: Config): Platform {
     statusBar: createWebStatusBar(STATUS_BAR_COLOR),
     toast: createWebToast(),
     camera: createWebCamera(),
+    contactChooser: createWebContactChooser(),
+    smsReception: createWebSmsReception({
+      devInboxUrl: config.devSmsInbox,
+      submittedNumber: () => storage.getItem('submitted_number'),
+      clock,
+      console,
+    }),
+    emailComposer: createWebEmailComposer(openOutside),
+    appStore: createWebAppStore(config.storePage, (url) => window.open(url, '_blank', 'noopener')),
   };
 }

@@ -19,7 +19,7 @@ export interface DatabaseClientOptions {
   clock: ClockPlugin;
   console: ConsolePlugin;
   socketFactory: SocketFactory;
-  /** Draws push keys' randomness and reconnect jitter; Math.random when absent. */
+  /** Draws the reconnect jitter; Math.random when absent. Push keys always draw from the cryptographic source. */
   random?: () => number;
   /** Tells when the network may be back, so the client reconnects at once. */
   wakeSource?: WakeSource;
@@ -40,7 +40,7 @@ function errorOf(ack: Ack): DatabaseError | undefined {
 export function createDatabaseClient(options: DatabaseClientOptions): SocketDatabaseClient {
   const { clock, console } = options;
   const random = options.random ?? Math.random;
-  const newKey = createPushKeyMaker(() => clock.now(), random);
+  const newKey = createPushKeyMaker(() => clock.now());
 
   const core = new DatabaseCore({
     now: () => clock.now(),

@@ -27,16 +27,30 @@ function increment(digits: number[]): boolean {
   return false;
 }
 
+/** Draws `count` digits, each from 0 to 63. */
+export type DigitSource = (count: number) => number[];
+
+/**
+ * Digits from the platform's cryptographic source. An enrolment PIN is a push
+ * key and the only secret that lets a phone read its login token, so the
+ * random part must not be guessable. 256 is a multiple of 64: masking a byte
+ * keeps every digit equally likely.
+ */
+export function secureDigits(count: number): number[] {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(count));
+  return Array.from(bytes, (byte) => byte & (BASE - 1));
+}
+
 /**
  * Makes push keys: 8 characters of time, then 12 of randomness. Each key sorts
  * after every key this maker made before: within one millisecond the random
  * part counts up, and a clock that steps back is held at the latest time seen.
  */
-export function createPushKeyMaker(now: () => number, random: () => number = Math.random): () => string {
+export function createPushKeyMaker(now: () => number, randomDigits: DigitSource = secureDigits): () => string {
   let lastTime = -1;
   let digits: number[] = [];
 
-  const freshDigits = () => Array.from({ length: RANDOM_LENGTH }, () => Math.floor(random() * BASE));
+  const freshDigits = () => randomDigits(RANDOM_LENGTH);
 
   return () => {
     let time = Math.max(Math.floor(now()), lastTime);

@@ -12,6 +12,20 @@ export interface ConfirmOptions {
   buttonLabels: string[];
 }
 
+/** A popup of the screen toolkit with one field and one button, and no way to cancel. */
+export interface InputPopupOptions {
+  title: string;
+  /** The label of the only button, shown in bold in the positive style. */
+  buttonLabel: string;
+  /** The field's text when the popup opens. */
+  value: string;
+  /**
+   * Called with the field's text when the button is pressed: true closes the
+   * popup with that text, false keeps it open.
+   */
+  accept(value: string): boolean;
+}
+
 /** Native-style dialogs. */
 export interface DialogsPlugin {
   /** Shows a message with one button; resolves when it is closed. */
@@ -21,4 +35,6 @@ export interface DialogsPlugin {
    * or 0 when the dialog was dismissed without a choice.
    */
   confirm(options: ConfirmOptions): Promise<{ buttonIndex: number }>;
+  /** Shows a popup with one telephone-number field, focused at once; resolves with the accepted text. */
+  inputPopup(options: InputPopupOptions): Promise<{ value: string }>;
 }

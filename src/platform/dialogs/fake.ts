@@ -1,4 +1,4 @@
-import type { AlertOptions, ConfirmOptions, DialogsPlugin } from './definitions';
+import type { AlertOptions, ConfirmOptions, DialogsPlugin, InputPopupOptions } from './definitions';
 
 /** A dialog on the fake screen that the test closes. */
 abstract class ShownDialog<Options, Result> {
@@ -45,10 +45,34 @@ export class ShownConfirm extends ShownDialog<ConfirmOptions, { buttonIndex: num
   }
 }
 
+export class ShownInputPopup extends ShownDialog<InputPopupOptions, { value: string }> {
+  /** The field's text, starting as the popup's value. */
+  text: string;
+
+  constructor(options: InputPopupOptions, resolve: (result: { value: string }) => void) {
+    super(options, resolve);
+    this.text = options.value;
+  }
+
+  /** The user replaces the field's text. */
+  type(text: string): void {
+    this.text = text;
+  }
+
+  /** The user presses the button: the popup closes only when the caller accepts the text. */
+  press(): boolean {
+    if (!this.pending) throw new Error('ShownInputPopup.press: the popup is closed already');
+    const accepted = this.options.accept(this.text);
+    if (accepted) this.answer('press', { value: this.text });
+    return accepted;
+  }
+}
+
 /** Dialogs that stay open until the test answers each one. */
 export class FakeDialogs implements DialogsPlugin {
   readonly alerts: ShownAlert[] = [];
   readonly confirms: ShownConfirm[] = [];
+  readonly popups: ShownInputPopup[] = [];
 
   alert(options: AlertOptions): Promise<void> {
     return new Promise((resolve) => this.alerts.push(new ShownAlert(options, resolve)));
@@ -56,5 +80,9 @@ export class FakeDialogs implements DialogsPlugin {
 
   confirm(options: ConfirmOptions): Promise<{ buttonIndex: number }> {
     return new Promise((resolve) => this.confirms.push(new ShownConfirm(options, resolve)));
+  }
+
+  inputPopup(options: InputPopupOptions): Promise<{ value: string }> {
+    return new Promise((resolve) => this.popups.push(new ShownInputPopup(options, resolve)));
   }
 }

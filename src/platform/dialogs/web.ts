@@ -1,6 +1,9 @@
 import { alertController } from '@ionic/vue';
 import type { DialogsPlugin } from './definitions';
 
+/** Codes are short; a longer paste is cut here rather than sent. */
+const POPUP_MAX_LENGTH = 64;
+
 /** Ionic alerts in place of the phone's dialogs. */
 export function createWebDialogs(): DialogsPlugin {
   return {
@@ -16,6 +19,37 @@ export function createWebDialogs(): DialogsPlugin {
       await alert.present();
       await alert.onDidDismiss();
       return { buttonIndex };
+    },
+    async inputPopup({ title, buttonLabel, value, accept }) {
+      let accepted = value;
+      const alert = await alertController.create({
+        header: title,
+        backdropDismiss: false,
+        inputs: [
+          {
+            type: 'tel',
+            value,
+            attributes: { autocomplete: 'one-time-code', inputmode: 'numeric', maxlength: POPUP_MAX_LENGTH, 'aria-label': title },
+          },
+        ],
+        buttons: [
+          {
+            text: buttonLabel,
+            cssClass: 'popup-positive',
+            // Returning false keeps the popup open.
+            handler: (data: Record<string, unknown>) => {
+              const typed = String(data[0] ?? '');
+              if (!accept(typed)) return false;
+              accepted = typed;
+              return true;
+            },
+          },
+        ],
+      });
+      await alert.present();
+      alert.querySelector('input')?.focus();
+      await alert.onDidDismiss();
+      return { value: accepted };
     },
   };
 }

@@ -1,5 +1,7 @@
 /** The on-screen keyboard. */
 export interface KeyboardPlugin {
+  /** Opens the keyboard for the focused field. */
+  show(): Promise<void>;
   /** Closes the keyboard if it is open. */
   close(): Promise<void>;
   /** Shows or hides the bar of extra keys above the keyboard. */

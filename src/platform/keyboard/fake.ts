@@ -3,9 +3,15 @@ import type { KeyboardPlugin } from './definitions';
 /** A keyboard that records what the app asked and hides when the test says so. */
 export class FakeKeyboard implements KeyboardPlugin {
   closeCount = 0;
+  showCount = 0;
   /** The `hide` option of each accessory-bar call, in order. */
   readonly accessoryBarHidden: boolean[] = [];
   private readonly listeners = new Set<() => void>();
+
+  show(): Promise<void> {
+    this.showCount++;
+    return Promise.resolve();
+  }
 
   close(): Promise<void> {
     this.closeCount++;

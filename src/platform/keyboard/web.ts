@@ -52,6 +52,8 @@ export function createWebKeyboard(
   viewport: Viewport | null = globalThis.visualViewport,
 ): KeyboardPlugin {
   return {
+    // A browser opens its keyboard for the focused field by itself.
+    show: () => Promise.resolve(),
     close() {
       // Only a text field holds the keyboard open; any other control keeps its focus.
       const focused = document.activeElement;

@@ -56,7 +56,7 @@ function annsPhone(storage = new FakeStorage({ mobile_number: ANN, name: 'Ann', 
   /** Navigation ends in promises; this one completes when the router has finished the next one. */
   const navigated = () => new Promise<void>((resolve) => router.afterEach(() => resolve()));
   const open = () => new PollsController(services);
-  return { clock, memory, bo, push, services, storage, share, boVotes, route, navigated, open };
+  return { clock, memory, bo, push, services, storage, share, boVotes, route, navigated, open, fakes: fake.fakes };
 }
 
 /** A row as a short label: its kind, and the title of its poll. */
@@ -74,6 +74,14 @@ describe('opening the poll list', () => {
     expect(phone.push.registrations).toHaveLength(1);
     expect(phone.storage.getItem('samplePoll')).not.toBeNull();
     expect(labels(controller)).toEqual(['start', 'poll:Which city should we visit?', 'closing']);
+  });
+
+  it('brings up the contact store, which queries the contacts once the platform is ready', async () => {
+    const phone = annsPhone();
+    phone.open();
+    phone.fakes.ready.fire();
+    await phone.memory.settle();
+    expect(phone.fakes.contacts.queryCount).toBe(1);
   });
 
   it('holds only the start row and the closing row when there are no drafts and no polls', async () => {

@@ -5,6 +5,7 @@
  */
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { Navigator } from '../../app/navigator';
+import type { ContactStore } from '../../identity/contact-store';
 import type { MyUser } from '../../identity/my-user';
 import type { DraftPoll, Poll } from '../../polls/poll';
 import type { PollStore } from '../../polls/poll-store';
@@ -17,10 +18,12 @@ export type PollListRow =
   | { readonly kind: 'poll'; readonly poll: Poll }
   | { readonly kind: 'closing' };
 
-/** What the list needs of the registry; reading `myUser` and `pollStore` creates them. */
+/** What the list needs of the registry; reading `myUser`, `pollStore` and `contactStore` creates them. */
 export interface PollsControllerDeps {
   readonly myUser: MyUser;
   readonly pollStore: PollStore;
+  /** Brought up here so the contacts have loaded by the time the create screen first opens. */
+  readonly contactStore: ContactStore;
   readonly pollUtilities: Pick<PollUtilities, 'CreatePoll'>;
   readonly navigator: Pick<Navigator, 'go'>;
 }
@@ -47,6 +50,7 @@ export class PollsController {
     // Reading the registry creates them: first the user, whose login starts at once, then the store.
     void deps.myUser;
     this.store = deps.pollStore;
+    void deps.contactStore;
     this.rows = computed(() => [
       START_ROW,
       ...Object.values(this.store.unsubmittedPolls).map((poll) => ({ kind: 'draft' as const, poll })),

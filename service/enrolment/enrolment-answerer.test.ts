@@ -1,0 +1,197 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ENROLMENT_FAILED } from '../../src/data/records';
+import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
+import { Database } from '../db/database';
+import { TreeStore } from '../db/store';
+import type { SendOutcome, SmsSender } from '../sms/sender';
+import { SqliteCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
+import { CodeDigests } from './confirmation-code';
+import { EnrolmentAnswerer } from './enrolment-answerer';
+import { DAY_MS, DEFAULT_ENROLMENT_SETTINGS, HOUR_MS } from './enrolment-settings';
+import { EnrolmentSweep, SWEEP_INTERVAL_MS } from './enrolment-sweep';
+
+const NUMBER = '+15550000001';
+const PIN = '-NpinAAAAAAAAAAAAAA1';
+const TOKEN = 'signed-login-token';
+
+class FakeSender implements SmsSender {
+  readonly texts: Array<{ to: string; text: string }> = [];
+  failWith: ((text: string) => string) | undefined;
+
+  async send(to: string, text: string): Promise<SendOutcome> {
+    if (this.failWith) return { sent: false, reason: this.failWith(text) };
+    this.texts.push({ to, text });
+    return { sent: true };
+  }
+}
+
+/** Holds back judgements until released, as a store on another machine might. */
+class SlowStore implements CodeStore {
+  private held: Array<() => void> = [];
+  constructor(private readonly inner: SqliteCodeStore) {}
+  issue: CodeStore['issue'] = (...args) => this.inner.issue(...args);
+  adopt: CodeStore['adopt'] = (...args) => this.inner.adopt(...args);
+  sweep: CodeStore['sweep'] = (...args) => this.inner.sweep(...args);
+  attempt(attempt: Attempt): Promise<AttemptOutcome | undefined> {
+    return new Promise((resolve) => this.held.push(() => resolve(this.inner.attempt(attempt))));
+  }
+  release(index: number): void {
+    this.held[index]!();
+  }
+}
+
+async function settled(): Promise<void> {
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('the enrolment answerer', () => {
+  let folder: string;
+  let tree: TreeStore;
+  let database: Database;
+  let codes: SqliteCodeStore;
+  let sender: FakeSender;
+  let now: number;
+  let log: MockInstance;
+  const tokens = { revokeLoginTokens: vi.fn(), signLoginToken: vi.fn(async () => TOKEN) };
+  const clock = () => now;
+
+  function start(store: CodeStore = codes): () => void {
+    const digests = new CodeDigests(new Uint8Array(32).fill(3));
+    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings: DEFAULT_ENROLMENT_SETTINGS, webHost: 'kestro.example', clock }).start();
+  }
+  const answer = () => database.ref(enrollFieldPath(PIN, 'security_token')).read();
+  const writeCode = (code: string) => database.ref(enrollFieldPath(PIN, 'confirmation_token')).set(code);
+  const sentCode = () => /authenticate\/(\d+)/.exec(sender.texts.at(-1)!.text)![1]!;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'kestro-answerer-'));
+    tree = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+    now = 1_700_000_000_000;
+    database = new Database(tree, clock);
+    codes = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+    sender = new FakeSender();
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.clearAllMocks();
+  });
+  afterEach(() => {
+    log.mockRestore();
+    codes.close();
+    tree.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const addRecord = async (record: Record<string, string> = { mobile_number: NUMBER, type: 'android', app_token: 'install1' }) => {
+    database.ref(enrollPath(PIN)).set(record);
+    await settled();
+  };
+
+  it('revokes the older logins before it signs the new one', async () => {
+    start();
+    await addRecord();
+    writeCode(sentCode());
+    await settled();
+    expect(answer()).toBe(TOKEN);
+    expect(tokens.revokeLoginTokens).toHaveBeenCalledWith(NUMBER);
+    expect(tokens.revokeLoginTokens.mock.invocationCallOrder[0]).toBeLessThan(tokens.signLoginToken.mock.invocationCallOrder[0]!);
+  });
+
+  it('clears an earlier "FAIL" as soon as a new code is written, before judging it', async () => {
+    start();
+    await addRecord();
+    writeCode('000000');
+    await settled();
+    expect(answer()).toBe(ENROLMENT_FAILED);
+    writeCode(sentCode());
+    expect(answer()).toBeNull();
+    await settled();
+    expect(answer()).toBe(TOKEN);
+  });
+
+  it('never writes a late "FAIL" over a login token', async () => {
+    const slow = new SlowStore(codes);
+    start(slow);
+    await addRecord();
+    const code = sentCode();
+    writeCode(code === '000000' ? '111111' : '000000');
+    writeCode(code);
+    slow.release(1);
+    await settled();
+    expect(answer()).toBe(TOKEN);
+    slow.release(0);
+    await settled();
+    expect(answer()).toBe(TOKEN);
+  });
+
+  it('writes no answer into a record removed while it was signing', async () => {
+    start();
+    await addRecord();
+    tokens.signLoginToken.mockImplementationOnce(async () => {
+      database.ref(enrollPath(PIN)).remove();
+      return TOKEN;
+    });
+    writeCode(sentCode());
+    await settled();
+    expect(database.ref(enrollPath(PIN)).read()).toBeNull();
+  });
+
+  it('answers "FAIL", texting nothing, to a record made again under the same pin for another number', async () => {
+    start();
+    await addRecord();
+    const code = sentCode();
+    database.ref(enrollPath(PIN)).remove();
+    await addRecord({ mobile_number: '+15550000002', type: 'android', app_token: 'install1' });
+    writeCode(code);
+    await settled();
+    expect(sender.texts).toHaveLength(1);
+    expect(answer()).toBe(ENROLMENT_FAILED);
+    expect(tokens.revokeLoginTokens).not.toHaveBeenCalled();
+  });
+
+  it('texts nothing for a record without its number or install', async () => {
+    start();
+    await addRecord({ type: 'android', app_token: 'install1' });
+    expect(sender.texts).toEqual([]);
+  });
+
+  it('logs why a text failed without the code in it', async () => {
+    start();
+    sender.failWith = (text) => `the provider refused: ${text}`;
+    await addRecord();
+    const lines = log.mock.calls.map((call) => String(call[0]));
+    expect(lines).toEqual([expect.stringMatching(/^Enrolment: the code to \+15550000001 could not be sent: .*\[code\]/)]);
+    expect(lines[0]).not.toMatch(/(?<!\d)\d{6}(?!\d)|\n/);
+  });
+
+  describe('with the sweep', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('removes the records older than a day every ten minutes', async () => {
+      start();
+      const sweep = new EnrolmentSweep({ database, store: codes, clock });
+      const stop = sweep.start();
+      await addRecord();
+      now += DAY_MS - HOUR_MS;
+      await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS);
+      expect(database.ref(enrollPath(PIN)).read()).not.toBeNull();
+      now += HOUR_MS;
+      await vi.advanceTimersByTimeAsync(SWEEP_INTERVAL_MS);
+      expect(database.ref(enrollPath(PIN)).read()).toBeNull();
+      stop();
+    });
+
+    it('removes in time the records it found at start', async () => {
+      database.ref(enrollPath(PIN)).set({ mobile_number: NUMBER, type: 'android', app_token: 'install1' });
+      const sweep = new EnrolmentSweep({ database, store: codes, clock });
+      await sweep.adoptRecords();
+      now += DAY_MS;
+      await sweep.sweep();
+      expect(database.ref(enrollPath(PIN)).read()).toBeNull();
+    });
+  });
+});

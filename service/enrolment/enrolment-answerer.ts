@@ -1,0 +1,133 @@
+/**
+ * Answers enrolment records: texts a code to the number of each new record
+ * and answers each code written into it, in `security_token`, with "FAIL" or
+ * with a login token for the number. Nothing here looks at whether the number
+ * is enrolled already, so the answers, and the time they take, are the same
+ * either way. Log lines name the number, never a code, a pin or a token.
+ */
+import { readEnrolment } from '../../src/data/read-record';
+import { ENROLMENT_FAILED, type EnrolmentRecord, type MobileNumber } from '../../src/data/records';
+import { ENROLLS_ROOT, enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
+import type { AdminRef } from '../db/database';
+import type { LoginTokens } from '../db/tokens';
+import type { WriteEvent, WriteHandler } from '../db/write-handlers';
+import type { SmsSender } from '../sms/sender';
+import type { CodeStore, IssueOutcome } from './code-store';
+import { CodeDigests, makeCode, makeSalt } from './confirmation-code';
+import { MINUTE_MS, type EnrolmentSettings } from './enrolment-settings';
+import { enrolmentText } from './enrolment-text';
+
+export interface EnrolmentAnswererOptions {
+  readonly database: { ref(path: string): AdminRef; onWrite(pattern: string, handler: WriteHandler): () => void };
+  readonly tokens: Pick<LoginTokens, 'revokeLoginTokens' | 'signLoginToken'>;
+  readonly sender: SmsSender;
+  readonly store: CodeStore;
+  readonly digests: CodeDigests;
+  readonly settings: EnrolmentSettings;
+  /** The host name the app is served from, for the WebOTP line. */
+  readonly webHost: string;
+  readonly clock: () => number;
+}
+
+const NO_CODE: Record<Exclude<IssueOutcome, 'issued' | 'claimed'>, string> = {
+  'number-hour': "the number's hourly limit of codes is reached",
+  'number-day': "the number's daily limit of codes is reached",
+  'app-token': "the install's daily limit of codes is reached",
+};
+
+/** A failure's reason fit for one log line: no provider's echo of the code, no line breaks. */
+function loggableReason(reason: string, code: string): string {
+  // eslint-disable-next-line no-control-regex
+  return reason.split(code).join('[code]').replace(/[\u0000-\u001f\u007f]+/g, ' ');
+}
+
+export class EnrolmentAnswerer {
+  constructor(private readonly options: EnrolmentAnswererOptions) {}
+
+  /** Starts answering; gives the function that stops it. */
+  start(): () => void {
+    return this.options.database.onWrite(`${ENROLLS_ROOT}/$pin`, (event) =>
+      this.onRecord(event)?.catch((error: unknown) => console.error('The enrolment answerer failed:', error)),
+    );
+  }
+
+  private onRecord({ captures, before, after }: WriteEvent): Promise<void> | undefined {
+    const pin = captures.pin!;
+    const old = before === null ? undefined : readEnrolment(before);
+    const record = readEnrolment(after);
+    if (!record) return undefined;
+    if (!old) return this.textCode(pin, record);
+    const code = record.confirmation_token;
+    if (code === undefined || code === old.confirmation_token) return undefined;
+    // Cleared at once, before the phone starts to follow the answer, so an
+    // earlier "FAIL" is not taken for the answer to this code.
+    if (record.security_token === ENROLMENT_FAILED) this.field(pin, 'security_token').remove();
+    return this.answer(pin, code);
+  }
+
+  private async textCode(pin: string, { mobile_number: number, app_token: appToken }: EnrolmentRecord): Promise<void> {
+    if (number === undefined || appToken === undefined) return;
+    const { store, digests, settings, sender, webHost, clock } = this.options;
+    const code = makeCode();
+    const salt = makeSalt();
+    const now = clock();
+    const outcome = await store.issue(
+      { pin, number, appToken, salt, digest: digests.digest(salt, pin, code), now, expiresAt: now + settings.codeLifetimeMs },
+      settings.limits,
+    );
+    if (outcome === 'claimed') return;
+    if (outcome !== 'issued') {
+      console.log(`Enrolment: no code for ${number}: ${NO_CODE[outcome]}`);
+      return;
+    }
+    const sent = await sender.send(number, enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS)));
+    if (sent.sent) console.log(`Enrolment: a code went to ${number}`);
+    else console.log(`Enrolment: the code to ${number} could not be sent: ${loggableReason(sent.reason, code)}`);
+  }
+
+  private async answer(pin: string, code: string): Promise<void> {
+    const { store, digests, settings, clock } = this.options;
+    const judged = await store.attempt({
+      pin,
+      now: clock(),
+      digestWith: (salt) => digests.digest(salt, pin, code),
+      maxWrongCodes: settings.maxWrongCodes,
+    });
+    if (judged?.verdict === 'right') {
+      // Seen again, the right code has its token already.
+      if (judged.repeated || (await this.logIn(pin, judged.number))) return;
+    } else if (judged && !judged.repeated) {
+      console.log(`Enrolment: a code for ${judged.number} was refused (${judged.verdict})`);
+    }
+    this.refuse(pin, code);
+  }
+
+  /** Ends the number's older logins, then signs it in afresh; false when the record no longer stands for it. */
+  private async logIn(pin: string, number: MobileNumber): Promise<boolean> {
+    const { tokens } = this.options;
+    // A record removed meanwhile is not made again by its answer, nor one made again for another number.
+    const standsFor = () => this.field(pin, 'mobile_number').read() === number;
+    if (!standsFor()) return false;
+    tokens.revokeLoginTokens(number);
+    const token = await tokens.signLoginToken(number);
+    if (!standsFor()) return false;
+    this.field(pin, 'security_token').set(token);
+    console.log(`Enrolment: ${number} is signed in`);
+    return true;
+  }
+
+  /**
+   * Answers "FAIL", unless the record holds another code by now (whose own
+   * answer is on its way) or a login token, which nothing replaces.
+   */
+  private refuse(pin: string, code: string): void {
+    const record = readEnrolment(this.options.database.ref(enrollPath(pin)).read());
+    if (!record?.mobile_number || record.confirmation_token !== code) return;
+    if (record.security_token !== undefined && record.security_token !== ENROLMENT_FAILED) return;
+    this.field(pin, 'security_token').set(ENROLMENT_FAILED);
+  }
+
+  private field(pin: string, field: keyof EnrolmentRecord): AdminRef {
+    return this.options.database.ref(enrollFieldPath(pin, field));
+  }
+}

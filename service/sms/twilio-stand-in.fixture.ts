@@ -1,0 +1,79 @@
+/**
+ * A small stand-in of Twilio's Messages API on 127.0.0.1: it checks the basic
+ * authentication and the form as Twilio does, answers in Twilio's forms, and
+ * keeps every request for the test to read.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StandInRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly authorization: string | undefined;
+  readonly contentType: string | undefined;
+  readonly form: Record<string, string>;
+}
+
+export interface StandInOptions {
+  readonly account: string;
+  readonly secret: string;
+  /** Numbers Twilio would call invalid. */
+  readonly invalidNumbers?: readonly string[];
+  /** Never answer, as a provider that hangs. */
+  readonly hang?: boolean;
+}
+
+export interface TwilioStandIn {
+  readonly url: string;
+  readonly requests: StandInRequest[];
+  close(): Promise<void>;
+}
+
+function bodyOf(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function answer(response: ServerResponse, status: number, body: object): void {
+  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+}
+
+export async function startTwilioStandIn(options: StandInOptions): Promise<TwilioStandIn> {
+  const requests: StandInRequest[] = [];
+  const expectedAuthorization = `Basic ${Buffer.from(`${options.account}:${options.secret}`).toString('base64')}`;
+  const messagesPath = `/2010-04-01/Accounts/${options.account}/Messages.json`;
+  const server = createServer((request, response) => {
+    void bodyOf(request).then((body) => {
+      const form = Object.fromEntries(new URLSearchParams(body));
+      const { authorization, 'content-type': contentType } = request.headers;
+      requests.push({ method: request.method ?? '', path: request.url ?? '', authorization, contentType, form });
+      if (options.hang) return;
+      if (request.method !== 'POST' || request.url !== messagesPath) {
+        answer(response, 404, { code: 20404, message: 'The requested resource was not found', status: 404 });
+      } else if (authorization !== expectedAuthorization) {
+        answer(response, 401, { code: 20003, message: 'Authenticate', status: 401 });
+      } else if (!form.To || !form.Body || !(form.From || form.MessagingServiceSid)) {
+        answer(response, 400, { code: 21604, message: "A 'To' phone number is required.", status: 400 });
+      } else if (options.invalidNumbers?.includes(form.To)) {
+        answer(response, 400, { code: 21211, message: `The 'To' number ${form.To} is not a valid phone number.`, status: 400 });
+      } else {
+        answer(response, 201, { sid: `SM${requests.length}`, status: 'queued', to: form.To, body: form.Body });
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

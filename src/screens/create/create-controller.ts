@@ -1,0 +1,421 @@
+/**
+ * The create screen: edits the store's draft in place and starts it as a
+ * poll. The screen keeps no copy of the draft, only its own search state and
+ * which option is being edited.
+ */
+import { reactive, shallowRef, type ShallowRef } from 'vue';
+import type { MobileNumber, OptionRecord, PollRecord, VoterRecord } from '../../data/records';
+import { pollPath, userPollPath } from '../../data/tree-paths';
+import type { MessageCatalog } from '../../i18n/message-catalog';
+import type { ContactEntry, ContactStore } from '../../identity/contact-store';
+import type { PhoneNumbers } from '../../identity/phone-numbers';
+import type { TextMessaging } from '../../messaging/text-messaging';
+import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
+import type { ConsolePlugin } from '../../platform/console/definitions';
+import type { ContactChooserPlugin } from '../../platform/contacts/definitions';
+import type { ServerTimestamp } from '../../data/json';
+import type { DatabaseClient } from '../../platform/database/definitions';
+import type { DialogsPlugin } from '../../platform/dialogs/definitions';
+import type { KeyboardPlugin } from '../../platform/keyboard/definitions';
+import type { DraftPoll } from '../../polls/poll';
+import type { PollStore } from '../../polls/poll-store';
+import type { PollUtilities } from '../../polls/poll-utilities';
+import { plainData, withoutAbsent } from '../../polls/plain-data';
+import { logFailure } from '../../polls/write-outcome';
+import type { IntroPopover } from '../tips/intro-popover';
+
+/** The topic field takes at most this many characters; the database refuses a longer topic. */
+export const TOPIC_MAX_LENGTH = 60;
+/** From this length on the field tells how many characters are left. */
+const TOPIC_COUNT_FROM = 51;
+/** The database refuses longer names, and with them the whole poll. */
+export const NAME_MAX_LENGTH = 1000;
+export const SEARCH_RESULT_LIMIT = 20;
+/** A voter field whose top lies lower than this has scrolled away from the keyboard's view. */
+const VOTER_FIELD_TOP_LIMIT_PX = 60;
+const ENTER = 13;
+
+export const POLL_WRITE_FAILED = "Couldn't start the poll:";
+export const INDEX_WRITE_FAILED = "Couldn't add the poll to a voter's list:";
+export const CONTACT_CHOOSER_FAILED = "Couldn't open the contact chooser:";
+export const NUMBERS_UNAVAILABLE = "Couldn't load the phone number forms:";
+
+export type VoterButtonClass = 'needs-sms' | 'has-app';
+
+export type HasAppKey =
+  | ''
+  | 'This is you!'
+  | 'We will invite this voter to vote with a text message sent from your phone'
+  | 'This voter will automatically receive an invitation through their copy of Kestro';
+
+/** What the key handlers read of a key event and its field. */
+export interface FieldKeyEvent {
+  keyCode: number;
+  target: { blur?: () => void; focus?: () => void; getBoundingClientRect?: () => { top: number } } | null;
+}
+
+export interface CreateControllerDeps {
+  poll: DraftPoll;
+  store: Pick<PollStore, 'serialize' | 'deletePoll' | 'unsubmittedPolls'>;
+  utilities: Pick<PollUtilities, 'AddVoter'>;
+  contacts: Pick<ContactStore, 'filterBy'>;
+  /** The number forms; loaded on the first use of the voter controls, and typed numbers wait for them. */
+  loadPhoneNumbers: () => Promise<PhoneNumbers>;
+  /** The current user; read at each use. */
+  user: { readonly mobile_number?: MobileNumber; readonly name?: string };
+  database: DatabaseClient;
+  textMessaging: Pick<TextMessaging, 'SendInvitation'>;
+  dialogs: DialogsPlugin;
+  catalog: MessageCatalog;
+  clock: ClockPlugin;
+  console: ConsolePlugin;
+  introPopover: Pick<IntroPopover, 'show' | 'showLater'>;
+  keyboard?: KeyboardPlugin;
+  contactChooser?: ContactChooserPlugin;
+  /** Opens the poll list. */
+  openList: () => void;
+  /** Opens the started poll. */
+  openPoll: (pollId: string) => void;
+  /** Unique to this screen instance; prefixes the ids of its marked controls. */
+  pageIdentifier: string;
+  /** Moves the focus to the element with this id at the next screen update; the view supplies it. */
+  focusLater?: (elementId: string) => void;
+}
+
+/** A new poll as written: its start time is the server's. */
+type NewPollRecord = Omit<PollRecord, 'created_at'> & { created_at: ServerTimestamp };
+
+function isBlank(text: string | undefined): boolean {
+  return (text ?? '').trim() === '';
+}
+
+export class CreateController {
+  readonly poll: DraftPoll;
+  readonly pageIdentifier: string;
+  readonly data = reactive({ searchText: '', searchResults: [] as ContactEntry[] });
+  /** The option being edited; while set, the option tool bar shows. */
+  readonly currentOptionID: ShallowRef<string | undefined> = shallowRef(undefined);
+  readonly popoverVoter: ShallowRef<VoterRecord | undefined> = shallowRef(undefined);
+  /** Set once the number forms have loaded; until then numbers show as stored. */
+  readonly phoneNumbers: ShallowRef<PhoneNumbers | undefined> = shallowRef(undefined);
+  optionPopoverTimeout: TimerHandle | undefined;
+  private readonly pollId: string;
+  private loadingNumbers: Promise<PhoneNumbers | undefined> | undefined;
+  private readonly endKeyboardWatch: (() => void) | undefined;
+
+  constructor(private readonly deps: CreateControllerDeps) {
+    this.poll = deps.poll;
+    this.pollId = deps.poll.$id;
+    this.pageIdentifier = deps.pageIdentifier;
+    deps.introPopover.showLater(this.pageIdentifier, 'FirstTopic');
+    this.endKeyboardWatch = deps.keyboard?.onKeyboardHide(() => this.keyboardHidden());
+  }
+
+  /** Ends the keyboard watch; the tip timers run on and find no control. */
+  dispose(): void {
+    this.endKeyboardWatch?.();
+  }
+
+  close(): void {
+    this.deps.store.serialize();
+    this.deps.openList();
+  }
+
+  // Topic
+
+  /** The field's text, cut to what the database takes, also when pasted. */
+  setQuestion(text: string): void {
+    this.poll.question = text.slice(0, TOPIC_MAX_LENGTH);
+  }
+
+  /** The characters still free, once the topic is long enough for the count to show. */
+  charactersRemaining(): number | undefined {
+    const length = (this.poll.question ?? '').length;
+    return length >= TOPIC_COUNT_FROM ? TOPIC_MAX_LENGTH - length : undefined;
+  }
+
+  handleKeypress(event: FieldKeyEvent): void {
+    if (event.keyCode === ENTER) event.target?.blur?.();
+  }
+
+  topicEditEnded(): void {
+    if (!isBlank(this.poll.question) && this.voterCount() < 2) {
+      this.deps.introPopover.show(this.pageIdentifier, 'FirstVoter', this);
+    }
+  }
+
+  clearFocus(): void {
+    this.currentOptionID.value = undefined;
+  }
+
+  voterFocus(): void {
+    this.currentOptionID.value = undefined;
+    void this.numbers();
+  }
+
+  // Voters
+
+  /** Loads the number forms on the first use of the voter controls, so opening the screen stays light. */
+  private numbers(): Promise<PhoneNumbers | undefined> {
+    this.loadingNumbers ??= this.deps.loadPhoneNumbers().then(
+      (numbers) => (this.phoneNumbers.value = numbers),
+      (error: unknown) => {
+        this.deps.console.error(NUMBERS_UNAVAILABLE, error);
+        // The next use tries again.
+        this.loadingNumbers = undefined;
+        return undefined;
+      },
+    );
+    return this.loadingNumbers;
+  }
+
+  voters(): Array<[string, VoterRecord]> {
+    return Object.entries(this.poll.voters ?? {});
+  }
+
+  async pickVoter(): Promise<void> {
+    const { contactChooser, console } = this.deps;
+    if (!contactChooser) return;
+    try {
+      const choice = await contactChooser.choose();
+      if (choice.cancelled) return;
+      const numbers = await this.numbers();
+      const number = numbers?.E164(choice.phoneNumber);
+      if (number === undefined) return;
+      this.addVoter(choice.displayName, number);
+    } catch (error) {
+      console.error(CONTACT_CHOOSER_FAILED, error);
+    }
+  }
+
+  contactSearch(): void {
+    void this.numbers();
+    const text = this.data.searchText;
+    if (text === '') {
+      this.data.searchResults = [];
+      return;
+    }
+    const taken = new Set(this.voters().map(([, voter]) => voter.mobile_number));
+    this.data.searchResults = this.deps.contacts
+      .filterBy(text)
+      .filter((entry) => !taken.has(entry.mobile_number))
+      .slice(0, SEARCH_RESULT_LIMIT);
+  }
+
+  selectVoter(contact: ContactEntry): void {
+    this.emptyVoterField();
+    this.addVoter(contact.name ?? this.DisplayNumber(contact.mobile_number), contact.mobile_number);
+  }
+
+  /** Adds the typed number when it is a valid one; the field is emptied in every case. */
+  async doneWithVoterInput(): Promise<void> {
+    const text = this.data.searchText;
+    this.emptyVoterField();
+    if (isBlank(text)) return;
+    const numbers = await this.numbers();
+    if (!numbers?.ValidNumber(text)) return;
+    const number = numbers.E164(text);
+    if (number !== undefined) this.addVoter(numbers.DisplayNumber(number) ?? number, number);
+  }
+
+  handleVoterKey(event: FieldKeyEvent): void {
+    if (event.keyCode === ENTER) {
+      void this.doneWithVoterInput();
+      this.closeKeyboard();
+      return;
+    }
+    const top = event.target?.getBoundingClientRect?.().top;
+    if (this.data.searchText !== '' && top !== undefined && top > VOTER_FIELD_TOP_LIMIT_PX) event.target?.focus?.();
+  }
+
+  voterButtonClass(voter: VoterRecord): VoterButtonClass {
+    return voter.needs_sms === true ? 'needs-sms' : 'has-app';
+  }
+
+  smsText(): string {
+    const count = this.poll.needsSmsCount();
+    if (count === 0) return '';
+    return this.deps.catalog.plural(
+      count,
+      "Kestro will automatically send a text message from your phone to invite 1 voter who doesn't have the app installed",
+      "Kestro will automatically send text messages from your phone to invite {{$count}} voters who don't have the app installed",
+    );
+  }
+
+  showContactPopover(voter: VoterRecord): void {
+    void this.numbers();
+    this.popoverVoter.value = voter;
+  }
+
+  hideContactPopover(): void {
+    this.popoverVoter.value = undefined;
+  }
+
+  deleteVoter(voter: VoterRecord): void {
+    const voters = this.poll.voters ?? {};
+    for (const [id, entry] of Object.entries(voters)) {
+      if (entry.mobile_number === voter.mobile_number) delete voters[id];
+    }
+    this.hideContactPopover();
+  }
+
+  notMe(voter: VoterRecord | undefined): boolean {
+    return voter !== undefined && voter.mobile_number !== this.deps.user.mobile_number;
+  }
+
+  hasAppText(voter: VoterRecord | undefined): HasAppKey {
+    if (!voter) return '';
+    if (voter.mobile_number === this.deps.user.mobile_number) return 'This is you!';
+    if (voter.needs_sms === true) return 'We will invite this voter to vote with a text message sent from your phone';
+    return 'This voter will automatically receive an invitation through their copy of Kestro';
+  }
+
+  /** The display form once the number forms have loaded; the stored form before. */
+  DisplayNumber(number: string | undefined): string {
+    if (number === undefined) return '';
+    return this.phoneNumbers.value?.DisplayNumber(number) ?? number;
+  }
+
+  // Options
+
+  options(): Array<[string, OptionRecord]> {
+    return Object.entries(this.poll.options ?? {});
+  }
+
+  editingOptions(): boolean {
+    return this.currentOptionID.value !== undefined;
+  }
+
+  inputID(optionId: string, last: boolean): string {
+    return last ? this.pageIdentifier + 'lastOptionInput' : optionId;
+  }
+
+  optionFocus(optionId: string): void {
+    if (this.optionPopoverTimeout !== undefined) this.deps.clock.clearTimeout(this.optionPopoverTimeout);
+    this.optionPopoverTimeout = undefined;
+    this.currentOptionID.value = optionId;
+  }
+
+  optionBlur(optionId: string): void {
+    this.handleNewOption(optionId);
+  }
+
+  handleOptionKey(event: FieldKeyEvent, optionId: string): void {
+    if (event.keyCode !== ENTER) return;
+    if (this.handleNewOption(optionId)) this.deps.focusLater?.(this.inputID('', true));
+    else this.closeKeyboard();
+  }
+
+  /** Adds an empty row after the last one once that has a name or a picture. */
+  handleNewOption(optionId: string): boolean {
+    const options = this.options();
+    const last = options.at(-1);
+    if (!last || last[0] !== optionId) return false;
+    const [, option] = last;
+    if (option.has_image !== true && isBlank(option.name)) return false;
+    const id = this.deps.database.newKey();
+    this.poll.options = { ...this.poll.options, [id]: { name: '', has_image: false } };
+    this.currentOptionID.value = id;
+    return true;
+  }
+
+  deleteOption(): void {
+    const id = this.currentOptionID.value;
+    if (id !== undefined && this.poll.options) delete this.poll.options[id];
+    this.currentOptionID.value = undefined;
+  }
+
+  // Starting
+
+  /** Writes the poll, indexes it for every voter, sends the invitations, drops the draft and opens the poll. */
+  startPoll(): void {
+    const { store, database, console, textMessaging } = this.deps;
+    if (!Object.hasOwn(store.unsubmittedPolls, this.pollId)) return;
+    if (isBlank(this.poll.question)) {
+      void this.deps.dialogs.alert({
+        title: this.deps.catalog.text('Please choose a topic'),
+        message: this.deps.catalog.text("You could try something like 'Where should we eat?' or 'Which movie should we see?'"),
+        buttonTitle: 'OK',
+      });
+      return;
+    }
+    this.dropEmptyOptions();
+    const record = this.pollRecord();
+    void database.ref(pollPath(this.pollId)).set(plainData(record)).then(logFailure(console, POLL_WRITE_FAILED));
+    const sent: PollRecord = { question: record.question };
+    for (const [voterId, voter] of Object.entries(record.voters ?? {})) {
+      if (voter.mobile_number === undefined) continue;
+      void database.ref(userPollPath(voter.mobile_number, this.pollId)).set('').then(logFailure(console, INDEX_WRITE_FAILED));
+      if (voter.needs_sms === true) textMessaging.SendInvitation(voter, voterId, this.pollId, sent);
+    }
+    store.deletePoll(this.pollId);
+    this.deps.openPoll(this.pollId);
+  }
+
+  private dropEmptyOptions(): void {
+    const options = this.poll.options ?? {};
+    for (const [id, option] of Object.entries(options)) {
+      if (option.has_image !== true && isBlank(option.name)) delete options[id];
+    }
+    if (Object.keys(options).length === 0) options[this.deps.database.newKey()] = { name: '', has_image: false };
+    this.poll.options = options;
+  }
+
+  /** The record exactly as the database takes a new poll, names cut to what it accepts. */
+  private pollRecord(): NewPollRecord {
+    const { user, database } = this.deps;
+    const cut = (text: string | undefined) => text?.trim().slice(0, NAME_MAX_LENGTH);
+    const options = Object.fromEntries(
+      this.options().map(([id, option]) => [id, withoutAbsent({ name: cut(option.name) ?? '', has_image: option.has_image === true })]),
+    );
+    const voters = Object.fromEntries(
+      this.voters().map(([id, voter]) => [
+        id,
+        withoutAbsent({
+          name: cut(voter.name),
+          mobile_number: voter.mobile_number,
+          needs_sms: voter.needs_sms,
+          invitation_delivered: voter.invitation_delivered,
+          app_version: voter.app_version,
+        }),
+      ]),
+    );
+    return {
+      question: (this.poll.question ?? '').trim().slice(0, TOPIC_MAX_LENGTH),
+      creator: withoutAbsent({ mobile_number: user.mobile_number, name: cut(user.name) }),
+      options,
+      voters,
+      finished: false,
+      created_at: database.serverTimestamp,
+      use_range_voting: this.poll.use_range_voting !== false,
+      hide_votes: this.poll.hide_votes === true,
+    };
+  }
+
+  private addVoter(name: string, number: MobileNumber): void {
+    this.deps.utilities.AddVoter(name, number, this.poll);
+    const options = this.options();
+    if (options.length === 1 && (options[0]![1].name ?? '') === '') {
+      this.optionPopoverTimeout = this.deps.introPopover.showLater(this.pageIdentifier, 'FirstOption');
+    }
+  }
+
+  private emptyVoterField(): void {
+    this.data.searchText = '';
+    this.data.searchResults = [];
+  }
+
+  private voterCount(): number {
+    return Object.keys(this.poll.voters ?? {}).length;
+  }
+
+  private keyboardHidden(): void {
+    if (this.options().length >= 2 && this.voterCount() >= 2) {
+      this.deps.introPopover.showLater(this.pageIdentifier, 'FirstStartPoll');
+    }
+  }
+
+  private closeKeyboard(): void {
+    this.deps.keyboard?.close().catch((error: unknown) => this.deps.console.error('Could not close the keyboard:', error));
+  }
+}
