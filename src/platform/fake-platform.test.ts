@@ -7,7 +7,7 @@ describe('fake platform', () => {
   it('offers every service, each its own fake', () => {
     const { platform, fakes } = createFakePlatform();
     expect(Object.keys(platform).sort()).toEqual(
-      ['analytics', 'camera', 'clock', 'console', 'database', 'dialogs', 'keyboard', 'language', 'overlay', 'push', 'ready', 'statusBar', 'storage', 'toast'],
+      ['analytics', 'camera', 'clock', 'console', 'database', 'dialogs', 'keyboard', 'language', 'links', 'overlay', 'push', 'ready', 'share', 'statusBar', 'storage', 'toast'],
     );
     expect(platform.toast).toBe(fakes.toast);
     expectTypeOf(fakes.toast).toEqualTypeOf<FakeToast>();

@@ -6,10 +6,12 @@ import { FakeDatabase } from './database/fake';
 import { FakeDialogs } from './dialogs/fake';
 import { FakeKeyboard } from './keyboard/fake';
 import { FakeLanguage } from './language/fake';
+import { FakeLinks } from './links/fake';
 import { FakeOverlay } from './overlay/fake';
 import type { Platform } from './platform';
 import { FakePush } from './push/fake';
 import { FakeReady } from './ready/fake';
+import { FakeShare } from './share/fake';
 import { FakeStatusBar } from './status-bar/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeToast } from './toast/fake';
@@ -30,6 +32,8 @@ export interface PlatformFakes {
   toast: FakeToast;
   push: FakePush;
   camera: FakeCamera;
+  share: FakeShare;
+  links: FakeLinks;
 }
 
 type OptionalService = {
@@ -74,6 +78,8 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     toast: new FakeToast(),
     push: new FakePush(),
     camera: new FakeCamera(),
+    share: new FakeShare(),
+    links: new FakeLinks(),
     ...overrides,
     clock,
     console,

@@ -6,9 +6,11 @@ import type { DatabaseClient } from './database/definitions';
 import type { DialogsPlugin } from './dialogs/definitions';
 import type { KeyboardPlugin } from './keyboard/definitions';
 import type { LanguagePlugin } from './language/definitions';
+import type { LinksPlugin } from './links/definitions';
 import type { LoadingOverlayPlugin } from './overlay/definitions';
 import type { PushPlugin } from './push/definitions';
 import type { ReadyPlugin } from './ready/definitions';
+import type { SharePlugin } from './share/definitions';
 import type { StatusBarPlugin } from './status-bar/definitions';
 import type { StoragePlugin } from './storage/definitions';
 import type { ToastPlugin } from './toast/definitions';
@@ -29,4 +31,6 @@ export interface Platform {
   toast?: ToastPlugin;
   push?: PushPlugin;
   camera?: CameraPlugin;
+  share?: SharePlugin;
+  links?: LinksPlugin;
 }

@@ -9,9 +9,11 @@ import { browserWakeSource } from './database/wake';
 import { createWebDialogs } from './dialogs/web';
 import { createWebKeyboard } from './keyboard/web';
 import { createWebLanguage } from './language/web';
+import { createWebLinks } from './links/web';
 import { createWebOverlay } from './overlay/web';
 import type { Platform } from './platform';
 import { createWebReady } from './ready/web';
+import { createWebShare } from './share/web';
 import { createWebStatusBar } from './status-bar/web';
 import { createWebStorage } from './storage/web';
 import { createWebToast } from './toast/web';
@@ -47,5 +49,7 @@ export function createWebPlatform(config: Config): Platform {
     statusBar: createWebStatusBar(STATUS_BAR_COLOR),
     toast: createWebToast(),
     camera: createWebCamera(),
+    share: createWebShare(),
+    links: createWebLinks(),
   };
 }

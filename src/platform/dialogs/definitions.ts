@@ -12,6 +12,13 @@ export interface ConfirmOptions {
   buttonLabels: string[];
 }
 
+export interface ActionSheetOptions {
+  /** The labels of the choices, top to bottom. */
+  buttonLabels: string[];
+  /** The label of the button that closes the sheet without a choice, below the others. */
+  cancelLabel: string;
+}
+
 /** Native-style dialogs. */
 export interface DialogsPlugin {
   /** Shows a message with one button; resolves when it is closed. */
@@ -21,4 +28,9 @@ export interface DialogsPlugin {
    * or 0 when the dialog was dismissed without a choice.
    */
   confirm(options: ConfirmOptions): Promise<{ buttonIndex: number }>;
+  /**
+   * Offers choices from the bottom of the screen; resolves with the 1-based
+   * number of the chosen button, or 0 on cancel or when dismissed.
+   */
+  actionSheet(options: ActionSheetOptions): Promise<{ buttonIndex: number }>;
 }

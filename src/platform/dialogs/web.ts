@@ -17,5 +17,9 @@ export function createWebDialogs(): DialogsPlugin {
       await alert.onDidDismiss();
       return { buttonIndex };
     },
+    async actionSheet(options) {
+      const { showActionSheet } = await import('./web-action-sheet');
+      return showActionSheet(options);
+    },
   };
 }
