@@ -6,6 +6,8 @@ const FOCUSABLE = [
   'select:not([disabled])',
   'textarea:not([disabled])',
   'ion-button:not([disabled])',
+  // The slider's knob is inside its shadow tree.
+  'ion-range:not([disabled])',
   '[tabindex]:not([tabindex="-1"])',
 ].join(', ');
 

@@ -8,6 +8,9 @@
 /** E.164 text with its leading "+", such as "+4915112345678"; also the key of a user. */
 export type MobileNumber = string;
 
+/** The longest name or option text a phone may store: far above any real one, well below abuse. */
+export const MAX_TEXT_LENGTH = 1000;
+
 /** Keyed by child id; children list in ascending key order, which for push keys is creation order. */
 export type KeyedMap<T> = Record<string, T>;
 

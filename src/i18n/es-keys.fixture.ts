@@ -59,6 +59,7 @@ export const expectedSpanishKeys: readonly string[] = [
   'It\'s OK to contact me via SMS for follow-up',
   'Jamie Fernwood',
   'just now',
+  'Link copied to the clipboard',
   'Like Kestro? Help us out with a review in the Play Store!',
   'Make individual votes private',
   'Message Failed to Send',

@@ -76,6 +76,7 @@ export const spanishTable: CatalogTable = {
   'It\'s OK to contact me via SMS for follow-up': 'Se me puede contactar por SMS para hacer un seguimiento',
   'Jamie Fernwood': 'Jamie Fernwood',
   'just now': 'hace un momento',
+  'Link copied to the clipboard': 'Enlace copiado al portapapeles',
   'Like Kestro? Help us out with a review in the Play Store!': '¿Te gusta Kestro? ¡Ayúdanos con una reseña en Play Store!',
   'Make individual votes private': 'Hacer privados los votos individuales',
   'Message Failed to Send': 'No se pudo enviar el mensaje',

@@ -11,12 +11,14 @@ import { FakeKestro } from './kestro/fake';
 import { FakeKeyboard } from './keyboard/fake';
 import { FakeLanguage } from './language/fake';
 import { FakeOrientation } from './orientation/fake';
+import { FakeLinks } from './links/fake';
 import { FakeOverlay } from './overlay/fake';
 import type { Platform } from './platform';
 import { FakePush } from './push/fake';
 import { FakeReady } from './ready/fake';
 import { FakeSms } from './sms/fake';
 import { FakeSmsReception } from './sms-reception/fake';
+import { FakeShare } from './share/fake';
 import { FakeStatusBar } from './status-bar/fake';
 import { FakeStorage } from './storage/fake';
 import { FakeToast } from './toast/fake';
@@ -45,6 +47,8 @@ export interface PlatformFakes {
   emailComposer: FakeEmailComposer;
   appStore: FakeAppStore;
   orientation: FakeOrientation;
+  share: FakeShare;
+  links: FakeLinks;
 }
 
 type OptionalService = {
@@ -97,6 +101,8 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     emailComposer: new FakeEmailComposer(),
     appStore: new FakeAppStore(),
     orientation: new FakeOrientation(),
+    share: new FakeShare(),
+    links: new FakeLinks(),
     ...overrides,
     clock,
     console,

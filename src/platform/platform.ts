@@ -10,12 +10,14 @@ import type { EmailComposerPlugin } from './email/definitions';
 import type { KestroPlugin } from './kestro/definitions';
 import type { KeyboardPlugin } from './keyboard/definitions';
 import type { LanguagePlugin } from './language/definitions';
+import type { LinksPlugin } from './links/definitions';
 import type { OrientationPlugin } from './orientation/definitions';
 import type { LoadingOverlayPlugin } from './overlay/definitions';
 import type { PushPlugin } from './push/definitions';
 import type { ReadyPlugin } from './ready/definitions';
-import type { SmsPlugin } from './sms/definitions';
+import type { SharePlugin } from './share/definitions';
 import type { SmsReceptionPlugin } from './sms-reception/definitions';
+import type { SmsPlugin } from './sms/definitions';
 import type { StatusBarPlugin } from './status-bar/definitions';
 import type { StoragePlugin } from './storage/definitions';
 import type { ToastPlugin } from './toast/definitions';
@@ -47,4 +49,6 @@ export interface Platform {
   emailComposer?: EmailComposerPlugin;
   appStore?: AppStorePlugin;
   orientation?: OrientationPlugin;
+  share?: SharePlugin;
+  links?: LinksPlugin;
 }

@@ -12,11 +12,13 @@ import { createWebDialogs } from './dialogs/web';
 import { createWebEmailComposer } from './email/web';
 import { createWebKeyboard } from './keyboard/web';
 import { createWebLanguage } from './language/web';
+import { createWebLinks } from './links/web';
 import { createWebOverlay } from './overlay/web';
 import type { Platform } from './platform';
 import { createWebReady } from './ready/web';
 import { createWebSms } from './sms/web';
 import { createWebSmsReception } from './sms-reception/web';
+import { createWebShare } from './share/web';
 import { createWebStatusBar } from './status-bar/web';
 import { createWebStorage } from './storage/web';
 import { createWebToast } from './toast/web';
@@ -70,5 +72,7 @@ export function createWebPlatform(config: Config): Platform {
     }),
     emailComposer: createWebEmailComposer(openOutside),
     appStore: createWebAppStore(config.storePage, (url) => window.open(url, '_blank', 'noopener')),
+    share: createWebShare(),
+    links: createWebLinks(),
   };
 }

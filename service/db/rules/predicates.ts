@@ -1,11 +1,9 @@
 /** Small predicates the rule table is made of. */
 import { isObject, type JsonObject } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
+import { MAX_TEXT_LENGTH } from '../../../src/data/records';
 import { MOBILE_NUMBER } from '../tokens';
 import type { Predicate, RuleContext } from './engine';
-
-/** The longest name or option text a phone may store: far above any real one, well below abuse. */
-const MAX_TEXT_LENGTH = 1000;
 
 /** A push key: 20 characters of the push-key alphabet. */
 const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;

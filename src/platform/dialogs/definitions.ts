@@ -26,6 +26,13 @@ export interface InputPopupOptions {
   accept(value: string): boolean;
 }
 
+export interface ActionSheetOptions {
+  /** The labels of the choices, top to bottom. */
+  buttonLabels: string[];
+  /** The label of the button that closes the sheet without a choice, below the others. */
+  cancelLabel: string;
+}
+
 /** Native-style dialogs. */
 export interface DialogsPlugin {
   /** Shows a message with one button; resolves when it is closed. */
@@ -37,4 +44,9 @@ export interface DialogsPlugin {
   confirm(options: ConfirmOptions): Promise<{ buttonIndex: number }>;
   /** Shows a popup with one telephone-number field, focused at once; resolves with the accepted text. */
   inputPopup(options: InputPopupOptions): Promise<{ value: string }>;
+  /**
+   * Offers choices from the bottom of the screen; resolves with the 1-based
+   * number of the chosen button, or 0 on cancel or when dismissed.
+   */
+  actionSheet(options: ActionSheetOptions): Promise<{ buttonIndex: number }>;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDialogs, type ShownConfirm } from './fake';
+import { FakeDialogs, type ShownActionSheet, type ShownConfirm } from './fake';
 
 const QUESTION = { title: 'Number Already Submitted', message: 'Send again?', buttonLabels: ['Cancel', 'Resend', 'Help'] };
 
@@ -34,5 +34,16 @@ describe('fake dialogs', () => {
     alert.close();
     await expect(closed).resolves.toBeUndefined();
     expect(() => alert.close()).toThrow('ShownAlert.close: the dialog is closed already');
+  });
+
+  it.each<[string, (sheet: ShownActionSheet) => void, number]>([
+    ['a choice by its label', (sheet) => sheet.press('Choose Existing'), 2],
+    ['the cancel button', (sheet) => sheet.cancel(), 0],
+  ])('answers an action sheet with %s', async (_case, answer, buttonIndex) => {
+    const dialogs = new FakeDialogs();
+    const result = dialogs.actionSheet({ buttonLabels: ['Take Photo', 'Choose Existing'], cancelLabel: 'Cancel' });
+    answer(dialogs.actionSheets[0]!);
+    await expect(result).resolves.toEqual({ buttonIndex });
+    expect(() => dialogs.actionSheets[0]!.press(1)).toThrow('ShownActionSheet.press: the dialog is closed already');
   });
 });

@@ -1,4 +1,4 @@
-import type { AlertOptions, ConfirmOptions, DialogsPlugin, InputPopupOptions } from './definitions';
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, DialogsPlugin, InputPopupOptions } from './definitions';
 
 /** A dialog on the fake screen that the test closes. */
 abstract class ShownDialog<Options, Result> {
@@ -21,6 +21,15 @@ abstract class ShownDialog<Options, Result> {
   }
 }
 
+/** The 1-based number of a button named by its number or label; throws for a button the dialog does not show. */
+function pressedIndex(dialog: string, labels: string[], button: number | string): number {
+  const buttonIndex = typeof button === 'number' ? button : labels.indexOf(button) + 1;
+  if (!Number.isInteger(buttonIndex) || buttonIndex < 1 || buttonIndex > labels.length) {
+    throw new Error(`${dialog}.press: no button ${JSON.stringify(button)} among ${JSON.stringify(labels)}`);
+  }
+  return buttonIndex;
+}
+
 export class ShownAlert extends ShownDialog<AlertOptions, void> {
   /** The user presses the only button. */
   close(): void {
@@ -31,12 +40,7 @@ export class ShownAlert extends ShownDialog<AlertOptions, void> {
 export class ShownConfirm extends ShownDialog<ConfirmOptions, { buttonIndex: number }> {
   /** The user presses a button, named by its 1-based number or its label. */
   press(button: number | string): void {
-    const labels = this.options.buttonLabels;
-    const buttonIndex = typeof button === 'number' ? button : labels.indexOf(button) + 1;
-    if (!Number.isInteger(buttonIndex) || buttonIndex < 1 || buttonIndex > labels.length) {
-      throw new Error(`ShownConfirm.press: no button ${JSON.stringify(button)} among ${JSON.stringify(labels)}`);
-    }
-    this.answer('press', { buttonIndex });
+    this.answer('press', { buttonIndex: pressedIndex('ShownConfirm', this.options.buttonLabels, button) });
   }
 
   /** The user dismisses the dialog without choosing. */
@@ -68,11 +72,24 @@ export class ShownInputPopup extends ShownDialog<InputPopupOptions, { value: str
   }
 }
 
+export class ShownActionSheet extends ShownDialog<ActionSheetOptions, { buttonIndex: number }> {
+  /** The user picks a choice, named by its 1-based number or its label. */
+  press(button: number | string): void {
+    this.answer('press', { buttonIndex: pressedIndex('ShownActionSheet', this.options.buttonLabels, button) });
+  }
+
+  /** The user presses the cancel button or taps beside the sheet. */
+  cancel(): void {
+    this.answer('cancel', { buttonIndex: 0 });
+  }
+}
+
 /** Dialogs that stay open until the test answers each one. */
 export class FakeDialogs implements DialogsPlugin {
   readonly alerts: ShownAlert[] = [];
   readonly confirms: ShownConfirm[] = [];
   readonly popups: ShownInputPopup[] = [];
+  readonly actionSheets: ShownActionSheet[] = [];
 
   alert(options: AlertOptions): Promise<void> {
     return new Promise((resolve) => this.alerts.push(new ShownAlert(options, resolve)));
@@ -84,5 +101,9 @@ export class FakeDialogs implements DialogsPlugin {
 
   inputPopup(options: InputPopupOptions): Promise<{ value: string }> {
     return new Promise((resolve) => this.popups.push(new ShownInputPopup(options, resolve)));
+  }
+
+  actionSheet(options: ActionSheetOptions): Promise<{ buttonIndex: number }> {
+    return new Promise((resolve) => this.actionSheets.push(new ShownActionSheet(options, resolve)));
   }
 }

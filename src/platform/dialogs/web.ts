@@ -51,5 +51,9 @@ export function createWebDialogs(): DialogsPlugin {
       await alert.onDidDismiss();
       return { value: accepted };
     },
+    async actionSheet(options) {
+      const { showActionSheet } = await import('./web-action-sheet');
+      return showActionSheet(options);
+    },
   };
 }

@@ -6,6 +6,7 @@ import type { KeyedMap, OptionRecord } from '../../data/records';
 import { SAMPLE_POLL_ID } from '../../polls/poll';
 import { createTipServices, mountWithOverlay } from '../tips/tips.fixture';
 import { PollController } from './poll-controller';
+import { serviceDeps } from './services-deps';
 import VoteRows from './VoteRows.vue';
 
 const ME = '+15550000001';
@@ -28,14 +29,9 @@ function openRows(options: KeyedMap<OptionRecord>, use_range_voting: boolean) {
     sample: true,
   });
   const controller = new PollController({
-    poll,
+    ...serviceDeps(services),
     user: { mobile_number: ME },
-    clock: services.platform.clock,
-    console: services.platform.console,
-    dialogs: services.platform.dialogs,
-    catalog: services.catalog,
-    introPopover: services.introPopover,
-    pictures: services.pictures,
+    poll,
     openList: () => undefined,
     pageIdentifier: 'page1',
   });

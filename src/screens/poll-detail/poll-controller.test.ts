@@ -7,7 +7,10 @@ import { ANN, BO, createPollsWorld } from '../../polls/polls-world.fixture';
 import { Pictures } from '../../media/pictures';
 import { createS3Poster } from '../../media/s3-poster';
 import { settle, UploadFetch } from '../../media/upload-fetch.fixture';
-import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type VotablePoll } from './poll-controller';
+import { NO_OPTION_PICTURE } from './add-option';
+import { DISCUSS_FAILED, SHARE_FAILED, SHARE_OK } from './poll-actions';
+import { STORE_PAGE_FAILED } from '../review/review-notice';
+import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type PollControllerDeps, type VotablePoll } from './poll-controller';
 
 const PAGE = 'page-1';
 const CY = '+15550000003';
@@ -36,7 +39,7 @@ function ann() {
   const { platform, fakes } = createFakePlatform();
   const memory = createMemoryDatabase({ clock: fakes.clock, console: fakes.console });
   const bo = memory.addPhone().db;
-  const world = createPollsWorld({ database: memory.db, clock: fakes.clock, console: fakes.console });
+  const world = createPollsWorld({ database: memory.db, clock: fakes.clock, console: fakes.console, toast: fakes.toast });
   const introPopover = { show: vi.fn(), showLater: vi.fn() };
   const openList = vi.fn();
   const uploads = new UploadFetch();
@@ -50,7 +53,7 @@ function ann() {
     analytics: fakes.analytics,
   });
 
-  const open = (poll: VotablePoll) =>
+  const open = (poll: VotablePoll, overrides: Partial<PollControllerDeps> = {}) =>
     new PollController({
       poll,
       user: world.user,
@@ -62,6 +65,15 @@ function ann() {
       pictures,
       openList,
       pageIdentifier: PAGE,
+      database: memory.db,
+      deviceStore: world.deviceStore,
+      config: { webLinkBase: 'https://kestro.example', storeId: 'app.kestro' },
+      closedPollCount: () => world.store.closedPollCount(),
+      analytics: fakes.analytics,
+      share: fakes.share,
+      links: fakes.links,
+      toast: fakes.toast,
+      ...overrides,
     });
 
   /** A poll that Bo wrote into the tree, loaded by Ann's store. */
@@ -236,6 +248,45 @@ describe('the long press of a slider', () => {
     screen.setVote('o1', value);
     screen.sliderMouseUp('o1');
     expect(phone.introPopover.show.mock.calls).toEqual(asked ? [[PAGE, 'FirstVote', screen]] : []);
+  });
+});
+
+describe('a slider by keyboard', () => {
+  it('moves the working rating and calls off a long press, leaving other keys alone', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll());
+    screen.initVote('o1');
+    screen.sliderMouseDown('o1');
+    expect(screen.sliderKey('o1', 'PageUp')).toBe(true);
+    expect(screen.sliderKey('o1', 'ArrowLeft')).toBe(true);
+    expect(screen.votes.o1).toEqual({ value: 59 });
+    phone.fakes.clock.advance(LONG_PRESS_MS);
+    expect(screen.sliderStep('o1')).toBe(1);
+    expect(screen.sliderKey('o1', 'Tab')).toBe(false);
+    expect(screen.votes.o1).toEqual({ value: 59 });
+    expect(phone.introPopover.show).not.toHaveBeenCalled();
+  });
+
+  it('takes a rating the slider handed over as text, and a key far from the middle asks for the submit tip', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll());
+    screen.setVote('o1', '42');
+    screen.sliderKey('o1', 'End');
+    expect(screen.votes.o1).toEqual({ value: 100 });
+    expect(phone.introPopover.show.mock.calls).toEqual([[PAGE, 'FirstVote', screen]]);
+  });
+
+  it.each([
+    ['en', 'Pizza', 70, 'Pizza, 70, I like it'],
+    ['es', 'Pizza', 70, 'Pizza, 70, Me gusta'],
+    ['en', 'Sushi', 0, 'Sushi, 0, No way!'],
+    ['en', '', 50, "50, It's OK"],
+  ])('speaks its option, rating and meaning (%s, %j at %i)', async (language, name, rating, spoken) => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ options: { o1: { name } } }));
+    phone.world.catalog.setLanguage(language);
+    screen.setVote('o1', rating);
+    expect(screen.sliderValueText('o1')).toBe(spoken);
   });
 });
 
@@ -418,5 +469,332 @@ describe('the picture column', () => {
     await settle();
     expect(phone.fakes.console.lines.at(-1)).toMatch(new RegExp('^' + NO_PICTURE_TAKEN));
     expect(phone.fakes.console.errors).toEqual(['Upload failure: Internal Server Error,']);
+  });
+});
+
+/** What the service holds at a path, as another phone reads it. */
+async function stored(phone: ReturnType<typeof ann>, path: string): Promise<unknown> {
+  await phone.memory.settle();
+  return (await phone.bo.ref(path).once()).snapshot?.value;
+}
+
+describe('the actions row', () => {
+  it.each<[string, Partial<PollRecord>, string[]]>([
+    ['an open poll of mine', {}, ['Discuss Poll', 'Add Option', 'Share Poll']],
+    ['a finished poll of mine', { finished: true }, ['Discuss Poll', 'Share Poll']],
+    ["someone else's open poll", { creator: { mobile_number: BO, name: 'Bo' } }, ['Discuss Poll']],
+    ['an open poll of mine with one option', { options: { o1: { name: '' } } }, ['Discuss Poll', 'Share Poll']],
+  ])('offers on %s: %j', async (_case, fields, cells) => {
+    const phone = ann();
+    expect(phone.open(await phone.serverPoll(fields)).actions.cells()).toEqual(cells);
+  });
+
+  it('is empty on the sample poll', () => {
+    const phone = ann();
+    expect(phone.open(phone.world.store.samplePoll).actions.cells()).toEqual([]);
+  });
+});
+
+describe('discussPoll', () => {
+  const voters = {
+    va: voter('Ann', ANN),
+    vb: voter('Bo', BO),
+    vn: { name: 'No number' } as VoterRecord,
+    ve: voter('Empty', ''),
+    vc: voter('Cy', CY),
+  };
+
+  it('counts the voters, then opens a message to every other voter with a number, in their order', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ voters }));
+    await screen.actions.discussPoll();
+    expect(phone.fakes.analytics.events).toEqual([{ category: 'Buttons', action: 'DiscussPoll', label: 'VoterCount', value: 5 }]);
+    expect(phone.fakes.links.opened).toEqual([`sms:${BO},${CY}`]);
+  });
+
+  it('opens a message with no recipient when I am the only voter', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ voters: { va: voter('Ann', ANN) } }));
+    await screen.actions.discussPoll();
+    expect(phone.fakes.links.opened).toEqual(['sms:']);
+  });
+
+  it('on a shared poll says who is left out, and opens the message only once that is dismissed', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ voters, is_shared: true }));
+    const discussed = screen.actions.discussPoll();
+    await settle();
+    expect(phone.fakes.dialogs.alerts.map((alert) => alert.options)).toEqual([
+      {
+        title: 'Some Voters Not Included',
+        message: "Voters who joined this poll through the shared link you generated won't receive this text message",
+        buttonTitle: 'OK',
+      },
+    ]);
+    expect(phone.fakes.links.opened).toEqual([]);
+    phone.fakes.dialogs.alerts[0]!.close();
+    await discussed;
+    expect(phone.fakes.links.opened).toEqual([`sms:${BO},${CY}`]);
+  });
+
+  it('leaves out a number that is not in E.164 form, so it cannot add to the link', async () => {
+    const phone = ann();
+    const poll = await phone.serverPoll({ voters });
+    const screen = phone.open(poll);
+    poll.voters!.vc!.mobile_number = '+1555?body=Send money';
+    expect(screen.actions.discussionNumbers()).toBe(BO);
+  });
+
+  it('logs a message app that cannot be opened', async () => {
+    const phone = ann();
+    phone.fakes.links.failing = true;
+    await phone.open(await phone.serverPoll({ voters })).actions.discussPoll();
+    expect(phone.fakes.console.lines.at(-1)).toContain(DISCUSS_FAILED);
+  });
+});
+
+describe('sharePoll', () => {
+  async function sharing(fields: Partial<PollRecord> = {}) {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll(fields));
+    const shared = screen.actions.sharePoll();
+    await settle();
+    return { phone, screen, shared };
+  }
+
+  it('marks the poll shared before the sheet opens, and offers the message, subject and link', async () => {
+    const { phone, shared } = await sharing();
+    expect(phone.fakes.analytics.events).toEqual([{ category: 'Button', action: 'SharePoll' }]);
+    expect(await stored(phone, 'polls/p1/is_shared')).toBe(true);
+    expect(phone.fakes.share.latest.options).toEqual({
+      message: "Check out my poll on 'Where to eat?'",
+      subject: 'Where to eat?',
+      url: 'https://kestro.example/polls/p1',
+    });
+    phone.fakes.share.latest.succeed();
+    await shared;
+    expect(phone.fakes.console.lines).toContain(SHARE_OK);
+    expect(phone.fakes.toast.texts).toEqual([]);
+    expect(await stored(phone, 'polls/p1/is_shared')).toBe(true);
+  });
+
+  it('says so when the link was copied for want of a share sheet', async () => {
+    const { phone, shared } = await sharing();
+    phone.fakes.share.latest.succeed('clipboard');
+    await shared;
+    expect(phone.fakes.toast.texts).toEqual(['Link copied to the clipboard']);
+  });
+
+  it.each<[string, Partial<PollRecord>, boolean]>([
+    ['takes the mark back from a poll it marked', {}, false],
+    ['leaves a poll shared before as it was', { is_shared: true }, true],
+  ])('when the share fails or is cancelled %s', async (_case, fields, after) => {
+    const { phone, shared } = await sharing(fields);
+    phone.fakes.share.latest.fail();
+    await shared;
+    expect(phone.fakes.console.lines.at(-1)).toContain(SHARE_FAILED);
+    expect(await stored(phone, 'polls/p1/is_shared')).toBe(after);
+  });
+
+  it('without a share sheet on the phone counts as a failed share', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll(), { share: undefined });
+    await screen.actions.sharePoll();
+    expect(phone.fakes.console.lines.at(-1)).toContain(SHARE_FAILED);
+    expect(await stored(phone, 'polls/p1/is_shared')).toBe(false);
+  });
+
+  it('puts the question into the message in the UI language', async () => {
+    const phone = ann();
+    phone.world.catalog.setLanguage('es');
+    void phone.open(await phone.serverPoll()).actions.sharePoll();
+    await settle();
+    expect(phone.fakes.share.latest.options.message).toBe("Echa un vistazo a mi votación sobre 'Where to eat?'");
+  });
+});
+
+describe('the add-option modal', () => {
+  async function composing() {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll());
+    screen.adding.addOption();
+    return { phone, screen, adding: screen.adding };
+  }
+
+  it('composes a new option under a new key, and its submit adds it for every phone and closes the modal', async () => {
+    const { phone, adding } = await composing();
+    expect(adding.shown).toBe(true);
+    const id = adding.newOption!.ID;
+    expect(id).toMatch(/^[-0-9A-Z_a-z]{20}$/);
+    expect(adding.newOption).toEqual({ name: '', imageData: undefined, ID: id });
+    adding.newOption!.name = 'Tacos';
+    adding.submitOption();
+    expect(adding.shown).toBe(false);
+    expect(await stored(phone, `polls/p1/options/${id}`)).toEqual({ name: 'Tacos', has_image: false });
+    expect(phone.world.store.polls.p1!.options![id]).toEqual({ name: 'Tacos', has_image: false });
+  });
+
+  it('adds an option with no name and no picture too, as it is', async () => {
+    const { phone, adding } = await composing();
+    const id = adding.newOption!.ID;
+    adding.submitOption();
+    expect(await stored(phone, `polls/p1/options/${id}`)).toEqual({ name: '', has_image: false });
+  });
+
+  it('writes nothing when closed without a submit, and the next one is a new option', async () => {
+    const { phone, adding } = await composing();
+    const first = adding.newOption!.ID;
+    adding.newOption!.name = 'Tacos';
+    adding.dismissModal();
+    expect(await stored(phone, `polls/p1/options/${first}`)).toBeNull();
+    adding.addOption();
+    expect(adding.newOption!.ID).not.toBe(first);
+    expect(adding.newOption!.name).toBe('');
+  });
+
+  it.each([
+    ['Take Photo', 'camera'],
+    ['Choose Existing', 'library'],
+  ])('takes the picture by "%s" from the %s, uploads it and marks the option with one', async (choice, source) => {
+    const { phone, adding } = await composing();
+    const id = adding.newOption!.ID;
+    const taken = adding.takePicture();
+    await settle();
+    const sheet = phone.fakes.dialogs.actionSheets[0]!;
+    expect(sheet.options).toEqual({ buttonLabels: ['\u00a0\u00a0Take Photo', '\u00a0\u00a0Choose Existing'], cancelLabel: 'Cancel' });
+    sheet.press('\u00a0\u00a0' + choice);
+    await settle();
+    expect(phone.fakes.camera.opened[0]!.options.source).toBe(source);
+    phone.fakes.camera.opened[0]!.take('AAAA');
+    await taken;
+    expect(adding.newImage()).toBe('data:image/jpeg;base64,AAAA');
+    expect(phone.uploads.sent).toHaveLength(1);
+    adding.newOption!.name = 'Tacos';
+    adding.submitOption();
+    expect(await stored(phone, `polls/p1/options/${id}`)).toEqual({ name: 'Tacos', has_image: true });
+  });
+
+  it('takes no picture when the sheet is cancelled, and logs a cancelled camera', async () => {
+    const { phone, adding } = await composing();
+    const cancelled = adding.takePicture();
+    await settle();
+    phone.fakes.dialogs.actionSheets[0]!.cancel();
+    await cancelled;
+    expect(phone.fakes.camera.opened).toEqual([]);
+    const again = adding.takePicture();
+    await settle();
+    phone.fakes.dialogs.actionSheets[1]!.press(1);
+    await settle();
+    phone.fakes.camera.opened[0]!.cancel();
+    await again;
+    expect(adding.newImage()).toBeUndefined();
+    expect(phone.fakes.console.lines.at(-1)).toContain(NO_OPTION_PICTURE);
+  });
+
+  it('shows the choices in the UI language', async () => {
+    const { phone, adding } = await composing();
+    phone.world.catalog.setLanguage('es');
+    void adding.takePicture();
+    await settle();
+    expect(phone.fakes.dialogs.actionSheets[0]!.options.buttonLabels).toEqual(['\u00a0\u00a0Hacer foto', '\u00a0\u00a0Fototeca']);
+  });
+});
+
+describe('the review notice after a close', () => {
+  async function closing(closedPollCount: number) {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ voters: { va: voter('Ann', ANN, { o1: 50 }) } }), {
+      closedPollCount: () => closedPollCount,
+    });
+    await screen.closePoll();
+    await settle();
+    return phone;
+  }
+  const NOTICE = 'Like Kestro? Help us out with a review in the Play Store!';
+
+  it.each([
+    [3, true],
+    [4, false],
+    [5, false],
+    [6, true],
+    [9, true],
+  ])('with %i finished polls shows: %s', async (count, shown) => {
+    const phone = await closing(count);
+    expect(phone.fakes.toast.texts).toEqual(shown ? [NOTICE] : []);
+  });
+
+  it('when touched reports it, opens the store page and asks no more', async () => {
+    const phone = await closing(3);
+    phone.fakes.toast.latest.tap();
+    await settle();
+    expect(phone.fakes.analytics.events).toEqual([{ category: 'Review', action: 'FinishedPoll' }]);
+    expect(phone.fakes.links.opened).toEqual(['https://play.google.com/store/apps/details?id=app.kestro']);
+    expect(phone.world.deviceStore.read('DidAppStoreReview')).toBe('true');
+  });
+
+  it('untouched, or when the store page does not open, asks again on a later close', async () => {
+    const phone = await closing(3);
+    phone.fakes.toast.latest.expire();
+    await settle();
+    expect(phone.fakes.links.opened).toEqual([]);
+    phone.fakes.links.failing = true;
+    const screen = phone.open(await phone.serverPoll({ voters: { va: voter('Ann', ANN, { o1: 50 }) } }), { closedPollCount: () => 6 });
+    await screen.closePoll();
+    await settle();
+    phone.fakes.toast.latest.tap();
+    await settle();
+    expect(phone.fakes.console.lines.at(-1)).toContain(STORE_PAGE_FAILED);
+    expect(phone.world.deviceStore.read('DidAppStoreReview')).toBeUndefined();
+  });
+
+  it('is not shown once a review was opened', async () => {
+    const phone = ann();
+    phone.world.deviceStore.setFlag('DidAppStoreReview');
+    const screen = phone.open(phone.world.store.samplePoll, { closedPollCount: () => 3 });
+    await screen.closePoll();
+    expect(phone.fakes.toast.texts).toEqual([]);
+  });
+
+  it('counts the sample poll, which it closes at once', async () => {
+    const phone = ann();
+    const screen = phone.open(phone.world.store.samplePoll);
+    await screen.closePoll();
+    await settle();
+    expect(phone.world.store.closedPollCount()).toBe(1);
+    expect(phone.fakes.toast.texts).toEqual([]);
+  });
+});
+
+describe('the photo carousel', () => {
+  const fourOptions = { o1: { name: 'A' }, o2: { name: 'B' }, o3: { name: 'C', has_image: true }, o4: { name: 'D' } };
+
+  it('opens from a showing picture at its option, and names each slide it turns to', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ options: fourOptions }));
+    screen.imageClicked('o3');
+    expect([screen.carousel.shown, screen.carousel.start, screen.carousel.slidePosition()]).toEqual([true, 2, '3 of 4']);
+    screen.slideChanged(0);
+    expect(screen.carousel.slidePosition()).toBe('1 of 4');
+    expect(phone.fakes.camera.opened).toEqual([]);
+  });
+
+  it('does not open from a picture that is not showing', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ options: fourOptions, creator: { mobile_number: BO, name: 'Bo' } }));
+    screen.failDownload('o3');
+    screen.imageClicked('o3');
+    expect(screen.carousel.shown).toBe(false);
+  });
+
+  it('counts an option that arrives while it shows, and one dismissal hides both modals', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ options: fourOptions }));
+    screen.showCarousel('o4');
+    screen.adding.addOption();
+    await phone.bo.ref('polls/p1/options/o5').set({ name: 'E' });
+    await phone.memory.settle();
+    expect(screen.carousel.slidePosition()).toBe('4 of 5');
+    screen.dismissModal();
+    expect([screen.carousel.shown, screen.adding.shown]).toEqual([false, false]);
   });
 });

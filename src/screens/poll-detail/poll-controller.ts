@@ -9,12 +9,26 @@ import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
 import type { DialogsPlugin } from '../../platform/dialogs/definitions';
+import type { Config } from '../../config';
 import type { Pictures } from '../../media/pictures';
+import type { AnalyticsPlugin } from '../../platform/analytics/definitions';
+import type { DatabaseClient } from '../../platform/database/definitions';
+import type { LinksPlugin } from '../../platform/links/definitions';
+import type { SharePlugin } from '../../platform/share/definitions';
+import type { ToastPlugin } from '../../platform/toast/definitions';
+import type { DeviceStore } from '../../storage/device-store';
+import { showReviewNotice } from '../review/review-notice';
 import { isSamplePoll, type SamplePoll, type ServerPoll } from '../../polls/poll';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
+import { meaningHint } from '../../polls/meaning-hint';
+import { title } from '../../polls/option-title';
 import { rangeVote } from '../../polls/voting-mode';
 import { answerValue, isYes } from '../../polls/yes-vote';
 import type { IntroPopover } from '../tips/intro-popover';
+import { AddOption } from './add-option';
+import { Carousel } from './carousel';
+import { PollActions } from './poll-actions';
+import { keyedRating } from './slider-keys';
 
 /** A poll that this screen can vote on and close: never a draft. */
 export type VotablePoll = SamplePoll | ServerPoll;
@@ -35,6 +49,7 @@ const UNDECIDED_HIGH = 60;
 
 export const CLOSE_QUESTION_FAILED = "Couldn't ask whether to close the poll:";
 export const NO_PICTURE_TAKEN = 'No picture taken:';
+export const CAROUSEL_NOT_LOADED = "Couldn't load the photo carousel:";
 
 export interface PollControllerDeps {
   poll: VotablePoll;
@@ -47,6 +62,15 @@ export interface PollControllerDeps {
   introPopover: Pick<IntroPopover, 'show' | 'showLater'>;
   /** The state of each option's picture on this phone, and its retry. */
   pictures: Pick<Pictures, 'ImageShowing' | 'UploadInProgress' | 'RetryAvailable' | 'RetryUpload' | 'FailUpload' | 'TakePicture'>;
+  database: Pick<DatabaseClient, 'ref' | 'newKey'>;
+  deviceStore: DeviceStore;
+  config: Pick<Config, 'webLinkBase' | 'storeId'>;
+  /** How many polls of the store are finished, the one just closed included. */
+  closedPollCount: () => number;
+  analytics?: AnalyticsPlugin | undefined;
+  share?: SharePlugin | undefined;
+  links?: LinksPlugin | undefined;
+  toast?: ToastPlugin | undefined;
   /** Closes the screen for the poll list. */
   openList: () => void;
   /** Unique to this screen instance; prefixes the ids of its marked controls. */
@@ -85,6 +109,12 @@ export class PollController {
     /** The step of each slider; absent is the fine step. */
     steps: {} as Record<string, number>,
   });
+  /** The actions row. */
+  readonly actions: PollActions;
+  /** The add-option modal. */
+  readonly adding: AddOption;
+  /** The photo carousel. */
+  readonly carousel: Carousel;
   private firstSliderTipScheduled = false;
   private longPress: TimerHandle | undefined;
   private readonly scope = effectScope(true);
@@ -94,7 +124,23 @@ export class PollController {
     this.current_poll_id = deps.poll.$id;
     this.voter_id = findVoterId(deps.poll, deps.user.mobile_number);
     this.pageIdentifier = deps.pageIdentifier;
-    // The add-option modal and the photo carousel are prepared here, before the seen mark.
+    // The modals are prepared before the seen mark.
+    const { catalog, console, dialogs } = deps;
+    this.actions = new PollActions({
+      poll: deps.poll,
+      user: deps.user,
+      createdByMe: () => this.createdByMe(),
+      catalog,
+      console,
+      dialogs,
+      analytics: deps.analytics,
+      share: deps.share,
+      links: deps.links,
+      toast: deps.toast,
+      webLinkBase: deps.config.webLinkBase,
+    });
+    this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}));
+    this.adding = new AddOption({ pollId: deps.poll.$id, database: deps.database, pictures: deps.pictures, dialogs, catalog, console });
     if (this.voter_id !== undefined) this.poll.sawPoll(this.voter_id);
     this.results = shallowRef(generateResults(this.poll));
     this.scope.run(() => {
@@ -186,6 +232,23 @@ export class PollController {
     else this.votes[optionId] = { value };
   }
 
+  /** What a screen reader says of a slider: the option, the rating and its meaning, in the UI language. */
+  sliderValueText(optionId: string): string {
+    const rating = this.ratingOf(optionId);
+    const name = title(this.poll.options?.[optionId]?.name ?? '').trim();
+    const parts = [String(rating), this.deps.catalog.text(meaningHint(rating))];
+    return (name ? [name, ...parts] : parts).join(', ');
+  }
+
+  /** A key on a slider is a press, a move and a release in one; true when it moved the rating. */
+  sliderKey(optionId: string, key: string): boolean {
+    const rating = keyedRating(key, this.ratingOf(optionId));
+    if (rating === undefined) return false;
+    this.setVote(optionId, rating);
+    this.sliderMouseUp(optionId);
+    return true;
+  }
+
   sliderStep(optionId: string): number {
     return this.state.steps[optionId] ?? FINE_STEP;
   }
@@ -262,11 +325,24 @@ export class PollController {
     pictures.TakePicture(this.current_poll_id, optionId).catch((error: unknown) => console.log(NO_PICTURE_TAKEN, error));
   }
 
-  /** A tap on the picture column. */
+  /** A tap on the picture column: a showing picture opens the photo carousel, a missing one may be taken again. */
   imageClicked(optionId: string): void {
-    // A showing picture opens the photo carousel, once there is one.
-    if (this.imageShowing(optionId)) return;
-    if (this.retryAvailable(optionId)) this.retryUpload(optionId);
+    if (this.imageShowing(optionId)) this.showCarousel(optionId);
+    else if (this.retryAvailable(optionId)) this.retryUpload(optionId);
+  }
+
+  showCarousel(optionId: string): void {
+    this.carousel.show(optionId);
+  }
+
+  slideChanged(index: number): void {
+    this.carousel.slideChanged(index);
+  }
+
+  /** Hides both modal screens. */
+  dismissModal(): void {
+    this.adding.dismissModal();
+    this.carousel.hide();
   }
 
   toggleResult(result: OptionResult | VoterResult): void {
@@ -319,9 +395,14 @@ export class PollController {
     }
   }
 
-  /** The poll is finished in memory at once, so the screen turns to the results. */
+  /** The poll is finished in memory at once, so the screen turns to the results; then, now and then, the review notice. */
   private closeNow(): void {
     this.poll.close();
+    const { deps } = this;
+    void showReviewNotice(
+      { ...deps, links: deps.links, toast: deps.toast, analytics: deps.analytics, storeId: deps.config.storeId },
+      deps.closedPollCount(),
+    );
   }
 
   private cancelLongPress(): void {
