@@ -66,7 +66,7 @@ describe('the photo carousel', () => {
     await expect.poll(() => carousel.evaluate((element) => element.getBoundingClientRect().top)).toBe(0);
     await ann.screenshot('photo-carousel');
 
-    const box = carousel.locator('.slide-box');
+    const box = carousel.locator('.slide-track');
     await swipe(ann, 300);
     // The slide settles exactly in place.
     await expect.poll(() => box.evaluate((element) => element.scrollLeft)).toBe(390);

@@ -9,7 +9,7 @@ import SlideBox from './SlideBox.vue';
 function slideBox() {
   const services = createTipServices();
   const wrapper = mount(SlideBox, {
-    props: { start: 0, label: 'Where to eat?' },
+    props: { count: 2, label: 'Where to eat?' },
     slots: { default: () => [h('div', 'one'), h('div', 'two')] },
     ...provided(services),
   });
@@ -21,15 +21,15 @@ describe('the slide box', () => {
     const { services, wrapper } = slideBox();
     services.slideBoxes.setSwipingEnabled(false);
     await nextTick();
-    expect(wrapper.classes()).toContain('locked');
+    expect(wrapper.find('.slide-track').classes()).toContain('locked');
     services.slideBoxes.setSwipingEnabled(true);
     await nextTick();
-    expect(wrapper.classes()).not.toContain('locked');
+    expect(wrapper.find('.slide-track').classes()).not.toContain('locked');
   });
 
   it('is a named carousel that the keyboard can reach and scroll', () => {
-    const { wrapper } = slideBox();
-    expect([wrapper.attributes('aria-roledescription'), wrapper.attributes('aria-label'), wrapper.attributes('tabindex')]).toEqual([
+    const track = slideBox().wrapper.find('.slide-track');
+    expect([track.attributes('aria-roledescription'), track.attributes('aria-label'), track.attributes('tabindex')]).toEqual([
       'carousel',
       'Where to eat?',
       '0',
