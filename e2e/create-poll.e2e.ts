@@ -1,14 +1,16 @@
 /**
  * A poll begins on the create screen: Ann types a topic and two options,
- * invites a sample contact, Bo (who has the app) and a number without the
- * app, and starts it; Bo sees it arrive and votes, and the number without the
- * app gets its invitation with a web link. A draft left with the close button
- * comes back as it was.
+ * gives one a picture from the library, invites a sample contact, Bo (who
+ * has the app) and a number without the app, and starts it; Bo sees it
+ * arrive with its picture and votes, and the number without the app gets
+ * its invitation with a web link. A draft left with the close button comes
+ * back as it was.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
 import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
+import { sidewaysPhoto } from './jpeg-fixture';
 
 const ANN = '+15105550101';
 
@@ -31,13 +33,17 @@ async function openCreate(phone: Phone): Promise<void> {
   await phone.page.locator('.topic-input').waitFor();
 }
 
-/** Escape closes the contact popover; one pressed while it is still coming in is lost, so it is pressed again. */
+/**
+ * Escape closes the contact popover; one pressed while it is still coming in is lost, so it is pressed again.
+ * Done once the popover itself is gone: while it leaves, it still takes the taps.
+ */
 async function closePopover(phone: Phone): Promise<void> {
   const text = phone.page.locator('.has-app-text');
+  const popover = phone.page.locator('ion-popover.contact-popover');
   await expect
     .poll(async () => {
       if (await text.isVisible()) await phone.page.keyboard.press('Escape');
-      return text.isVisible();
+      return popover.isVisible();
     })
     .toBe(false);
 }
@@ -132,6 +138,29 @@ describe('the create screen', () => {
       await ann.screenshot(shot('options-320'));
       await ann.page.setViewportSize({ width: 390, height: 844 });
 
+      // A picture for Pizza from the library, through the photo sheet.
+      await ann.page.locator('.option-input >> nth=0').click();
+      await ann.page.getByRole('button', { name: 'take picture' }).click();
+      const sheet = ann.page.getByRole('dialog', { name: 'picture' });
+      // The labels keep their two leading non-breaking spaces; only the markup's blanks and newlines go.
+      const labels = (await sheet.getByRole('button').allTextContents()).map((text) => text.replace(/^[ \n]+|[ \n]+$/g, ''));
+      expect(labels).toEqual([t('&nbsp;&nbsp;Take Photo'), t('&nbsp;&nbsp;Choose Existing')].map((text) => text.replaceAll('&nbsp;', '\u00a0')).concat('Cancel'));
+      await ann.screenshot(shot('photo-sheet'));
+      // Escape cancels the sheet and gives the focus back to the option's field.
+      await ann.page.keyboard.press('Escape');
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await ann.page.locator('.option-input >> nth=0').evaluate((field) => field === document.activeElement)).toBe(true);
+      await ann.page.getByRole('button', { name: 'take picture' }).click();
+      const photo = await sidewaysPhoto(ann.page);
+      const chooser = ann.page.waitForEvent('filechooser');
+      await sheet.locator('.library').click();
+      await (await chooser).setFiles({ name: 'pizza.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect.poll(() => ann.consoleLines.includes('Upload success!'), { timeout: 10_000 }).toBe(true);
+      const annPicture = ann.page.locator('.option-row >> nth=0').locator('.option-image img');
+      await expect.poll(() => annPicture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      expect(await ann.page.locator('.option-input').count()).toBe(3);
+      await ann.screenshot(shot('picture'));
+
       const voterField = ann.page.getByRole('textbox', { name: t('Add a voter...') });
       await voterField.click();
       await voterField.pressSequentially('mar');
@@ -175,6 +204,13 @@ describe('the create screen', () => {
       await row.click();
       await bo.page.locator('ion-range.vote-slider').first().waitFor();
       await dismissTip(bo, t('Use the sliders to rate each option'));
+      // Pizza's picture, from the object store.
+      const boPicture = bo.page.locator('.picture-column img');
+      await expect.poll(() => boPicture.evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(new URL((await boPicture.getAttribute('src'))!).pathname).toMatch(
+        new RegExp(`^/objects/[^/]+/${encodeURIComponent(numbers.ann)}/[^/]+/[^/]+\\.jpg$`),
+      );
+      await bo.screenshot(shot('picture-on-bo'));
       await bo.page.getByRole('button', { name: t('Submit Vote') }).click();
       await bo.page.locator('.after-vote').waitFor();
       const boStatus = ann.page.locator('.voter', { hasText: shown.bo }).locator('.vote-status');

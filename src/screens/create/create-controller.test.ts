@@ -7,17 +7,24 @@ import { FIRST_RETRY_DELAY_MS } from '../../messaging/sms-retry-queue';
 import { TextMessaging } from '../../messaging/text-messaging';
 import type { DatabaseClient } from '../../platform/database/definitions';
 import { createMemoryDatabase } from '../../platform/database/memory';
+import { RECONNECT_MAX_DELAY_MS } from '../../platform/database/transport';
 import { createFakePlatform } from '../../platform/fake-platform';
 import { FakeReady } from '../../platform/ready/fake';
 import type { DraftPoll } from '../../polls/poll';
 import { ANN, createPollsWorld } from '../../polls/polls-world.fixture';
-import { CreateController, NUMBERS_UNAVAILABLE, SEARCH_RESULT_LIMIT, TOPIC_MAX_LENGTH } from './create-controller';
+import { Pictures } from '../../media/pictures';
+import { createS3Poster } from '../../media/s3-poster';
+import { settle as settleUploads, UploadFetch } from '../../media/upload-fetch.fixture';
+import { pictureAddress } from '../../polls/picture-address';
+import { CreateController, NO_PICTURE_TAKEN, NUMBERS_UNAVAILABLE, PHOTO_SHEET_BUTTONS, POLL_WRITE_FAILED, SEARCH_RESULT_LIMIT, TOPIC_MAX_LENGTH } from './create-controller';
 
 const PAGE = 'page-1';
 /** Numbers the library takes as valid mobile numbers. */
 const BO = '+15105550102';
 const CY = '+15105550103';
 const MARIA = '+15105550111';
+const OBJECTS = { objectStoreEndpoint: 'https://objects.example/objects', imageBucket: 'kestro-images' };
+const PICTURE = 'AAECA/7/';
 
 /** Records the path of every set, in the order issued, and passes it on. */
 function recordingSets(database: DatabaseClient, sets: string[]): DatabaseClient {
@@ -65,6 +72,17 @@ async function annCreating(
   const openList = vi.fn();
   const openPoll = vi.fn();
   const focusLater = vi.fn();
+  const uploads = new UploadFetch();
+  const poster = createS3Poster({ endpoint: OBJECTS.objectStoreEndpoint, fetch: uploads.fetch, clock: fakes.clock, console: fakes.console });
+  const pictures = new Pictures({
+    camera: fakes.camera,
+    deviceStore: world.deviceStore,
+    user: { mobile_number: world.user.mobile_number, updateS3Credentials: vi.fn() },
+    config: OBJECTS,
+    poster,
+    console: fakes.console,
+    analytics: fakes.analytics,
+  });
   const id = world.utilities.CreatePoll();
   const draft = world.store.unsubmittedPolls[id]!;
   const screen = new CreateController({
@@ -76,6 +94,8 @@ async function annCreating(
     user: world.user,
     database,
     textMessaging,
+    pictures,
+    pictureAddress: (owner, pollId, optionId) => pictureAddress(OBJECTS, owner, pollId, optionId),
     dialogs: platform.dialogs,
     catalog: world.catalog,
     clock: platform.clock,
@@ -95,7 +115,7 @@ async function annCreating(
     await screen.doneWithVoterInput();
   };
   const optionIds = () => Object.keys(draft.options ?? {});
-  return { fakes, memory, sets, world, screen, draft, introPopover, openList, openPoll, focusLater, typeVoter, optionIds };
+  return { fakes, memory, sets, world, screen, draft, introPopover, openList, openPoll, focusLater, typeVoter, optionIds, uploads };
 }
 
 function voterNumbers(draft: DraftPoll): Array<string | undefined> {
@@ -347,7 +367,121 @@ describe('options', () => {
   });
 });
 
+describe('pictures', () => {
+  /** Ann's screen with the first option named and current. */
+  async function editingFirstOption() {
+    const phone = await annCreating();
+    const optionId = phone.optionIds()[0]!;
+    phone.draft.options![optionId]!.name = 'Beach';
+    phone.screen.optionFocus(optionId);
+    return { ...phone, optionId };
+  }
+
+  it('offers the camera and the library with their catalog texts, and does nothing on Cancel', async () => {
+    const phone = await editingFirstOption();
+    expect(PHOTO_SHEET_BUTTONS.map((button) => phone.world.catalog.text(button.key))).toEqual([
+      '&nbsp;&nbsp;Take Photo',
+      '&nbsp;&nbsp;Choose Existing',
+    ]);
+    phone.screen.takePicture();
+    expect(phone.screen.photoSheetOpen.value).toBe(true);
+    phone.screen.choosePictureSource(undefined);
+    expect(phone.screen.photoSheetOpen.value).toBe(false);
+    expect(phone.fakes.camera.opened).toEqual([]);
+    expect(phone.screen.image(phone.optionId)).toBeUndefined();
+  });
+
+  it.each([
+    ['camera', 'camera'],
+    ['library', 'library'],
+  ] as const)('takes the picture from the %s: an empty entry and a save first, then the picture, its upload and a new row', async (_, source) => {
+    const phone = await editingFirstOption();
+    phone.screen.takePicture();
+    phone.screen.choosePictureSource(source);
+    expect(phone.screen.photoSheetOpen.value).toBe(false);
+    expect(phone.fakes.camera.last.options.source).toBe(source);
+    expect(phone.screen.optionImages[phone.optionId]).toEqual({});
+    expect(phone.screen.image(phone.optionId)).toBe('');
+    // The drafts were saved before the camera opened.
+    expect(phone.world.deviceStore.readRecord<Record<string, unknown>>('unsubmittedPolls')?.[phone.draft.$id]).toBeDefined();
+    phone.fakes.camera.last.take(PICTURE);
+    await settleUploads();
+    expect(phone.screen.image(phone.optionId)).toBe('data:image/jpeg;base64,' + PICTURE);
+    expect(phone.draft.options![phone.optionId]!.has_image).toBe(true);
+    expect(phone.optionIds()).toHaveLength(2);
+    expect(phone.uploads.last.fields[0]).toEqual(['key', `${ANN}/${phone.draft.$id}/${phone.optionId}.jpg`]);
+    expect(phone.screen.retrying(phone.optionId)).toBe(true);
+    phone.uploads.last.answer(204, 'No Content');
+    await settleUploads();
+    expect(phone.screen.imageShowing(phone.optionId)).toBe(true);
+  });
+
+  it('shows the retry after a failed upload, which sends the kept picture again', async () => {
+    const phone = await editingFirstOption();
+    phone.screen.takePicture();
+    phone.screen.choosePictureSource('camera');
+    phone.fakes.camera.last.take(PICTURE);
+    await settleUploads();
+    phone.screen.retryUpload(phone.optionId);
+    expect(phone.uploads.sent).toHaveLength(1);
+    phone.uploads.last.answer(403, 'Forbidden', 'expired');
+    await settleUploads();
+    expect(phone.screen.retryAvailable(phone.optionId)).toBe(true);
+    phone.screen.retryUpload(phone.optionId);
+    await settleUploads();
+    expect(phone.uploads.sent).toHaveLength(2);
+    expect(phone.uploads.last.file?.bytes).toEqual(phone.uploads.sent[0]!.file?.bytes);
+  });
+
+  it('leaves a cancelled capture failed, with a retry that takes a new picture', async () => {
+    const phone = await editingFirstOption();
+    phone.screen.takePicture();
+    phone.screen.choosePictureSource('library');
+    phone.fakes.camera.last.cancel();
+    await settleUploads();
+    expect(phone.fakes.console.lines).toContainEqual(expect.stringContaining(NO_PICTURE_TAKEN));
+    expect(phone.draft.options![phone.optionId]!.has_image).toBe(false);
+    expect(phone.optionIds()).toHaveLength(1);
+    expect(phone.screen.retryAvailable(phone.optionId)).toBe(true);
+    phone.screen.retryUpload(phone.optionId);
+    expect(phone.fakes.camera.opened).toHaveLength(2);
+  });
+
+  it('shows a reopened draft\'s picture from the object store under my number', async () => {
+    const phone = await annCreating();
+    const optionId = phone.optionIds()[0]!;
+    phone.draft.options![optionId]!.has_image = true;
+    expect(phone.screen.image(optionId)).toBe(pictureAddress(OBJECTS, ANN, phone.draft.$id, optionId));
+    phone.screen.failDownload(optionId);
+    expect(phone.screen.retryAvailable(optionId)).toBe(true);
+  });
+
+  it('writes has_image for a picture taken here, even one whose upload still runs', async () => {
+    const phone = await editingFirstOption();
+    phone.draft.options![phone.optionId]!.name = '';
+    phone.screen.takePicture();
+    phone.screen.choosePictureSource('camera');
+    phone.fakes.camera.last.take(PICTURE);
+    await settleUploads();
+    // Set back by hand, as a stale copy of the draft would: the picture taken here still counts.
+    phone.draft.options![phone.optionId]!.has_image = false;
+    phone.screen.setQuestion('Where?');
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    expect(phone.memory.serverValue(`polls/${phone.draft.$id}/options/${phone.optionId}`)).toEqual({ name: '', has_image: true });
+    expect(phone.screen.retrying(phone.optionId)).toBe(true);
+  });
+});
+
 describe('startPoll', () => {
+  /** As the service's rules do: nobody may wait at the path of a poll not yet started. */
+  function refusingUnstartedPolls(memory: ReturnType<typeof createMemoryDatabase>) {
+    memory.refuseReadsWhen((path, valueAt) => {
+      const [root, poll] = path.split('/');
+      return root === 'polls' && poll !== undefined && valueAt(`polls/${poll}`) === null;
+    });
+  }
+
   async function readyToStart() {
     const phone = await annCreating();
     await phone.memory.db.ref(`users/${BO}/gcm_token`).set('token');
@@ -371,14 +505,19 @@ describe('startPoll', () => {
     const id = phone.draft.$id;
     phone.screen.startPoll();
     expect(phone.sets[0]).toBe(`polls/${id}`);
-    expect(phone.sets.slice(1, 3)).toEqual([`users/${ANN}/polls/${id}`, `users/${BO}/polls/${id}`]);
-    expect(phone.sets[3]).toBe(`users/${CY}/polls/${id}`);
-    expect(phone.sets[4]).toMatch(/^sms\//);
-    expect(phone.sets[5]).toBe(`users/${MARIA}/polls/${id}`);
+    expect(phone.sets).toEqual([
+      `polls/${id}`,
+      `users/${ANN}/polls/${id}`,
+      `users/${BO}/polls/${id}`,
+      `users/${CY}/polls/${id}`,
+      `users/${MARIA}/polls/${id}`,
+    ]);
     expect(phone.world.store.unsubmittedPolls[id]).toBeUndefined();
     expect(phone.world.deviceStore.readRecord('unsubmittedPolls')).toEqual({});
     expect(phone.openPoll).toHaveBeenCalledWith(id);
     await phone.memory.settle();
+    // The web-link records of the invitations, written once the poll is stored.
+    expect(phone.sets.slice(5)).toEqual([expect.stringMatching(/^sms\//), expect.stringMatching(/^sms\//)]);
     const record = phone.memory.serverValue(`polls/${id}`) as Record<string, unknown>;
     expect(Object.keys(record).sort()).toEqual(
       ['created_at', 'creator', 'finished', 'hide_votes', 'options', 'question', 'use_range_voting', 'voters'].sort(),
@@ -402,6 +541,7 @@ describe('startPoll', () => {
   it('hands a failed invitation to the retry queue', async () => {
     const phone = await readyToStart();
     phone.screen.startPoll();
+    await phone.memory.settle();
     phone.fakes.sms.sends[0]!.fail('no signal');
     phone.fakes.sms.sends[1]!.succeed();
     await phone.memory.settle();
@@ -450,6 +590,39 @@ describe('startPoll', () => {
     phone.screen.startPoll();
     expect(phone.sets).toHaveLength(written);
     expect(phone.openPoll).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no invitation before the record is acked, and sends them once it is, across a reconnect', async () => {
+    const phone = await readyToStart();
+    refusingUnstartedPolls(phone.memory);
+    const id = phone.draft.$id;
+    // Cut off before the record reaches the server: its ack is held until the phone is back.
+    phone.memory.drop();
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    phone.fakes.clock.advance(RECONNECT_MAX_DELAY_MS);
+    await phone.memory.settle();
+    expect(phone.memory.serverValue(`polls/${id}`)).toBeNull();
+    expect(phone.fakes.sms.sends).toEqual([]);
+    expect(phone.sets.filter((path) => path.startsWith('sms/'))).toEqual([]);
+    phone.memory.restore();
+    phone.fakes.clock.advance(RECONNECT_MAX_DELAY_MS);
+    await phone.memory.settle();
+    expect(phone.fakes.sms.sends.map((send) => send.message.number)).toEqual([CY, MARIA]);
+    // Followed from the server once stored: a change made on another phone arrives.
+    await phone.memory.addPhone().db.ref(`polls/${id}/finished`).set(true);
+    await phone.memory.settle();
+    expect(phone.world.store.polls[id]?.finished).toBe(true);
+    expect(phone.fakes.console.errors).toEqual([]);
+  });
+
+  it('sends no invitation for a poll the server refuses, and logs why', async () => {
+    const phone = await readyToStart();
+    phone.memory.refuseWritesUnder(`polls/${phone.draft.$id}`);
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    expect(phone.fakes.sms.sends).toEqual([]);
+    expect(phone.fakes.console.errors).toContainEqual(expect.stringContaining(POLL_WRITE_FAILED));
   });
 
   it('lets the store follow the new poll from my own index entry', async () => {

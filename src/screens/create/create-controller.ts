@@ -23,6 +23,8 @@ import type { PollUtilities } from '../../polls/poll-utilities';
 import { plainData, withoutAbsent } from '../../polls/plain-data';
 import { logFailure } from '../../polls/write-outcome';
 import type { IntroPopover } from '../tips/intro-popover';
+import type { Pictures } from '../../media/pictures';
+import type { PictureSource } from '../../platform/camera/definitions';
 
 /** The topic field takes at most this many characters; the database refuses a longer topic. */
 export const TOPIC_MAX_LENGTH = 60;
@@ -39,6 +41,18 @@ export const POLL_WRITE_FAILED = "Couldn't start the poll:";
 export const INDEX_WRITE_FAILED = "Couldn't add the poll to a voter's list:";
 export const CONTACT_CHOOSER_FAILED = "Couldn't open the contact chooser:";
 export const NUMBERS_UNAVAILABLE = "Couldn't load the phone number forms:";
+export const NO_PICTURE_TAKEN = 'No picture taken:';
+
+/** The photo action sheet's buttons: the catalog keys, each beginning with two non-breaking spaces. */
+export const PHOTO_SHEET_BUTTONS = [
+  { key: '&nbsp;&nbsp;Take Photo', source: 'camera' },
+  { key: '&nbsp;&nbsp;Choose Existing', source: 'library' },
+] as const satisfies ReadonlyArray<{ key: string; source: PictureSource }>;
+
+/** A picture taken on this screen: its base64 JPEG data, absent while it is being taken. */
+export interface LocalImage {
+  imageData?: string;
+}
 
 export type VoterButtonClass = 'needs-sms' | 'has-app';
 
@@ -65,6 +79,10 @@ export interface CreateControllerDeps {
   user: { readonly mobile_number?: MobileNumber; readonly name?: string };
   database: DatabaseClient;
   textMessaging: Pick<TextMessaging, 'SendInvitation'>;
+  /** Takes and uploads the options' pictures, and knows what each picture place shows. */
+  pictures: Pick<Pictures, 'TakePicture' | 'ImageShowing' | 'UploadInProgress' | 'RetryAvailable' | 'RetryUpload' | 'FailUpload'>;
+  /** The object-store address of an option's picture uploaded by the current user for this draft. */
+  pictureAddress: (owner: MobileNumber, pollId: string, optionId: string) => string;
   dialogs: DialogsPlugin;
   catalog: MessageCatalog;
   clock: ClockPlugin;
@@ -98,6 +116,10 @@ export class CreateController {
   readonly popoverVoter: ShallowRef<VoterRecord | undefined> = shallowRef(undefined);
   /** Set once the number forms have loaded; until then numbers show as stored. */
   readonly phoneNumbers: ShallowRef<PhoneNumbers | undefined> = shallowRef(undefined);
+  /** Pictures taken on this screen, by option id; gone when the screen ends. */
+  readonly optionImages: Record<string, LocalImage> = reactive({});
+  /** While true, the photo action sheet shows for the current option. */
+  readonly photoSheetOpen: ShallowRef<boolean> = shallowRef(false);
   optionPopoverTimeout: TimerHandle | undefined;
   private readonly pollId: string;
   private loadingNumbers: Promise<PhoneNumbers | undefined> | undefined;
@@ -325,9 +347,74 @@ export class CreateController {
     this.currentOptionID.value = undefined;
   }
 
+  // Pictures
+
+  /** Opens the photo action sheet for the current option. */
+  takePicture(): void {
+    if (this.currentOptionID.value !== undefined) this.photoSheetOpen.value = true;
+  }
+
+  /** The sheet's answer: a source takes the picture from it, none (Cancel) does nothing. */
+  choosePictureSource(source: PictureSource | undefined): void {
+    this.photoSheetOpen.value = false;
+    const optionId = this.currentOptionID.value;
+    if (source === undefined || optionId === undefined) return;
+    this.optionImages[optionId] = {};
+    // Kept first: the camera may take the page away on a phone short of memory.
+    this.deps.store.serialize();
+    this.capture(optionId, source);
+  }
+
+  private capture(optionId: string, source?: PictureSource): void {
+    this.deps.pictures.TakePicture(this.pollId, optionId, source).then(
+      (imageData) => {
+        this.optionImages[optionId] = { imageData };
+        const option = this.poll.options?.[optionId];
+        if (!option) return;
+        option.has_image = true;
+        this.handleNewOption(optionId);
+      },
+      (error: unknown) => this.deps.console.log(NO_PICTURE_TAKEN, error),
+    );
+  }
+
+  /** The picture to show in the option's row: the one taken here, else the uploaded one, else none. */
+  image(optionId: string): string | undefined {
+    const local = this.optionImages[optionId];
+    if (local) return local.imageData === undefined ? '' : 'data:image/jpeg;base64,' + local.imageData;
+    const owner = this.deps.user.mobile_number;
+    if (this.poll.options?.[optionId]?.has_image !== true || owner === undefined) return undefined;
+    return this.deps.pictureAddress(owner, this.pollId, optionId);
+  }
+
+  imageShowing(optionId: string): boolean {
+    return this.deps.pictures.ImageShowing(optionId);
+  }
+
+  retrying(optionId: string): boolean {
+    return this.deps.pictures.UploadInProgress(optionId);
+  }
+
+  retryAvailable(optionId: string): boolean {
+    return !this.imageShowing(optionId) && !this.retrying(optionId);
+  }
+
+  /** The picture could not be shown. */
+  failDownload(optionId: string): void {
+    this.deps.pictures.FailUpload(optionId);
+  }
+
+  /** Uploads the kept picture again, or takes a new one when none is kept; nothing while an upload runs. */
+  retryUpload(optionId: string): void {
+    const { pictures } = this.deps;
+    if (pictures.UploadInProgress(optionId)) return;
+    if (pictures.RetryAvailable(optionId)) pictures.RetryUpload(this.pollId, optionId);
+    else this.capture(optionId);
+  }
+
   // Starting
 
-  /** Writes the poll, indexes it for every voter, sends the invitations, drops the draft and opens the poll. */
+  /** Writes the poll, indexes it for every voter, sends the invitations once the poll is stored, drops the draft and opens the poll. */
   startPoll(): void {
     const { store, database, console, textMessaging } = this.deps;
     if (!Object.hasOwn(store.unsubmittedPolls, this.pollId)) return;
@@ -341,13 +428,24 @@ export class CreateController {
     }
     this.dropEmptyOptions();
     const record = this.pollRecord();
-    void database.ref(pollPath(this.pollId)).set(plainData(record)).then(logFailure(console, POLL_WRITE_FAILED));
-    const sent: PollRecord = { question: record.question };
-    for (const [voterId, voter] of Object.entries(record.voters ?? {})) {
+    const pollId = this.pollId;
+    // The index entries follow the record, since the rules let a creator index only a stored poll.
+    const recordWritten = database.ref(pollPath(pollId)).set(plainData(record));
+    for (const voter of Object.values(record.voters ?? {})) {
       if (voter.mobile_number === undefined) continue;
-      void database.ref(userPollPath(voter.mobile_number, this.pollId)).set('').then(logFailure(console, INDEX_WRITE_FAILED));
-      if (voter.needs_sms === true) textMessaging.SendInvitation(voter, voterId, this.pollId, sent);
+      void database.ref(userPollPath(voter.mobile_number, pollId)).set('').then(logFailure(console, INDEX_WRITE_FAILED));
     }
+    // The gateway sends only to a voter of a stored poll, so the texts wait for the record's ack.
+    void recordWritten.then((outcome) => {
+      if (outcome.error) {
+        console.error(POLL_WRITE_FAILED, outcome.error);
+        return;
+      }
+      const sent: PollRecord = { question: record.question };
+      for (const [voterId, voter] of Object.entries(record.voters ?? {})) {
+        if (voter.mobile_number !== undefined && voter.needs_sms === true) textMessaging.SendInvitation(voter, voterId, pollId, sent);
+      }
+    });
     store.deletePoll(this.pollId);
     this.deps.openPoll(this.pollId);
   }
@@ -355,7 +453,8 @@ export class CreateController {
   private dropEmptyOptions(): void {
     const options = this.poll.options ?? {};
     for (const [id, option] of Object.entries(options)) {
-      if (option.has_image !== true && isBlank(option.name)) delete options[id];
+      if (this.optionImages[id]?.imageData !== undefined) option.has_image = true;
+      else if (option.has_image !== true && isBlank(option.name)) delete options[id];
     }
     if (Object.keys(options).length === 0) options[this.deps.database.newKey()] = { name: '', has_image: false };
     this.poll.options = options;
