@@ -242,6 +242,9 @@ describe('the create screen', () => {
     const bar = ann.page.getByRole('toolbar', { name: 'option' });
     await expect.poll(async () => Math.round((await bar.boundingBox())!.y + (await bar.boundingBox())!.height)).toBe(height - keyboard);
     expect(await ann.page.getByRole('button', { name: 'Start Poll' }).count()).toBe(0);
+    // The field being typed in is scrolled up to show above the bar.
+    const typedIn = ann.page.locator('.option-input:focus');
+    await expect.poll(async () => (await typedIn.boundingBox())!.y + (await typedIn.boundingBox())!.height <= (await bar.boundingBox())!.y).toBe(true);
     await ann.screenshot(`create-keyboard-${width}`);
     await ann.page.getByRole('button', { name: 'delete option' }).click();
     await expect.poll(() => bar.count()).toBe(0);
