@@ -31,13 +31,13 @@ describe('the actions row', () => {
     await harness.stop();
   });
 
-  it('offers the creator discuss, add option and share, and a voter only discuss', async () => {
+  it('offers the creator discuss, add voter, add option and share, and a voter only discuss', async () => {
     for (const phone of [ann, bo]) {
       await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
       await dismissTip(phone, 'Use the sliders to rate each option');
     }
     const labels = (phone: Phone) => phone.page.locator('.actions-row .action').allTextContents();
-    await expect.poll(() => labels(ann)).toEqual(['Discuss Poll', 'Add Option', 'Share Poll']);
+    await expect.poll(() => labels(ann)).toEqual(['Discuss Poll', 'Add Voter', 'Add Option', 'Share Poll']);
     expect(await labels(bo)).toEqual(['Discuss Poll']);
     await ann.page.locator('.actions-row').scrollIntoViewIfNeeded();
     await ann.page.locator('.actions-row').screenshot({ path: 'test-results/actions-row.png' });

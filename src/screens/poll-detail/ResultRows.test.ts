@@ -43,6 +43,7 @@ function openLists(hide_votes: boolean) {
     user: { mobile_number: ME },
     poll,
     openList: () => undefined,
+    openCreate: () => undefined,
     pageIdentifier: 'page1',
   });
   const Lists = defineComponent(() => () => [h(ResultsList, { controller }), h(VotersList, { controller })]);

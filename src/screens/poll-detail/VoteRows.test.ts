@@ -33,6 +33,7 @@ function openRows(options: KeyedMap<OptionRecord>, use_range_voting: boolean) {
     user: { mobile_number: ME },
     poll,
     openList: () => undefined,
+    openCreate: () => undefined,
     pageIdentifier: 'page1',
   });
   const Rows = defineComponent(() => () => h(VoteRows, { controller }));

@@ -1,6 +1,6 @@
 /**
  * The actions row of the poll detail screen: discussing the poll by text
- * message and sharing its link.
+ * message, sharing its link and duplicating it.
  */
 import type { MobileNumber } from '../../data/records';
 import type { MessageCatalog } from '../../i18n/message-catalog';
@@ -10,11 +10,11 @@ import type { DialogsPlugin } from '../../platform/dialogs/definitions';
 import type { LinksPlugin } from '../../platform/links/definitions';
 import type { SharePlugin } from '../../platform/share/definitions';
 import type { ToastPlugin } from '../../platform/toast/definitions';
-import { isServerPoll } from '../../polls/poll';
+import { isServerPoll, type PollData } from '../../polls/poll';
 import { singleOption } from '../../polls/voting-mode';
 import type { VotablePoll } from './poll-controller';
 
-export type ActionLabel = 'Discuss Poll' | 'Add Option' | 'Share Poll';
+export type ActionLabel = 'Discuss Poll' | 'Duplicate Poll' | 'Add Voter' | 'Add Option' | 'Share Poll';
 
 export const SHARE_OK = 'share ok';
 export const SHARE_FAILED = 'Share failed:';
@@ -37,6 +37,10 @@ export interface PollActionsDeps {
   toast: ToastPlugin | undefined;
   /** The base of the poll's web link. */
   webLinkBase: string;
+  /** Makes a draft from the poll; gives its id. */
+  duplicatePoll: (poll: PollData) => string;
+  /** Opens the create screen on a draft. */
+  openCreate: (draftId: string) => void;
 }
 
 export class PollActions {
@@ -48,6 +52,8 @@ export class PollActions {
     if (!isServerPoll(poll)) return [];
     const open = poll.finished !== true;
     const cells: ActionLabel[] = ['Discuss Poll'];
+    if (!open) cells.push('Duplicate Poll');
+    if (open && createdByMe()) cells.push('Add Voter');
     if (open && createdByMe() && !singleOption(poll)) cells.push('Add Option');
     if (createdByMe()) cells.push('Share Poll');
     return cells;
@@ -82,6 +88,13 @@ export class PollActions {
     } catch (error) {
       console.log(DISCUSS_FAILED, error);
     }
+  }
+
+  /** A new draft with the poll's topic, settings, options and voters, opened in the create screen. */
+  duplicatePoll(): void {
+    const { poll, duplicatePoll, openCreate } = this.deps;
+    if (!isServerPoll(poll)) return;
+    openCreate(duplicatePoll(poll));
   }
 
   /** The poll's public link. */

@@ -10,6 +10,10 @@ import { settle, UploadFetch } from '../../media/upload-fetch.fixture';
 import { NO_OPTION_PICTURE } from './add-option';
 import { DISCUSS_FAILED, SHARE_FAILED, SHARE_OK } from './poll-actions';
 import { STORE_PAGE_FAILED } from '../review/review-notice';
+import { TextMessaging } from '../../messaging/text-messaging';
+import { FIRST_RETRY_DELAY_MS } from '../../messaging/sms-retry-queue';
+import { createPhoneNumbers } from '../../identity/phone-numbers';
+import type { ContactEntry } from '../../identity/contact-store';
 import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type PollControllerDeps, type VotablePoll } from './poll-controller';
 
 const PAGE = 'page-1';
@@ -53,6 +57,20 @@ function ann() {
     analytics: fakes.analytics,
   });
 
+  const textMessaging = new TextMessaging({
+    platform: { ...platform, database: memory.db },
+    catalog: world.catalog,
+    webLinkBase: 'https://kestro.example',
+  });
+  const phoneNumbers = createPhoneNumbers({ value: 'US' }, fakes.console);
+  const contactBook: ContactEntry[] = [];
+  const voterAdding = {
+    utilities: () => world.utilities,
+    contacts: () => ({ filterBy: (text: string) => contactBook.filter((entry) => entry.name?.toLowerCase().startsWith(text.toLowerCase())) }),
+    contactChooser: fakes.contactChooser,
+    loadPhoneNumbers: () => Promise.resolve(phoneNumbers),
+  };
+  const openCreate = vi.fn();
   const open = (poll: VotablePoll, overrides: Partial<PollControllerDeps> = {}) =>
     new PollController({
       poll,
@@ -69,6 +87,10 @@ function ann() {
       deviceStore: world.deviceStore,
       config: { webLinkBase: 'https://kestro.example', storeId: 'app.kestro' },
       closedPollCount: () => world.store.closedPollCount(),
+      textMessaging,
+      voterAdding,
+      duplicatePoll: (duplicated) => world.utilities.DuplicatePoll(duplicated),
+      openCreate,
       analytics: fakes.analytics,
       share: fakes.share,
       links: fakes.links,
@@ -87,7 +109,7 @@ function ann() {
     return poll;
   };
 
-  return { fakes, memory, bo, world, introPopover, openList, open, serverPoll, pictures, uploads };
+  return { fakes, memory, bo, world, introPopover, openList, open, serverPoll, pictures, uploads, contactBook, voterAdding, openCreate };
 }
 
 describe('opening the screen', () => {
@@ -409,6 +431,105 @@ describe('closePoll', () => {
   });
 });
 
+describe('the close notices', () => {
+  const QUESTION = {
+    title: 'Notify Voters',
+    message: 'Should Kestro send a text message notifying voters that the poll is finished?',
+    buttonLabels: ['Sure', 'No thanks'],
+  };
+  const DEE = '+15550000004';
+  const EVE = '+15550000005';
+
+  /** Everybody voted, so the only question is the notices'; Bo and Eve have no app, Cy has no number, Dee has the app. */
+  async function closing(closedPollCount?: number) {
+    const phone = ann();
+    const done = (entry: VoterRecord, needsSms: boolean) => ({ ...entry, needs_sms: needsSms });
+    const voters = {
+      va: done(voter('Ann', ANN, { o1: 50 }), false),
+      vb: done(voter('Bo', BO, { o1: 60 }), true),
+      vc: { ...done(voter('Cy', '', { o1: 70 }), true) },
+      vd: done(voter('Dee', DEE, { o1: 80 }), false),
+      ve: done(voter('Eve', EVE, { o1: 90 }), true),
+    };
+    const overrides = closedPollCount === undefined ? {} : { closedPollCount: () => closedPollCount };
+    const screen = phone.open(await phone.serverPoll({ voters }), overrides);
+    await screen.closePoll();
+    return { phone, screen };
+  }
+
+  it('asks once after the close, and on "Sure" texts the voters without the app in the voters\' order', async () => {
+    const { phone, screen } = await closing();
+    expect(screen.poll.finished).toBe(true);
+    expect(phone.fakes.dialogs.confirms.map((shown) => shown.options)).toEqual([QUESTION]);
+    phone.fakes.dialogs.confirms[0]!.press('Sure');
+    await settle();
+    const sends = phone.fakes.sms.sends;
+    expect(sends.map((send) => [send.mode, send.message.number])).toEqual([
+      ['quiet', BO],
+      ['quiet', EVE],
+    ]);
+    expect(sends[0]!.message.text).toBe("The poll on 'Where to eat?' finished. https://kestro.example/completed/p1");
+  });
+
+  it.each([
+    ['No thanks', (shown: { press: (label: string) => void }) => shown.press('No thanks')],
+    ['nothing', (shown: { dismiss: () => void }) => shown.dismiss()],
+  ])('on %s sends nothing', async (_answer, answer) => {
+    const { phone } = await closing();
+    answer(phone.fakes.dialogs.confirms[0]!);
+    await settle();
+    expect(phone.fakes.sms.sends).toEqual([]);
+  });
+
+  it('a notice that fails is offered again by the retry queue', async () => {
+    const { phone } = await closing();
+    phone.fakes.dialogs.confirms[0]!.press('Sure');
+    await settle();
+    phone.fakes.sms.sends[0]!.fail('no signal');
+    await settle();
+    phone.fakes.clock.advance(FIRST_RETRY_DELAY_MS);
+    expect(phone.fakes.dialogs.confirms.map((shown) => shown.options.title)).toEqual(['Notify Voters', 'Message Failed to Send']);
+    // Nothing is recorded for a close notice.
+    await phone.memory.settle();
+    expect(phone.memory.serverValue('polls/p1/voters/vb/sms_result')).toBeNull();
+  });
+
+  it.each([
+    ['every voter has the app', { needs_sms: false, mobile_number: BO }],
+    ['the only voter without the app has no number', { needs_sms: true, mobile_number: '' }],
+  ])('asks nothing when %s', async (_case, bo) => {
+    const phone = ann();
+    const voters = { va: voter('Ann', ANN, { o1: 50 }), vb: { ...voter('Bo', BO, { o1: 60 }), ...bo } };
+    const screen = phone.open(await phone.serverPoll({ voters }));
+    await screen.closePoll();
+    await settle();
+    expect(screen.poll.finished).toBe(true);
+    expect(phone.fakes.dialogs.confirms).toEqual([]);
+  });
+
+  it('shows the question and the review notice together, either answered first', async () => {
+    const { phone } = await closing(3);
+    await settle();
+    expect(phone.fakes.toast.texts).toEqual(['Like Kestro? Help us out with a review in the Play Store!']);
+    expect(phone.fakes.dialogs.confirms[0]!.pending).toBe(true);
+    phone.fakes.toast.latest.tap();
+    phone.fakes.dialogs.confirms[0]!.press('Sure');
+    await settle();
+    expect(phone.fakes.sms.sends).toHaveLength(2);
+    expect(phone.fakes.analytics.events).toEqual([{ category: 'Review', action: 'FinishedPoll' }]);
+  });
+
+  it('comes after the close question, only when that is answered "Yes"', async () => {
+    const phone = ann();
+    const voters = { va: voter('Ann', ANN), vb: { ...voter('Bo', BO), needs_sms: true } };
+    const screen = phone.open(await phone.serverPoll({ voters }));
+    const closed = screen.closePoll();
+    phone.fakes.dialogs.confirms[0]!.press('Yes');
+    await closed;
+    expect(phone.fakes.dialogs.confirms.map((shown) => shown.options.title)).toEqual(['Confirm Close', 'Notify Voters']);
+  });
+});
+
 describe('the picture column', () => {
   const withPicture = { options: { o1: { name: 'Pizza', has_image: true } } };
   const columns = (controller: PollController) => ({
@@ -480,10 +601,11 @@ async function stored(phone: ReturnType<typeof ann>, path: string): Promise<unkn
 
 describe('the actions row', () => {
   it.each<[string, Partial<PollRecord>, string[]]>([
-    ['an open poll of mine', {}, ['Discuss Poll', 'Add Option', 'Share Poll']],
-    ['a finished poll of mine', { finished: true }, ['Discuss Poll', 'Share Poll']],
+    ['an open poll of mine', {}, ['Discuss Poll', 'Add Voter', 'Add Option', 'Share Poll']],
+    ['a finished poll of mine', { finished: true }, ['Discuss Poll', 'Duplicate Poll', 'Share Poll']],
+    ["someone else's finished poll", { finished: true, creator: { mobile_number: BO, name: 'Bo' } }, ['Discuss Poll', 'Duplicate Poll']],
     ["someone else's open poll", { creator: { mobile_number: BO, name: 'Bo' } }, ['Discuss Poll']],
-    ['an open poll of mine with one option', { options: { o1: { name: '' } } }, ['Discuss Poll', 'Share Poll']],
+    ['an open poll of mine with one option', { options: { o1: { name: '' } } }, ['Discuss Poll', 'Add Voter', 'Share Poll']],
   ])('offers on %s: %j', async (_case, fields, cells) => {
     const phone = ann();
     expect(phone.open(await phone.serverPoll(fields)).actions.cells()).toEqual(cells);
@@ -492,6 +614,154 @@ describe('the actions row', () => {
   it('is empty on the sample poll', () => {
     const phone = ann();
     expect(phone.open(phone.world.store.samplePoll).actions.cells()).toEqual([]);
+  });
+});
+
+describe('addVoter', () => {
+  /** A valid mobile number of the region, as typed and as stored. */
+  const DEE_TYPED = '(201) 555-0123';
+  const DEE = '+12015550123';
+
+  async function adding(chooser = true) {
+    const phone = ann();
+    const overrides = chooser ? {} : { voterAdding: { ...phone.voterAdding, contactChooser: undefined } };
+    const screen = phone.open(await phone.serverPoll(), overrides);
+    return { phone, screen };
+  }
+  /** The lookups answer, then the writes that wait for them land. */
+  const landed = async (phone: ReturnType<typeof ann>) => {
+    for (let round = 0; round < 3; round++) {
+      await settle();
+      await phone.memory.settle();
+    }
+  };
+  const voterOf = (phone: ReturnType<typeof ann>, number: string) =>
+    Object.entries((phone.memory.serverValue('polls/p1/voters') ?? {}) as Record<string, { mobile_number?: string }>).find(
+      ([, entry]) => entry.mobile_number === number,
+    );
+
+  it('adds the picked contact once the lookups answer, indexes the poll for them and invites them by text', async () => {
+    const { phone, screen } = await adding();
+    const done = screen.addingVoter.addVoter();
+    phone.fakes.contactChooser.latest.pick('Dee', DEE_TYPED);
+    await done;
+    await landed(phone);
+    const [voterId, entry] = voterOf(phone, DEE)!;
+    expect(entry).toEqual({ name: 'Dee', mobile_number: DEE, needs_sms: true, invitation_delivered: true, app_version: 0 });
+    expect(phone.memory.serverValue(`users/${DEE}/polls/p1`)).toBe('');
+    const sends = phone.fakes.sms.sends;
+    expect(sends.map((send) => [send.mode, send.message.number])).toEqual([['quiet', DEE]]);
+    const records = phone.memory.serverValue('sms') as Record<string, { voter_id: string; poll_id: string }>;
+    expect(Object.values(records)).toEqual([expect.objectContaining({ voter_id: voterId, poll_id: 'p1', mobile_number: DEE })]);
+    // The new voter reaches the screen through the poll's record (the fixture's keys are not push keys: only the set is certain).
+    expect(screen.results.value.voterResults.map((result) => result.voter.name).sort()).toEqual(['Ann', 'Bo', 'Dee']);
+  });
+
+  it('sends no invitation to a person whose app takes notices, and still indexes the poll', async () => {
+    const { phone, screen } = await adding();
+    await phone.bo.ref(`users/${DEE}/gcm_token`).set('token-1');
+    const done = screen.addingVoter.addVoter();
+    phone.fakes.contactChooser.latest.pick('Dee', DEE_TYPED);
+    await done;
+    await landed(phone);
+    expect(voterOf(phone, DEE)![1]).toMatchObject({ needs_sms: false, invitation_delivered: false });
+    expect(phone.memory.serverValue(`users/${DEE}/polls/p1`)).toBe('');
+    expect(phone.fakes.sms.sends).toEqual([]);
+  });
+
+  it.each([
+    ['the choice is cancelled', (chooser: { cancel: () => void }) => chooser.cancel()],
+    ['the contact is a voter already', (chooser: { pick: (name: string, number: string) => void }) => chooser.pick('Bobby', BO)],
+  ])('changes nothing and sends nothing when %s', async (_case, answer) => {
+    const { phone, screen } = await adding();
+    const before = phone.memory.serverValue('polls/p1/voters');
+    const done = screen.addingVoter.addVoter();
+    answer(phone.fakes.contactChooser.latest as never);
+    await done;
+    await landed(phone);
+    expect(phone.memory.serverValue('polls/p1/voters')).toEqual(before);
+    expect(phone.fakes.sms.sends).toEqual([]);
+  });
+
+  describe('without a contact chooser', () => {
+    it('opens the modal, which finds contacts that are not voters yet and adds the one tapped', async () => {
+      const { phone, screen } = await adding(false);
+      phone.contactBook.push({ name: 'Bo', mobile_number: BO }, { name: 'Dee', mobile_number: DEE }, { name: 'Dan', mobile_number: '+12015550124' });
+      await screen.addingVoter.addVoter();
+      expect(screen.addingVoter.shown).toBe(true);
+      screen.addingVoter.search('d');
+      expect(screen.addingVoter.searchResults.map((entry) => entry.name)).toEqual(['Dee', 'Dan']);
+      screen.addingVoter.search('b');
+      expect(screen.addingVoter.searchResults).toEqual([]);
+      screen.addingVoter.search('de');
+      screen.addingVoter.selectContact(screen.addingVoter.searchResults[0]!);
+      expect(screen.addingVoter.shown).toBe(false);
+      await landed(phone);
+      expect(voterOf(phone, DEE)![1]).toMatchObject({ name: 'Dee' });
+    });
+
+    it('adds a valid typed number under its display form', async () => {
+      const { phone, screen } = await adding(false);
+      await screen.addingVoter.addVoter();
+      screen.addingVoter.search(DEE_TYPED);
+      await screen.addingVoter.submitTyped();
+      expect(screen.addingVoter.shown).toBe(false);
+      await landed(phone);
+      expect(voterOf(phone, DEE)![1]).toMatchObject({ name: '(201) 555-0123', mobile_number: DEE });
+    });
+
+    it.each(['abc', '12', '+1 201 555', 'Dee', '   '])('refuses the typed text %j, keeping the modal open', async (text) => {
+      const { phone, screen } = await adding(false);
+      const before = phone.memory.serverValue('polls/p1/voters');
+      await screen.addingVoter.addVoter();
+      screen.addingVoter.search(text);
+      await screen.addingVoter.submitTyped();
+      expect(screen.addingVoter.shown).toBe(true);
+      expect(screen.addingVoter.invalid).toBe(text.trim() !== '');
+      await landed(phone);
+      expect(phone.memory.serverValue('polls/p1/voters')).toEqual(before);
+    });
+  });
+
+  it('adds nobody to a poll finished meanwhile', async () => {
+    const { phone, screen } = await adding();
+    const done = screen.addingVoter.addVoter();
+    screen.poll.close();
+    phone.fakes.contactChooser.latest.pick('Dee', DEE_TYPED);
+    await done;
+    await landed(phone);
+    expect(voterOf(phone, DEE)).toBeUndefined();
+  });
+});
+
+describe('duplicatePoll', () => {
+  it('opens the create screen on a new draft with the topic, settings, options and the other voters', async () => {
+    const phone = ann();
+    const screen = phone.open(
+      await phone.serverPoll({ finished: true, hide_votes: true, use_range_voting: false, voters: { va: voter('Ann', ANN, { o1: 100 }), vb: voter('Bo', BO, { o1: 0 }) } }),
+    );
+    screen.actions.duplicatePoll();
+    await settle();
+    await phone.memory.settle();
+    expect(phone.openCreate).toHaveBeenCalledTimes(1);
+    const draftId = phone.openCreate.mock.calls[0]![0] as string;
+    expect(draftId).not.toBe('p1');
+    const draft = phone.world.store.unsubmittedPolls[draftId]!;
+    expect(draft).toMatchObject({ question: 'Where to eat?', hide_votes: true, use_range_voting: false });
+    expect(Object.values(draft.options ?? {}).map((option) => option.name)).toEqual(['Pizza', 'Sushi']);
+    expect(Object.values(draft.voters ?? {}).map((entry) => [entry.mobile_number, entry.votes])).toEqual([
+      [ANN, undefined],
+      [BO, undefined],
+    ]);
+    // The poll itself is left as it was.
+    expect(phone.memory.serverValue('polls/p1/finished')).toBe(true);
+    expect(phone.world.store.polls[draftId]).toBeUndefined();
+  });
+
+  it('does nothing on the sample poll', () => {
+    const phone = ann();
+    phone.open(phone.world.store.samplePoll).actions.duplicatePoll();
+    expect(phone.openCreate).not.toHaveBeenCalled();
   });
 });
 

@@ -17,8 +17,9 @@ import type { LinksPlugin } from '../../platform/links/definitions';
 import type { SharePlugin } from '../../platform/share/definitions';
 import type { ToastPlugin } from '../../platform/toast/definitions';
 import type { DeviceStore } from '../../storage/device-store';
+import type { TextMessaging } from '../../messaging/text-messaging';
 import { showReviewNotice } from '../review/review-notice';
-import { isSamplePoll, type SamplePoll, type ServerPoll } from '../../polls/poll';
+import { isSamplePoll, isServerPoll, type PollData, type SamplePoll, type ServerPoll } from '../../polls/poll';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { meaningHint } from '../../polls/meaning-hint';
 import { title } from '../../polls/option-title';
@@ -26,6 +27,7 @@ import { rangeVote } from '../../polls/voting-mode';
 import { answerValue, isYes } from '../../polls/yes-vote';
 import type { IntroPopover } from '../tips/intro-popover';
 import { AddOption } from './add-option';
+import { VoterAdding, type AddVoterDeps } from './add-voter';
 import { Carousel } from './carousel';
 import { PollActions } from './poll-actions';
 import { keyedRating } from './slider-keys';
@@ -50,6 +52,7 @@ const UNDECIDED_HIGH = 60;
 export const CLOSE_QUESTION_FAILED = "Couldn't ask whether to close the poll:";
 export const NO_PICTURE_TAKEN = 'No picture taken:';
 export const CAROUSEL_NOT_LOADED = "Couldn't load the photo carousel:";
+export const NOTICE_QUESTION_FAILED = "Couldn't ask whether to notify the voters:";
 
 export interface PollControllerDeps {
   poll: VotablePoll;
@@ -67,12 +70,20 @@ export interface PollControllerDeps {
   config: Pick<Config, 'webLinkBase' | 'storeId'>;
   /** How many polls of the store are finished, the one just closed included. */
   closedPollCount: () => number;
+  /** Sends the close notices, quietly, with its queue for texts that fail. */
+  textMessaging: Pick<TextMessaging, 'SendCloseNotification' | 'SendInvitation'>;
+  /** What "Add Voter" needs beside the poll, the database and the console; its services are made at first use. */
+  voterAdding: Pick<AddVoterDeps, 'utilities' | 'contacts' | 'contactChooser' | 'loadPhoneNumbers'>;
   analytics?: AnalyticsPlugin | undefined;
   share?: SharePlugin | undefined;
   links?: LinksPlugin | undefined;
   toast?: ToastPlugin | undefined;
   /** Closes the screen for the poll list. */
   openList: () => void;
+  /** Makes a draft from a poll, for "Duplicate Poll"; gives its id. */
+  duplicatePoll: (poll: PollData) => string;
+  /** Opens the create screen on a draft. */
+  openCreate: (draftId: string) => void;
   /** Unique to this screen instance; prefixes the ids of its marked controls. */
   pageIdentifier: string;
 }
@@ -113,6 +124,8 @@ export class PollController {
   readonly actions: PollActions;
   /** The add-option modal. */
   readonly adding: AddOption;
+  /** "Add Voter" and its modal. */
+  readonly addingVoter: VoterAdding;
   /** The photo carousel. */
   readonly carousel: Carousel;
   private firstSliderTipScheduled = false;
@@ -138,9 +151,18 @@ export class PollController {
       links: deps.links,
       toast: deps.toast,
       webLinkBase: deps.config.webLinkBase,
+      duplicatePoll: deps.duplicatePoll,
+      openCreate: deps.openCreate,
     });
     this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}));
     this.adding = new AddOption({ pollId: deps.poll.$id, database: deps.database, pictures: deps.pictures, dialogs, catalog, console });
+    this.addingVoter = new VoterAdding({
+      ...deps.voterAdding,
+      poll: deps.poll,
+      textMessaging: () => deps.textMessaging,
+      database: deps.database,
+      console,
+    });
     if (this.voter_id !== undefined) this.poll.sawPoll(this.voter_id);
     this.results = shallowRef(generateResults(this.poll));
     this.scope.run(() => {
@@ -342,6 +364,7 @@ export class PollController {
   /** Hides both modal screens. */
   dismissModal(): void {
     this.adding.dismissModal();
+    this.addingVoter.dismissModal();
     this.carousel.hide();
   }
 
@@ -395,14 +418,40 @@ export class PollController {
     }
   }
 
-  /** The poll is finished in memory at once, so the screen turns to the results; then, now and then, the review notice. */
+  /**
+   * The poll is finished in memory at once, so the screen turns to the
+   * results; the close-notice question and, now and then, the review notice
+   * follow without waiting for each other.
+   */
   private closeNow(): void {
     this.poll.close();
     const { deps } = this;
+    void this.offerCloseNotices();
     void showReviewNotice(
       { ...deps, links: deps.links, toast: deps.toast, analytics: deps.analytics, storeId: deps.config.storeId },
       deps.closedPollCount(),
     );
+  }
+
+  /** The voters who get no notice through the app: asked once, then texted in the voters' order. */
+  private async offerCloseNotices(): Promise<void> {
+    const { poll } = this;
+    if (!isServerPoll(poll)) return;
+    const needing = Object.values(poll.voters ?? {}).filter((voter) => voter.needs_sms === true && !!voter.mobile_number);
+    if (needing.length === 0) return;
+    const { catalog, dialogs, textMessaging, console } = this.deps;
+    try {
+      const { buttonIndex } = await dialogs.confirm({
+        title: catalog.text('Notify Voters'),
+        message: catalog.text('Should Kestro send a text message notifying voters that the poll is finished?'),
+        buttonLabels: [catalog.text('Sure'), catalog.text('No thanks')],
+      });
+      if (buttonIndex !== 1) return;
+    } catch (error) {
+      console.error(NOTICE_QUESTION_FAILED, error);
+      return;
+    }
+    for (const voter of needing) textMessaging.SendCloseNotification(voter, poll.$id, poll);
   }
 
   private cancelLongPress(): void {
