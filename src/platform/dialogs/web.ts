@@ -1,28 +1,34 @@
-import { alertController } from '@ionic/vue';
+import type { AlertOptions } from '@ionic/core/components';
 import type { DialogsPlugin } from './definitions';
 
 /** Codes are short; a longer paste is cut here rather than sent. */
 const POPUP_MAX_LENGTH = 64;
 
+/** Alerts load with the first dialog, not with the first screen. */
+async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  const alerts = await import('./web-alert');
+  return alerts.createAlert(options);
+}
+
 /** Ionic alerts in place of the phone's dialogs. */
 export function createWebDialogs(): DialogsPlugin {
   return {
     async alert({ title, message, buttonTitle }) {
-      const alert = await alertController.create({ header: title, message, buttons: [{ text: buttonTitle }] });
+      const alert = await createAlert({ header: title, message, buttons: [{ text: buttonTitle }] });
       await alert.present();
       await alert.onDidDismiss();
     },
     async confirm({ title, message, buttonLabels }) {
       let buttonIndex = 0;
       const buttons = buttonLabels.map((text, index) => ({ text, handler: () => void (buttonIndex = index + 1) }));
-      const alert = await alertController.create({ header: title, message, buttons });
+      const alert = await createAlert({ header: title, message, buttons });
       await alert.present();
       await alert.onDidDismiss();
       return { buttonIndex };
     },
     async inputPopup({ title, buttonLabel, value, accept }) {
       let accepted = value;
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header: title,
         backdropDismiss: false,
         inputs: [

@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/vue';
 import type { ToastPlugin } from './definitions';
 
 /** How long a "long" toast shows. */
@@ -10,7 +9,8 @@ const TAPPED = 'tapped';
 export function createWebToast(): ToastPlugin {
   return {
     async show({ text }) {
-      const toast = await toastController.create({ message: text, duration: LONG_TOAST_MS, position: 'bottom' });
+      const { createToast } = await import('./web-toast');
+      const toast = await createToast({ message: text, duration: LONG_TOAST_MS, position: 'bottom' });
       // Only the visible toast takes pointer events, so any click here is a tap on it.
       toast.addEventListener('click', () => void toast.dismiss(undefined, TAPPED), { once: true });
       await toast.present();
