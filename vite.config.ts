@@ -3,6 +3,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from '
 import { buildSettingsFrom } from './src/config';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './service/http/precompressed.ts';
+import { serviceWorker } from './build/service-worker-plugin.ts';
 
 /**
  * Ionic's core package declares no side effects, so the bundler keeps every
@@ -42,6 +43,40 @@ function staticClosure(roots: readonly Chunk[], chunks: ReadonlyMap<string, Chun
   return seen;
 }
 
+function chunksOf(bundle: Rollup.OutputBundle): Map<string, Chunk> {
+  return new Map(
+    Object.values(bundle)
+      .filter((output): output is Chunk => output.type === 'chunk')
+      .map((chunk) => [chunk.fileName, chunk]),
+  );
+}
+
+/** The chunks the first screen needs beyond those the entry loads, and the style sheets they import. */
+function firstScreenChunks(bundle: Rollup.OutputBundle): { entry: Chunk[]; wanted: Chunk[]; styles: string[] } {
+  const chunks = chunksOf(bundle);
+  const all = [...chunks.values()];
+  const find = (what: string, test: (chunk: Chunk) => boolean): Chunk => {
+    const found = all.find(test);
+    if (!found) throw new Error(`preloadFirstScreen: no chunk holds ${what}`);
+    return found;
+  };
+  const roots = [
+    find(FIRST_SCREEN, (chunk) => chunk.facadeModuleId?.endsWith(FIRST_SCREEN) === true),
+    ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
+  ];
+  const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
+  const wanted = [...staticClosure(roots, chunks)].filter((chunk) => !loadedByEntry.has(chunk));
+  const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+  return { entry: [...loadedByEntry], wanted, styles: [...styles] };
+}
+
+/** Every script and style sheet the first screen loads, the entry's included: the app shell a start without the service needs. */
+function firstScreenFiles(bundle: Rollup.OutputBundle): string[] {
+  const { entry, wanted, styles } = firstScreenChunks(bundle);
+  const entryStyles = entry.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]);
+  return [...new Set([...[...entry, ...wanted].map((chunk) => chunk.fileName), ...entryStyles, ...styles])];
+}
+
 /**
  * The first screen is loaded lazily like the others, and Ionic fetches its own
  * start-up chunks only once the entry runs; naming them all in the page lets
@@ -59,32 +94,15 @@ function preloadFirstScreen(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const chunks = new Map(
-          Object.values(bundle)
-            .filter((output): output is Chunk => output.type === 'chunk')
-            .map((chunk) => [chunk.fileName, chunk]),
-        );
-        const all = [...chunks.values()];
-        const find = (what: string, test: (chunk: Chunk) => boolean): Chunk => {
-          const found = all.find(test);
-          if (!found) throw new Error(`preloadFirstScreen: no chunk holds ${what}`);
-          return found;
-        };
-        const roots = [
-          find(FIRST_SCREEN, (chunk) => chunk.facadeModuleId?.endsWith(FIRST_SCREEN) === true),
-          ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
-        ];
-        const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
-        const wanted = [...staticClosure(roots, chunks)].filter((chunk) => !loadedByEntry.has(chunk));
+        const { wanted, styles } = firstScreenChunks(bundle);
         const link = (rel: string, fileName: string): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { rel, crossorigin: true, href: base + fileName },
           injectTo: 'head',
         });
-        const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
         return {
           html,
-          tags: [...wanted.map((chunk) => link('modulepreload', chunk.fileName)), ...[...styles].map((file) => link('stylesheet', file))],
+          tags: [...wanted.map((chunk) => link('modulepreload', chunk.fileName)), ...styles.map((file) => link('stylesheet', file))],
         };
       },
     },
@@ -111,13 +129,14 @@ export default defineConfig({
     vue(),
     ionicComponentsWithoutSideEffects(),
     preloadFirstScreen(),
+    serviceWorker(firstScreenFiles),
     precompress(),
   ],
   // Only the named build settings reach the bundle, never the rest of the environment.
   define: { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) },
   build: { outDir: 'dist', sourcemap: true },
   test: {
-    include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
   },
 });

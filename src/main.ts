@@ -1,4 +1,5 @@
 import { createWebHistory } from '@ionic/vue-router';
+import { registerServiceWorker } from './app/register-service-worker';
 import { startApp } from './app/start-up';
 import { loadConfig } from './config';
 import { createWebPlatform } from './platform/web-platform';
@@ -14,3 +15,5 @@ const config = loadConfig(__KESTRO_BUILD_SETTINGS__, window.location.origin);
 const platform = createWebPlatform(config);
 const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window });
 void router.isReady().then(() => app.mount('#app'));
+// The development server has no worker; a stale one would serve old files over the live ones.
+if (import.meta.env.PROD) registerServiceWorker(window, platform.console);

@@ -38,6 +38,7 @@ function decoded(response: RawResponse): string {
 
 const PAGE = `<!doctype html><html><head>${'<link rel="modulepreload" href="/assets/chunk.js">'.repeat(20)}</head><body><div id="app"></div></body></html>`;
 const SCRIPT = `export const rows = [${Array.from({ length: 200 }, (_, index) => `{ id: ${index}, name: "row" }`).join(', ')}];`;
+const WORKER = 'self.addEventListener("fetch", () => undefined);';
 const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
 describe('serving the built app', () => {
@@ -50,6 +51,7 @@ describe('serving the built app', () => {
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), PAGE);
     writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'sw.js'), WORKER);
     writeFileSync(join(root, 'secret.txt'), 'not for phones');
     mkdirSync(join(appDir, 'icons'));
     writeFileSync(join(appDir, 'icons', 'icon.png'), ICON);
@@ -128,6 +130,16 @@ describe('serving the built app', () => {
   ])('gives %s the cache lifetime %s', async (path, cache) => {
     const response = await rawRequest(service.url + path, { 'accept-encoding': 'br' });
     expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it('serves the service worker as a script that the browser checks for a new version on every update', async () => {
+    const response = await fetch(service.url + '/sw.js');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    // At the root, its scope is the whole app without widening it.
+    expect(response.headers.get('service-worker-allowed')).toBeNull();
+    expect(await response.text()).toBe(WORKER);
   });
 
   it('sends a picture as it is, whatever the browser accepts', async () => {

@@ -157,4 +157,8 @@ export const expectedSpanishKeys: readonly string[] = [
   'Your Name',
   'Your vote will be private',
   'Your vote will be visible to other participants',
+  '{{option}} has the best lowest rating: nobody rated it below {{rating}}%',
+  '{{yes}} yes, {{no}} no',
+  'Lowest {{rating}}%',
+  'Split {{split}}%',
 ];

@@ -199,4 +199,9 @@ export const spanishTable: CatalogTable = {
   'Your Name': 'Tu nombre',
   'Your vote will be private': 'Tu voto será privado',
   'Your vote will be visible to other participants': 'Tu voto será visible para los demás participantes',
+  // The agreement view of a finished poll.
+  '{{option}} has the best lowest rating: nobody rated it below {{rating}}%': '{{option}} tiene la mejor nota mínima: nadie la puntuó por debajo del {{rating}}%',
+  '{{yes}} yes, {{no}} no': '{{yes}} sí, {{no}} no',
+  'Lowest {{rating}}%': 'Mínima {{rating}}%',
+  'Split {{split}}%': 'Desacuerdo {{split}}%',
 };

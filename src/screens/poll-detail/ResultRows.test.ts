@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import type { Services } from '../../app/services';
-import { SAMPLE_POLL_ID } from '../../polls/poll';
+import { SAMPLE_POLL_ID, type PollData } from '../../polls/poll';
 import { createTipServices, mountWithOverlay } from '../tips/tips.fixture';
 import { PollController } from './poll-controller';
 import { serviceDeps } from './services-deps';
@@ -20,20 +20,27 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** A finished poll of mine where Ann voted and Bo did not, shown as its results and voters lists. */
-function openLists(hide_votes: boolean) {
+type FinishedPoll = Pick<PollData, 'options' | 'voters' | 'use_range_voting'>;
+
+/** A finished poll of mine where Ann voted and Bo did not. */
+const PIZZA_OR_SUSHI: FinishedPoll = {
+  options: { o1: { name: 'Pizza' }, o2: { name: 'Sushi' } },
+  voters: {
+    va: { name: 'Ann', mobile_number: ME, voted_at: 1, votes: { o1: { value: 80 }, o2: { value: 20 } } },
+    vb: { name: 'Bo', mobile_number: '+15550000002' },
+  },
+  use_range_voting: true,
+};
+
+/** A finished poll shown as its results and voters lists. */
+function openLists(hide_votes: boolean, finished: FinishedPoll = PIZZA_OR_SUSHI) {
   const services: Services = createTipServices();
   services.deviceStore.write('mobile_number', ME);
   const poll = services.samplePolls.AddSamplePollMethods({
     $id: SAMPLE_POLL_ID,
     question: 'Pizza tonight?',
     creator: { mobile_number: ME, name: 'Ann' },
-    options: { o1: { name: 'Pizza' }, o2: { name: 'Sushi' } },
-    voters: {
-      va: { name: 'Ann', mobile_number: ME, voted_at: 1, votes: { o1: { value: 80 }, o2: { value: 20 } } },
-      vb: { name: 'Bo', mobile_number: '+15550000002' },
-    },
-    use_range_voting: true,
+    ...finished,
     hide_votes,
     finished: true,
     sample: true,
@@ -72,5 +79,46 @@ describe('rows that expand', () => {
     const screen = openLists(true);
     const rows = [...screen().findAll('.result-main'), ...screen().findAll('.voter-main')];
     expect(rows.map((row) => row.element.localName)).toEqual(['div', 'div', 'div', 'div']);
+  });
+});
+
+describe('the agreement view', () => {
+  const voter = (name: string, votes: Record<string, number>) => ({
+    name,
+    voted_at: 1,
+    votes: Object.fromEntries(Object.entries(votes).map(([id, value]) => [id, { value }])),
+  });
+  const texts = (screen: ReturnType<typeof openLists>, selector: string) => screen().findAll(selector).map((line) => line.text());
+
+  it("shows each option's lowest rating and split, and names the option nobody hates when it is not the top average", () => {
+    const screen = openLists(false, {
+      options: { o1: { name: 'Pizza' }, o2: { name: 'Soup' }, o3: { name: 'Tacos' } },
+      voters: {
+        va: voter('Ann', { o1: 100, o2: 65 }),
+        vb: voter('Bo', { o1: 100, o2: 70 }),
+        vc: voter('Cy', { o1: 5, o2: 60 }),
+      },
+      use_range_voting: true,
+    });
+    expect(texts(screen, '.result-title')).toEqual(['Pizza', 'Soup', 'Tacos']);
+    expect(texts(screen, '.agreement-line')).toEqual(['Lowest 5% Split 90%', 'Lowest 60% Split 8%']);
+    expect(screen().findAll('.split-bar').map((bar) => bar.attributes('style'))).toEqual(['width: 90%;', 'width: 8%;']);
+    expect(texts(screen, '.best-lowest')).toEqual(['Soup has the best lowest rating: nobody rated it below 60%']);
+  });
+
+  it('names no option when the top average is also the one nobody hates', () => {
+    const screen = openLists(false);
+    expect(texts(screen, '.agreement-line')).toEqual(['Lowest 80% Split 0%', 'Lowest 20% Split 0%']);
+    expect(screen().find('.best-lowest').exists()).toBe(false);
+  });
+
+  it('shows the yes and no counts of a yes/no poll, and nothing for an option nobody answered', () => {
+    const screen = openLists(false, {
+      options: { o1: { name: 'Pizza' }, o2: { name: 'Sushi' } },
+      voters: { va: voter('Ann', { o1: 100 }), vb: voter('Bo', { o1: 0 }), vc: voter('Cy', { o1: 100 }) },
+      use_range_voting: false,
+    });
+    expect(texts(screen, '.agreement-line')).toEqual(['2 yes, 1 no']);
+    expect(screen().find('.best-lowest').exists()).toBe(false);
   });
 });
