@@ -21,6 +21,9 @@ import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
 import type { SmsSender } from './sms/sender';
 import { startSmsPart } from './sms/sms-part';
+import type { PushSender } from './push/push-sender';
+import { startPollsPart } from './polls/polls-part';
+import { NODE_TIMERS, type Timers } from './polls/timers';
 
 /** The files of the data folder. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -53,10 +56,19 @@ function listen(server: ReturnType<typeof createServer>, settings: ServiceSettin
 export interface ServiceOptions {
   /** The clock of the database, the login tokens and the enrolment codes; Date.now unless a test moves time. */
   clock?: () => number;
+  /** The timers of the polls part (closing times); Node's unless a test moves time. */
+  timers?: Timers;
+  /** Reaches users' phones, for the reminders; without one, reminders reach only voters without the app. */
+  push?: PushSender;
 }
 
+/** Stands in until a push sender is given: a reminder to a phone with the app goes nowhere. */
+const NO_PUSH: PushSender = {
+  send: (mobileNumber) => console.log(`Push: no push sender, a notice for ${mobileNumber} was dropped`),
+};
+
 /** Starts everything the app needs on one machine, behind one HTTP server. */
-export async function startService(settings: ServiceSettings, { clock = Date.now }: ServiceOptions = {}): Promise<RunningService> {
+export async function startService(settings: ServiceSettings, { clock = Date.now, timers = NODE_TIMERS, push = NO_PUSH }: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
@@ -131,8 +143,18 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   }
 
   const { port } = server.address() as AddressInfo;
+  const url = `http://${settings.host}:${port}`;
+  const polls = startPollsPart({
+    database,
+    databaseFile,
+    sms: sms.sender,
+    push,
+    webLinkBase: settings.publicUrl ?? url,
+    clock,
+    timers,
+  });
   return {
-    url: `http://${settings.host}:${port}`,
+    url,
     database,
     tokens,
     objectCredentials: objects.credentials,
@@ -141,6 +163,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     close: () =>
       new Promise<void>((resolve) => {
         objects.issuer.stop();
+        polls.close();
         socket.close();
         server.closeAllConnections();
         server.close(() => {

@@ -122,6 +122,10 @@ export const readPoll = recordOf<PollRecord>({
   use_range_voting: flag,
   hide_votes: flag,
   is_shared: flag,
+  close_when_all_voted: flag,
+  closes_at: time,
+  reminded_at: time,
+  reminded_count: number,
 });
 
 export const readEnrolment = recordOf<EnrolmentRecord>({

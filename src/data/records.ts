@@ -126,7 +126,18 @@ export interface PollRecord {
   hide_votes?: boolean;
   /** The creator shared a web link, so voters may join without a number. */
   is_shared?: boolean;
+  /** Chosen at the start: the service closes the poll once every voter has voted. */
+  close_when_all_voted?: boolean;
+  /** Chosen at the start: the service closes the poll at this time. */
+  closes_at?: number;
+  /** When the creator last reminded the voters who had not voted; at most once in REMINDER_INTERVAL_MS. */
+  reminded_at?: number;
+  /** Written by the service alone: how many voters the last reminder reached. */
+  reminded_count?: number;
 }
+
+/** A poll's voters are reminded at most once in this long. */
+export const REMINDER_INTERVAL_MS = 12 * 60 * 60 * 1000;
 
 /** The answer in `security_token` to a wrong confirmation code. */
 export const ENROLMENT_FAILED = 'FAIL';

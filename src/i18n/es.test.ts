@@ -11,6 +11,7 @@ const PAIR_KEYS = [
   '{{$count}} minute ago',
   '1 voter hasn\'t voted yet. Do you still want to close the poll?',
   'Kestro will automatically send a text message from your phone to invite 1 voter who doesn\'t have the app installed',
+  'Reminded 1 voter',
 ];
 
 const UNCHANGED_KEYS = ['No', 'OK', 'Votey McVoterson', 'Jamie Fernwood'];
@@ -45,14 +46,14 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 161, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(161);
-    expect(keys).toHaveLength(161);
+  it('number 172, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(172);
+    expect(keys).toHaveLength(172);
   });
 });
 
 describe('spanishTable entries', () => {
-  it('are pairs for exactly the five counted texts', () => {
+  it('are pairs for exactly the six counted texts', () => {
     expect(keys.filter((key) => typeof spanishTable[key] !== 'string').sort()).toEqual([...PAIR_KEYS].sort());
   });
 

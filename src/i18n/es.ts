@@ -34,9 +34,15 @@ export const spanishTable: CatalogTable = {
   'Back to App': 'Volver a la aplicación',
   'Change Vote': 'Cambiar voto',
   'Check out my poll on \'{{pollTitle}}\'': 'Echa un vistazo a mi votación sobre \'{{pollTitle}}\'',
+  'Close at a set time': 'Cerrar a una hora fijada',
   'Close Poll': 'Cerrar votación',
+  'Close when everyone has voted': 'Cerrar cuando todos hayan votado',
   'CLOSED': 'CERRADA',
   'CLOSED (SAMPLE)': 'CERRADA (EJEMPLO)',
+  'Closes at {{time}}': 'Se cierra el {{time}}',
+  'Closes at {{time}} or when everyone has voted': 'Se cierra el {{time}} o cuando todos hayan votado',
+  'Closes when everyone has voted': 'Se cierra cuando todos hayan votado',
+  'Closing time': 'Hora de cierre',
   'Code must be at least 5 digits': 'El código debe tener al menos 5 dígitos',
   'Comment': 'Comentario',
   'Confirm Close': 'Confirmar cierre',
@@ -105,6 +111,7 @@ export const spanishTable: CatalogTable = {
   'Option name': 'Nombre de la opción',
   'Phone': 'Teléfono',
   'Phone Number': 'Número de teléfono',
+  'Please choose a closing time in the future': 'Elige una hora de cierre que aún no haya pasado',
   'Please choose a topic': 'Por favor, elige un tema',
   'Please enter your phone number. We\'ll send you a text with a confirmation code to verify you own the number.':
     'Por favor, introduce tu número de teléfono. Te enviaremos un mensaje de texto con un código de confirmación para verificar que el número es tuyo.',
@@ -115,6 +122,8 @@ export const spanishTable: CatalogTable = {
   'Rate on sliding scale': 'Valorar en una escala deslizante',
   'Re-Register Phone': 'Volver a registrar el teléfono',
   'Register New Number': 'Registrar un número nuevo',
+  'Remind Voters': 'Recordar a los votantes',
+  'Reminded 1 voter': { singular: 'Recordatorio enviado a un votante', plural: 'Recordatorio enviado a {{$count}} votantes' },
   'Resubmit Phone Number': 'Volver a enviar el número de teléfono',
   'Results': 'Resultados',
   'Send Feedback': 'Enviar opinión',
@@ -159,6 +168,7 @@ export const spanishTable: CatalogTable = {
   'Vote': 'Votar',
   'Vote yes or no': 'Votar sí o no',
   'Voted': 'Votó',
+  'Voters can be reminded once every 12 hours': 'Solo se puede recordar a los votantes una vez cada 12 horas',
   'Voters use sliders to rate how much they like options.':
     'Los votantes usan controles deslizantes para valorar cuánto les gustan las opciones.',
   'Voters who joined this poll through the shared link you generated won\'t receive this text message':
@@ -190,6 +200,7 @@ export const spanishTable: CatalogTable = {
   'Which city should we visit?': '¿Qué ciudad deberíamos visitar?',
   'Write any comments here. We\'ll read them!': 'Escribe aquí tus comentarios. ¡Los leeremos!',
   'Yes': 'Sí',
+  'You can remind them again at {{time}}': 'Puedes volver a recordárselo el {{time}}',
   'You could try something like \'Where should we eat?\' or \'Which movie should we see?\'':
     'Podrías probar algo como \'¿Dónde deberíamos comer?\' o \'¿Qué película deberíamos ver?\'',
   'You didn\'t vote and you didn\'t invite anyone else': 'No votaste y no invitaste a nadie más',

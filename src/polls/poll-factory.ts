@@ -23,6 +23,10 @@ const RECORD_FIELDS: ReadonlyArray<keyof PollRecord> = Object.keys({
   use_range_voting: true,
   hide_votes: true,
   is_shared: true,
+  close_when_all_voted: true,
+  closes_at: true,
+  reminded_at: true,
+  reminded_count: true,
 } satisfies Record<keyof PollRecord, true>) as Array<keyof PollRecord>;
 
 export const SAW_POLL_FAILED = "Couldn't record that the poll was opened:";

@@ -28,6 +28,7 @@ const POLL = '-NpollAAAAAAAAAAAAA1';
 const FINISHED_POLL = '-NpollAAAAAAAAAAAAA2';
 const NEW_POLL = '-NpollAAAAAAAAAAAAA3';
 const YES_NO_POLL = '-NpollAAAAAAAAAAAAA4';
+const AUTO_POLL = '-NpollAAAAAAAAAAAAA5';
 const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
 const BO_VOTER = '-NvoterAAAAAAAAAAAA2';
 const DEE_VOTER = '-NvoterAAAAAAAAAAAA3';
@@ -49,6 +50,8 @@ const FEEDBACK_KEY = '-NfeedbackAAAAAAAAA1';
 const NEW_FEEDBACK_KEY = '-NfeedbackAAAAAAAAA2';
 
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
+const NOW = Date.now();
+const HOUR_MS = 60 * 60 * 1000;
 
 const voter = (name: string, number: string, app = true) => ({
   name,
@@ -99,7 +102,14 @@ const TREE: JsonValue = {
     [BO]: { has_app: true, app_version: 2100, gcm_token: 'bo-push', language: 'es-ES', polls: { [POLL]: '', [YES_NO_POLL]: '' } },
     [FAY]: { has_app: true, left_polls: { [POLL]: true } },
   },
-  polls: { [POLL]: pollRecord(ANN, false), [FINISHED_POLL]: pollRecord(ANN, true), [YES_NO_POLL]: pollRecord(ANN, false, false) },
+  polls: {
+    [POLL]: pollRecord(ANN, false),
+    [FINISHED_POLL]: pollRecord(ANN, true),
+    // Reminded long ago.
+    [YES_NO_POLL]: { ...pollRecord(ANN, false, false), reminded_at: 1_700_000_000_000, reminded_count: 1 },
+    // Closes itself, and was reminded a minute ago.
+    [AUTO_POLL]: { ...pollRecord(ANN, false), close_when_all_voted: true, closes_at: NOW + HOUR_MS, reminded_at: NOW - 60_000, reminded_count: 2 },
+  },
   enrolls: {
     [PIN]: { mobile_number: ANN, type: 'android', app_token: 'tinyA1' },
     [FAILED_PIN]: { mobile_number: CY, type: 'android', app_token: 'tinyC1', confirmation_token: '11111', security_token: 'FAIL' },
@@ -224,6 +234,15 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['starts a poll field by field', merge(`polls/${NEW_POLL}`, newPoll()), ['Ann']],
   ['starts a poll field by field, already finished', merge(`polls/${NEW_POLL}`, newPoll({ finished: true })), NO_ONE],
   ['starts a running poll again', set(`polls/${POLL}`, newPoll()), NO_ONE],
+  ['flow: starts a poll that closes when everyone has voted', set(`polls/${NEW_POLL}`, newPoll({ close_when_all_voted: true })), ['Ann']],
+  ['flow: starts a poll with a closing time', set(`polls/${NEW_POLL}`, newPoll({ closes_at: NOW + HOUR_MS })), ['Ann']],
+  ['flow: starts a poll with both ways of closing itself', set(`polls/${NEW_POLL}`, newPoll({ close_when_all_voted: true, closes_at: NOW + HOUR_MS })), ['Ann']],
+  ['starts a poll closing over a year ahead', set(`polls/${NEW_POLL}`, newPoll({ closes_at: NOW + 400 * 24 * HOUR_MS })), NO_ONE],
+  ['starts a poll with a closing time that is no whole number', set(`polls/${NEW_POLL}`, newPoll({ closes_at: NOW + 0.5 })), NO_ONE],
+  ['starts a poll with a closing time in words', set(`polls/${NEW_POLL}`, newPoll({ closes_at: 'tomorrow' })), NO_ONE],
+  ['starts a poll whose automatic close is no flag', set(`polls/${NEW_POLL}`, newPoll({ close_when_all_voted: 'yes' })), NO_ONE],
+  ['starts a poll already reminded', set(`polls/${NEW_POLL}`, newPoll({ reminded_at: SERVER_TIME })), NO_ONE],
+  ['starts a poll with a reminder count', set(`polls/${NEW_POLL}`, newPoll({ reminded_count: 3 })), NO_ONE],
   ['removes a poll', remove(`polls/${POLL}`), NO_ONE],
 
   // The creator's actions
@@ -234,6 +253,21 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['changes the topic', set(`polls/${POLL}/question`, 'Dinner?'), NO_ONE],
   ['changes the creator', set(`polls/${POLL}/creator/mobile_number`, CY), NO_ONE],
   ['makes the votes private', set(`polls/${POLL}/hide_votes`, true), NO_ONE],
+  ['asks a running poll to close when everyone has voted', set(`polls/${POLL}/close_when_all_voted`, true), NO_ONE],
+  ['gives a running poll a closing time', set(`polls/${POLL}/closes_at`, NOW + HOUR_MS), NO_ONE],
+  ['moves the closing time', set(`polls/${AUTO_POLL}/closes_at`, NOW + 2 * HOUR_MS), NO_ONE],
+  ['takes the closing time off', remove(`polls/${AUTO_POLL}/closes_at`), NO_ONE],
+  ['takes the automatic close back', set(`polls/${AUTO_POLL}/close_when_all_voted`, false), NO_ONE],
+  ['flow: closes a poll that would close itself', set(`polls/${AUTO_POLL}/finished`, true), ['Ann']],
+  ['flow: reminds the voters who have not voted', set(`polls/${POLL}/reminded_at`, SERVER_TIME), ['Ann']],
+  ['flow: reminds them again 12 hours after the last reminder', set(`polls/${YES_NO_POLL}/reminded_at`, SERVER_TIME), ['Ann']],
+  ['reminds them again within 12 hours', set(`polls/${AUTO_POLL}/reminded_at`, SERVER_TIME), NO_ONE],
+  ['reminds with a phone time', set(`polls/${POLL}/reminded_at`, NOW), NO_ONE],
+  ['reminds with a time long gone, to be let again at once', set(`polls/${POLL}/reminded_at`, 0), NO_ONE],
+  ['reminds the voters of a finished poll', set(`polls/${FINISHED_POLL}/reminded_at`, SERVER_TIME), NO_ONE],
+  ['takes the last reminder back', remove(`polls/${AUTO_POLL}/reminded_at`), NO_ONE],
+  ['writes the reminder count', set(`polls/${POLL}/reminded_count`, 0), NO_ONE],
+  ['reminds and writes the count in one merge', merge(`polls/${POLL}`, { reminded_at: SERVER_TIME, reminded_count: 9 }), NO_ONE],
   ['flow: adds an option', set(`polls/${POLL}/options/${NEW_OPTION}`, { name: 'Sushi', has_image: false }), ['Ann']],
   ['changes an option', set(`polls/${POLL}/options/${PIZZA}`, { name: 'Pasta', has_image: false }), NO_ONE],
   ['removes an option', remove(`polls/${POLL}/options/${PIZZA}`), NO_ONE],

@@ -4,7 +4,7 @@
  * admin handle and are not held to these rules. Paths not named here are
  * refused, the root and unknown fields included.
  */
-import { ENROLMENT_FAILED } from '../../../src/data/records';
+import { ENROLMENT_FAILED, REMINDER_INTERVAL_MS } from '../../../src/data/records';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
 import type { Predicate, RuleContext, RuleTable } from './engine';
 import { LEFT_POLLS } from './left-polls';
@@ -91,12 +91,26 @@ const fitsPollKind: Predicate = (context) =>
   || context.after === NO;
 
 const isStartedPoll = allOf(
-  isRecordOf(['question', 'creator', 'options', 'voters', 'finished', 'created_at'], ['use_range_voting', 'hide_votes']),
+  isRecordOf(
+    ['question', 'creator', 'options', 'voters', 'finished', 'created_at'],
+    ['use_range_voting', 'hide_votes', 'close_when_all_voted', 'closes_at'],
+  ),
   ({ after }) => recordOf(after).finished === false,
 );
 
 const isStartedByCreator: Predicate = (context) =>
   isSignedInAs(context, recordOf(recordOf(context.after).creator).mobile_number);
+
+/** A closing time is chosen at most this far ahead; a phone's clock may lag, so one just past is taken (it closes at once). */
+const LONGEST_CLOSING_DELAY_MS = 366 * 24 * 60 * 60 * 1000;
+
+const isClosingTime: Predicate = (context) => isWholeNumber(0, context.now + LONGEST_CLOSING_DELAY_MS)(context);
+
+/** The poll's last reminder, if any, is at least REMINDER_INTERVAL_MS old. */
+const isReminderDue: Predicate = (context) => {
+  const last = context.stored(POLLS_ROOT, capture(context, 'poll'), 'reminded_at');
+  return typeof last !== 'number' || context.now - last >= REMINDER_INTERVAL_MS;
+};
 
 /** A voter entry as the creator writes it; what the voter and the invitation add comes later, field by field. */
 const isVoterAsAdded = isRecordOf([], ['name', 'mobile_number', 'needs_sms', 'invitation_delivered', 'app_version']);
@@ -192,6 +206,12 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/use_range_voting': { validate: isFlag },
   'polls/$poll/hide_votes': { validate: isFlag },
   'polls/$poll/is_shared': { write: allOf(isCreator, isFlag), validate: isFlag },
+  // Chosen at the start, with the whole record, and never changed.
+  'polls/$poll/close_when_all_voted': { validate: isFlag },
+  'polls/$poll/closes_at': { validate: isClosingTime },
+  'polls/$poll/reminded_at': { write: allOf(isCreator, isRunning, isReminderDue), validate: isServerTime },
+  // Written by the service alone: how many voters the last reminder went to.
+  'polls/$poll/reminded_count': {},
   'polls/$poll/options': {},
   'polls/$poll/options/$option': {
     write: allOf(isNew, isCreator, isRunning),

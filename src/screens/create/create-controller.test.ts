@@ -633,3 +633,58 @@ describe('startPoll', () => {
     expect(phone.world.store.polls[id]?.question).toBe('Lunch?');
   });
 });
+
+describe('closing by itself', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  async function started(choose: (phone: Awaited<ReturnType<typeof annCreating>>) => void) {
+    const phone = await annCreating();
+    phone.screen.setQuestion('Lunch?');
+    choose(phone);
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    return { phone, record: phone.memory.serverValue(`polls/${phone.draft.$id}`) as Record<string, unknown> | null };
+  }
+
+  it.each([
+    ['neither', () => {}, {}],
+    ['close when everyone has voted', (phone: Awaited<ReturnType<typeof annCreating>>) => phone.screen.setCloseWhenAllVoted(true), { close_when_all_voted: true }],
+    ['chosen and taken back', (phone: Awaited<ReturnType<typeof annCreating>>) => {
+      phone.screen.setCloseWhenAllVoted(true);
+      phone.screen.setCloseWhenAllVoted(false);
+      phone.screen.setClosingTimeChosen(true);
+      phone.screen.setClosingTimeChosen(false);
+    }, {}],
+  ])('writes only what the creator chose: %s', async (_case, choose, fields) => {
+    const { record } = await started(choose);
+    expect(record).not.toBeNull();
+    expect({ close_when_all_voted: record!.close_when_all_voted, closes_at: record!.closes_at }).toEqual({
+      close_when_all_voted: undefined,
+      closes_at: undefined,
+      ...fields,
+    });
+  });
+
+  it('starts a closing time a day ahead on a whole minute, and takes a time typed in the field', async () => {
+    const { phone, record } = await started((phone) => {
+      phone.screen.setClosingTimeChosen(true);
+      expect(phone.draft.closes_at! - phone.fakes.clock.now()).toBeGreaterThanOrEqual(DAY_MS);
+      expect(phone.draft.closes_at! % 60_000).toBe(0);
+      phone.screen.setClosingTime('2099-06-01T18:30');
+      // An incomplete value, as a field gives while its parts are typed, keeps the time.
+      phone.screen.setClosingTime('2099-06-');
+    });
+    expect(record!.closes_at).toBe(new Date(2099, 5, 1, 18, 30).getTime());
+    expect(phone.fakes.dialogs.alerts).toEqual([]);
+  });
+
+  it('refuses a closing time that has passed with the alert, and writes nothing', async () => {
+    const { phone, record } = await started((phone) => {
+      phone.screen.setClosingTimeChosen(true);
+      phone.fakes.clock.advance(DAY_MS + 60_000);
+    });
+    expect(record).toBeNull();
+    expect(phone.fakes.dialogs.alerts.map((alert) => alert.options.message)).toEqual(['Please choose a closing time in the future']);
+    expect(phone.world.store.unsubmittedPolls[phone.draft.$id]).toBe(phone.draft);
+  });
+});

@@ -22,6 +22,7 @@ import type { PollStore } from '../../polls/poll-store';
 import type { PollUtilities } from '../../polls/poll-utilities';
 import { plainData, withoutAbsent } from '../../polls/plain-data';
 import { logFailure } from '../../polls/write-outcome';
+import { defaultClosingTime, fromTimeFieldValue } from '../../polls/closing-time';
 import type { IntroPopover } from '../tips/intro-popover';
 import type { Pictures } from '../../media/pictures';
 import type { PictureSource } from '../../platform/camera/definitions';
@@ -412,6 +413,26 @@ export class CreateController {
     else this.capture(optionId);
   }
 
+  // Closing by itself
+
+  /** The creator's choice of having the service close the poll once every voter has voted. */
+  setCloseWhenAllVoted(on: boolean): void {
+    if (on) this.poll.close_when_all_voted = true;
+    else delete this.poll.close_when_all_voted;
+  }
+
+  /** Turns the closing time on, a day ahead, or off. */
+  setClosingTimeChosen(on: boolean): void {
+    if (on) this.poll.closes_at = defaultClosingTime(this.deps.clock.now());
+    else delete this.poll.closes_at;
+  }
+
+  /** A time typed or picked in the time field; an incomplete one leaves the time as it was. */
+  setClosingTime(fieldValue: string): void {
+    const time = fromTimeFieldValue(fieldValue);
+    if (time !== undefined) this.poll.closes_at = time;
+  }
+
   // Starting
 
   /** Writes the poll, indexes it for every voter, sends the invitations once the poll is stored, drops the draft and opens the poll. */
@@ -422,6 +443,14 @@ export class CreateController {
       void this.deps.dialogs.alert({
         title: this.deps.catalog.text('Please choose a topic'),
         message: this.deps.catalog.text("You could try something like 'Where should we eat?' or 'Which movie should we see?'"),
+        buttonTitle: 'OK',
+      });
+      return;
+    }
+    if (this.poll.closes_at !== undefined && this.poll.closes_at <= this.deps.clock.now()) {
+      void this.deps.dialogs.alert({
+        title: this.deps.catalog.text('Closing time'),
+        message: this.deps.catalog.text('Please choose a closing time in the future'),
         buttonTitle: 'OK',
       });
       return;
@@ -488,6 +517,11 @@ export class CreateController {
       created_at: database.serverTimestamp,
       use_range_voting: this.poll.use_range_voting !== false,
       hide_votes: this.poll.hide_votes === true,
+      // Only what the creator chose: a poll without them closes by hand alone.
+      ...withoutAbsent({
+        close_when_all_voted: this.poll.close_when_all_voted === true ? true : undefined,
+        closes_at: this.poll.closes_at,
+      }),
     };
   }
 
