@@ -34,6 +34,12 @@ describe('Add Voter', () => {
     database.ref(`users/${BO}/polls/${POLL}`).set('');
     ann = await harness.signedInPhone(ANN, 'Ann');
     cy = await harness.signedInPhone(CY, 'Cy');
+    // Cy's phone registers for push notices after its login; this story wants her without a
+    // registration, as a phone whose app never announced itself, so she is invited by text.
+    for (let tries = 0; tries < 200 && database.ref(`users/${CY}/gcm_token`).read() === null; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    database.ref(`users/${CY}/gcm_token`).remove();
   });
   afterAll(async () => {
     await harness.stop();

@@ -16,6 +16,9 @@ import { createStaticApp } from './http/static-app';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
+import type { PushSender } from './push/push-sender';
+import { PUSH_PREFIX } from './push/push-routes';
+import { startPushPart, type PushPart } from './push/push-part';
 import type { ServiceSettings } from './settings';
 import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
@@ -42,6 +45,8 @@ export interface RunningService {
   sms: SmsSender;
   /** Answers enrolment records and removes old ones. */
   enrolment: EnrolmentPart;
+  /** Tells users' phones about their polls: over their open sockets, else by Web Push. */
+  push: PushSender;
   /** Closes the sockets, the HTTP server and the database file. */
   close(): Promise<void>;
 }
@@ -114,6 +119,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     if (isObjectsPath(path)) return objects.routes(request, response);
     if (path === SMS_PATH) return sms.gateway(request, response);
     if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
+    if (path.startsWith(PUSH_PREFIX)) return push.routes(request, response);
     return serveApp(request, response);
   };
   const server = createServer((request, response) => {
@@ -130,9 +136,29 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     logins: objects.issuer,
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
   });
+  let push: PushPart;
+  try {
+    push = startPushPart({
+      database,
+      tokens,
+      deliverTo: (number, frame) => socket.deliverTo(number, frame),
+      dataDir: settings.dataDir,
+      databaseFile,
+      settings: settings.push,
+    });
+  } catch (error) {
+    objects.issuer.stop();
+    socket.close();
+    enrolment.close();
+    sms.close();
+    database.close();
+    notBefore.close();
+    throw error;
+  }
   try {
     await listen(server, settings);
   } catch (error) {
+    push.close();
     objects.issuer.stop();
     socket.close();
     enrolment.close();
@@ -160,6 +186,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     objectCredentials: objects.credentials,
     sms: sms.sender,
     enrolment,
+    push: push.sender,
     close: () =>
       new Promise<void>((resolve) => {
         objects.issuer.stop();
@@ -167,6 +194,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
         socket.close();
         server.closeAllConnections();
         server.close(() => {
+          push.close();
           enrolment.close();
           sms.close();
           database.close();

@@ -16,6 +16,8 @@ export interface Config {
   smsGateway: string;
   /** Sender id for push registration. */
   pushSenderId: string;
+  /** The service's push address: its VAPID key, and where a browser's Web Push subscription is handed in. */
+  pushService: string;
   /** The app's identifier in the app store. */
   storeId: string;
   /** The app's page in the app store, which the review prompts open. */
@@ -49,6 +51,7 @@ export const BUILD_SETTINGS = [
   'SMS_GATEWAY',
   'STORE_PAGE',
   'DEV_SMS_INBOX',
+  'PUSH_SERVICE',
 ] as const;
 type BuildSetting = (typeof BUILD_SETTINGS)[number];
 
@@ -88,6 +91,7 @@ export function loadConfig(env: BuildEnv, origin: string): Config {
     analyticsCollector: setting(env, 'ANALYTICS_COLLECTOR', `${origin}/analytics`),
     smsGateway: setting(env, 'SMS_GATEWAY', `${origin}/sms`),
     pushSenderId: setting(env, 'PUSH_SENDER_ID', 'kestro-dev'),
+    pushService: setting(env, 'PUSH_SERVICE', `${origin}/push`),
     storeId,
     storePage: setting(env, 'STORE_PAGE', `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeId)}`),
     devSmsInbox: switchable(setting(env, 'DEV_SMS_INBOX', `${origin}/dev/sms.json`)),

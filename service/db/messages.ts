@@ -10,3 +10,8 @@ export function dataFrame(path: string, value: JsonValue): Buffer {
 export function ackText(ack: Omit<Ack, 't'>): string {
   return JSON.stringify({ t: 'ack', ...ack });
 }
+
+/** A push notice for the signed-in user of a socket. */
+export function noticeFrame(message: string, pollId: string): Buffer {
+  return Buffer.from(JSON.stringify({ t: 'notice', message, poll_id: pollId }));
+}

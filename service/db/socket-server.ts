@@ -21,6 +21,8 @@ const ignore = () => {};
 export interface DatabaseSocket {
   /** Drops every connection and stops taking new ones. */
   close(): void;
+  /** Sends the frame to every socket signed in as the number; how many there were. */
+  deliverTo(number: string, frame: Buffer): number;
 }
 
 function pathOf(request: IncomingMessage): string {
@@ -80,6 +82,15 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
   server.on('upgrade', upgrade);
 
   return {
+    deliverTo(number, frame) {
+      let reached = 0;
+      for (const connection of connections) {
+        if (connection.login?.number !== number) continue;
+        connection.deliver(frame);
+        reached++;
+      }
+      return reached;
+    },
     close() {
       server.off('upgrade', upgrade);
       stopKeepalive();

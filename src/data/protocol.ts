@@ -121,4 +121,19 @@ export interface PongMessage {
   t: 'pong';
 }
 
-export type ServerMessage = Ack | DataMessage | CancelMessage | PongMessage;
+/**
+ * A push notice for the signed-in user, sent unasked to each of the user's
+ * open sockets: no request id, no ack, outside the order of the acks.
+ */
+export interface NoticeMessage {
+  t: 'notice';
+  /** The text meant for the user. */
+  message: string;
+  /** The poll the notice leads to. */
+  poll_id: string;
+}
+
+/** The longest notice text the client takes. */
+export const MAX_NOTICE_TEXT = 1000;
+
+export type ServerMessage = Ack | DataMessage | CancelMessage | PongMessage | NoticeMessage;

@@ -14,6 +14,7 @@ import { createWebKeyboard } from './keyboard/web';
 import { createWebLanguage } from './language/web';
 import { createWebLinks } from './links/web';
 import { createWebOverlay } from './overlay/web';
+import { createWebPush } from './push/web';
 import type { Platform } from './platform';
 import { createWebReady } from './ready/web';
 import { createWebSms } from './sms/web';
@@ -37,6 +38,13 @@ export function createWebPlatform(config: Config): Platform {
   const console = createWebConsole();
   const clock = createWebClock();
   const storage = createWebStorage();
+  const database = createDatabaseClient({
+    url: config.databaseRoot,
+    clock,
+    console,
+    socketFactory: browserSocketFactory,
+    wakeSource: browserWakeSource,
+  });
   return {
     console,
     clock,
@@ -44,12 +52,16 @@ export function createWebPlatform(config: Config): Platform {
     overlay: createWebOverlay(),
     dialogs: createWebDialogs(),
     ready: createWebReady(),
-    database: createDatabaseClient({
-      url: config.databaseRoot,
+    database,
+    push: createWebPush({
+      onSocketNotice: (listener) => database.onNotice(listener),
+      serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+      hasPushManager: 'PushManager' in window,
+      permission: () => ('Notification' in window ? Notification.permission : undefined),
+      pushServiceUrl: config.pushService,
+      loginToken: () => storage.getItem('security_token'),
       clock,
       console,
-      socketFactory: browserSocketFactory,
-      wakeSource: browserWakeSource,
     }),
     sms: createWebSms({ gatewayUrl: config.smsGateway, loginToken: () => storage.getItem('security_token'), clock }),
     analytics: createWebAnalytics({

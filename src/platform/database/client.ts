@@ -1,9 +1,9 @@
 /** The database client the app uses: references over the core's view of the tree, kept in step with the server by the transport. */
 import type { ClockPlugin } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
-import type { DatabaseClient, DatabaseError, DatabaseReference, DataSnapshot, Outcome } from './definitions';
+import type { DatabaseClient, DatabaseError, DatabaseReference, DataSnapshot, Outcome, Unsubscribe } from './definitions';
 import { SERVER_TIMESTAMP, type WriteValue } from '../../data/json';
-import type { Ack } from '../../data/protocol';
+import type { Ack, NoticeMessage } from '../../data/protocol';
 import { joinPath, splitChildPath, splitPath, throwIfOverlapping } from '../../data/paths';
 import type { TreePath } from '../../data/tree';
 import { DatabaseCore, type Change } from './core';
@@ -31,6 +31,8 @@ export interface DatabaseClientOptions {
 export interface SocketDatabaseClient extends DatabaseClient {
   /** Ends the connection for good: no reconnect, and writes still waiting are never answered. */
   close(): void;
+  /** Hears the push notices the server sends the signed-in user over this connection. */
+  onNotice(listener: (notice: NoticeMessage) => void): Unsubscribe;
 }
 
 function errorOf(ack: Ack): DatabaseError | undefined {
@@ -41,6 +43,16 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
   const { clock, console } = options;
   const random = options.random ?? Math.random;
   const newKey = createPushKeyMaker(() => clock.now());
+  const noticeListeners = new Set<(notice: NoticeMessage) => void>();
+  const notice = (message: NoticeMessage) => {
+    for (const listener of [...noticeListeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        console.error('A notice listener failed', error);
+      }
+    }
+  };
 
   const core = new DatabaseCore({
     now: () => clock.now(),
@@ -63,6 +75,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
       connected: (connected) => core.setConnected(connected),
       data: (path, value) => core.serverData(path, value),
       cancelled: (path, error) => core.cancel(path, { code: error.code, message: error.message }),
+      notice,
     },
   });
 
@@ -129,5 +142,9 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
       return new Promise((resolve) => transport.signIn(token, (ack) => resolve(ack.error ? { error: errorOf(ack)! } : {})));
     },
     close: () => transport.close(),
+    onNotice(listener) {
+      noticeListeners.add(listener);
+      return () => noticeListeners.delete(listener);
+    },
   };
 }

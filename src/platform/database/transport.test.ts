@@ -45,6 +45,7 @@ function createWorld(random: () => number = () => 0) {
       connected: (connected) => events.push(['connected', connected]),
       data: (path, value) => events.push(['data', path.join('/'), value]),
       cancelled: (path, error) => events.push(['cancelled', path.join('/'), error.code]),
+      notice: (notice) => events.push(['notice', notice]),
     },
   });
   /** The delays of the reconnect timers set so far, in order; the other timers have delays of their own. */
@@ -448,6 +449,8 @@ describe('transport requests', () => {
     ['data without a value', '{"t":"data","path":"a"}'],
     ['data at a path with a bad key', '{"t":"data","path":"a/b.c","value":1}'],
     ['an ack with an error of the wrong shape', '{"t":"ack","id":1,"error":"no"}'],
+    ['a notice without a poll', '{"t":"notice","message":"Hi"}'],
+    ['a notice with an endless text', `{"t":"notice","message":"${'x'.repeat(1001)}","poll_id":"p1"}`],
   ])('logs %s from the server and keeps the connection', (_name, text) => {
     const { transport, sockets, console, events } = createWorld();
     sockets.last.open();
@@ -459,6 +462,20 @@ describe('transport requests', () => {
     expect(console.errors[0]).toMatch(new RegExp(`^${MESSAGE_UNREADABLE} `));
     expect(read.log).toEqual([{ t: 'ack', id: 1, value: 1 }]);
     expect(events).toEqual([['connected', true]]);
+  });
+
+  it('hands on a notice outside the order of the answers', () => {
+    const { transport, sockets, events } = createWorld();
+    sockets.last.open();
+    const read = answers();
+    transport.once('a', read.answer);
+    sockets.last.receive('{"t":"notice","message":"Ann invites you to vote: Lunch?","poll_id":"p1","extra":1}');
+    sockets.last.ack(1, { value: 1 });
+    expect(events).toEqual([
+      ['connected', true],
+      ['notice', { t: 'notice', message: 'Ann invites you to vote: Lunch?', poll_id: 'p1' }],
+    ]);
+    expect(read.log).toEqual([{ t: 'ack', id: 1, value: 1 }]);
   });
 
   it('refuses a write longer than the server takes at once, naming the operation, and sends nothing', () => {

@@ -18,6 +18,8 @@ import {
   type Ack,
   type ClientMessage,
   type MergeRequest,
+  MAX_NOTICE_TEXT,
+  type NoticeMessage,
   type ProtocolError,
   type ServerMessage,
   type SetRequest,
@@ -82,6 +84,8 @@ export interface TransportHandlers {
   data(path: TreePath, value: JsonValue): void;
   /** The server ended or refused the listen at the path. */
   cancelled(path: TreePath, error: ProtocolError): void;
+  /** A push notice for the signed-in user arrived. */
+  notice?(notice: NoticeMessage): void;
 }
 
 export interface TransportOptions {
@@ -116,6 +120,10 @@ function isProtocolError(value: unknown): value is ProtocolError {
   return isRecord(value) && typeof value.code === 'string' && typeof value.message === 'string';
 }
 
+function isBoundedText(value: unknown, maxLength: number): value is string {
+  return typeof value === 'string' && value.length <= maxLength;
+}
+
 function isServerMessage(value: unknown): value is ServerMessage {
   if (!isRecord(value)) return false;
   switch (value.t) {
@@ -127,6 +135,8 @@ function isServerMessage(value: unknown): value is ServerMessage {
       return typeof value.path === 'string' && isProtocolError(value.error);
     case 'pong':
       return true;
+    case 'notice':
+      return isBoundedText(value.message, MAX_NOTICE_TEXT) && isBoundedText(value.poll_id, MAX_NOTICE_TEXT);
     default:
       return false;
   }
@@ -427,6 +437,9 @@ export class Transport {
         this.cancelled(message.path, message.error);
         return;
       case 'pong':
+        return;
+      case 'notice':
+        this.options.handlers.notice?.({ t: 'notice', message: message.message, poll_id: message.poll_id });
         return;
     }
   }

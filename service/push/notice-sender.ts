@@ -1,0 +1,77 @@
+/**
+ * The PushSender: a notice goes over the user's open database sockets while
+ * the app is connected; otherwise, when the user's `gcm_token` names a Web
+ * Push subscription the service keeps for that number, through the browser's
+ * push service. A subscription the push service calls gone is dropped.
+ */
+import type { JsonValue } from '../../src/data/json';
+import { MAX_NOTICE_TEXT } from '../../src/data/protocol';
+import { subscriptionIdOf } from '../../src/data/push-registration';
+import type { TreePath } from '../../src/data/tree';
+import { noticeFrame } from '../db/messages';
+import type { OutgoingNotice, PushSender } from './push-sender';
+import type { SubscriptionStore } from './subscription-store';
+import type { WebPushDelivery } from './web-push-delivery';
+
+export interface NoticeSenderOptions {
+  /** Sends a frame to the number's signed-in sockets; how many there were. */
+  readonly deliverTo: (number: string, frame: Buffer) => number;
+  readonly read: (path: TreePath) => JsonValue;
+  readonly subscriptions: SubscriptionStore;
+  readonly webPush: WebPushDelivery;
+}
+
+/** What a sender logs and a test can watch: how each notice went. */
+export type SendReport = 'socket' | 'web-push' | 'dropped' | 'unreachable' | 'failed';
+
+export interface NoticeSender extends PushSender {
+  /** Hears how each notice went, once it has. */
+  onReport(listener: (number: string, report: SendReport) => void): void;
+}
+
+function bounded({ message, poll_id }: OutgoingNotice): OutgoingNotice {
+  return { message: message.slice(0, MAX_NOTICE_TEXT), poll_id: poll_id.slice(0, MAX_NOTICE_TEXT) };
+}
+
+export function createNoticeSender({ deliverTo, read, subscriptions, webPush }: NoticeSenderOptions): NoticeSender {
+  const listeners: Array<(number: string, report: SendReport) => void> = [];
+  const report = (number: string, outcome: SendReport) => {
+    for (const listener of listeners) listener(number, outcome);
+  };
+
+  async function byWebPush(number: string, notice: OutgoingNotice): Promise<SendReport> {
+    const id = subscriptionIdOf(read(['users', number, 'gcm_token']));
+    if (id === undefined) return 'unreachable';
+    const subscription = await subscriptions.get(number, id);
+    if (!subscription) return 'unreachable';
+    const delivery = await webPush(subscription, JSON.stringify(notice));
+    if (delivery.outcome === 'sent') return 'web-push';
+    if (delivery.outcome === 'gone') {
+      await subscriptions.remove(number, id);
+      console.log(`Push: the subscription of ${number} has expired and was dropped`);
+      return 'dropped';
+    }
+    console.error(`Push: Web Push to ${number} failed:`, delivery.reason);
+    return 'failed';
+  }
+
+  return {
+    send(number, notice) {
+      const safe = bounded(notice);
+      if (deliverTo(number, noticeFrame(safe.message, safe.poll_id)) > 0) {
+        report(number, 'socket');
+        return;
+      }
+      byWebPush(number, safe).then(
+        (outcome) => report(number, outcome),
+        (error: unknown) => {
+          console.error('Push: a notice could not be sent:', error);
+          report(number, 'failed');
+        },
+      );
+    },
+    onReport(listener) {
+      listeners.push(listener);
+    },
+  };
+}

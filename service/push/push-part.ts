@@ -1,0 +1,74 @@
+/**
+ * The push part: keeps the phones' Web Push subscriptions, decides from the
+ * database's writes when a user hears about a poll, gathers a poll's notices
+ * and sends them over the user's sockets or by Web Push.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { childOf } from '../../src/data/tree';
+import type { Database } from '../db/database';
+import type { LoginTokens } from '../db/tokens';
+import { NoticeCoalescer } from './notice-coalescer';
+import { createNoticeSender, type NoticeSender } from './notice-sender';
+import { noticeLanguageOf, noticeText, type NoticeSummary } from './notice-texts';
+import { noticeTriggers } from './notice-triggers';
+import { createPushRoutes } from './push-routes';
+import type { PushSettings } from './push-settings';
+import { SqliteSubscriptionStore, type SubscriptionStore } from './subscription-store';
+import { loadVapidKeys } from './vapid-keys';
+import { createWebPushDelivery, type WebPushDelivery } from './web-push-delivery';
+
+export interface PushPartOptions {
+  readonly database: Database;
+  readonly tokens: Pick<LoginTokens, 'verifyLoginToken'>;
+  /** Sends a frame to the number's signed-in sockets; how many there were. */
+  readonly deliverTo: (number: string, frame: Buffer) => number;
+  readonly dataDir: string;
+  /** The database file, whose own table keeps the subscriptions. */
+  readonly databaseFile: string;
+  readonly settings: PushSettings;
+  /** Another store of subscriptions than the database file's table. */
+  readonly subscriptions?: SubscriptionStore;
+  /** Another way to reach push services (tests). */
+  readonly webPush?: WebPushDelivery;
+}
+
+export interface PushPart {
+  readonly sender: NoticeSender;
+  /** The VAPID public key browsers subscribe with. */
+  readonly publicKey: string;
+  readonly routes: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+  close(): void;
+}
+
+export function startPushPart(options: PushPartOptions): PushPart {
+  const { database, settings } = options;
+  const keys = loadVapidKeys(options.dataDir);
+  const owned = options.subscriptions ? undefined : SqliteSubscriptionStore.open(options.databaseFile);
+  const subscriptions = options.subscriptions ?? owned!;
+  const read = database.valueAt.bind(database);
+  const sender = createNoticeSender({
+    deliverTo: options.deliverTo,
+    read,
+    subscriptions,
+    webPush: options.webPush ?? createWebPushDelivery({ keys, subject: settings.subject, ttlSeconds: settings.ttlSeconds }),
+  });
+  const tell = (number: string, pollId: string, summary: NoticeSummary) => {
+    const question = childOf(read(['polls', pollId]), 'question');
+    const message = noticeText(noticeLanguageOf(read(['users', number, 'language'])), typeof question === 'string' ? question : '', summary);
+    if (message !== undefined) sender.send(number, { message, poll_id: pollId });
+  };
+  const coalescer = new NoticeCoalescer(settings.coalesceMs, tell);
+  const stops = Object.entries(noticeTriggers({ read, event: (number, pollId, event) => coalescer.add(number, pollId, event) })).map(
+    ([pattern, handler]) => database.onWrite(pattern, handler),
+  );
+  return {
+    sender,
+    publicKey: keys.publicKey,
+    routes: createPushRoutes({ tokens: options.tokens, subscriptions, publicKey: keys.publicKey, endpointOrigins: settings.endpointOrigins }),
+    close() {
+      for (const stop of stops) stop();
+      coalescer.close();
+      owned?.close();
+    },
+  };
+}
