@@ -3,7 +3,7 @@
  * "close when everyone has voted" and a closing time, sees on the poll
  * screen when it will close, reminds Bo, who has not voted, and votes; Bo's
  * vote is the last one, so the service closes the poll, both phones turn to
- * the results and the service texts the close notice.
+ * the results and Bo's app hears the close notice.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
@@ -15,11 +15,6 @@ function catalogFor(language: string): MessageCatalog {
   catalog.addTable('es', spanishTable);
   catalog.setLanguage(language);
   return catalog;
-}
-
-async function inboxTo(harness: Harness, number: string): Promise<string[]> {
-  const response = await fetch(`${harness.service.url}/dev/sms.json?to=${encodeURIComponent(number)}`);
-  return ((await response.json()) as Array<{ text: string }>).map((message) => message.text);
 }
 
 /** The one-time tips come at their own moments: whichever shows is dismissed. */
@@ -50,15 +45,15 @@ describe('a poll that closes itself', () => {
   });
 
   it.each([
-    { language: 'English', locale: 'en-US', catalog: catalogFor('en'), ann: '+15105550121', bo: '+15105550122', typedBo: '510 555 0122', topic: 'Lunch on Friday?', reminderStart: 'Reminder: ' },
-    { language: 'Spanish', locale: 'es-ES', catalog: catalogFor('es'), ann: '+34612345620', bo: '+34612345621', typedBo: '612 34 56 21', topic: '¿Comemos el viernes?', reminderStart: 'Recordatorio: ' },
-  ])('closes on the last vote, and both phones show the results ($language)', async ({ language, locale, catalog, ann: annNumber, bo: boNumber, typedBo, topic, reminderStart }) => {
+    { language: 'English', locale: 'en-US', catalog: catalogFor('en'), ann: '+15105550121', bo: '+15105550122', typedBo: '510 555 0122', topic: 'Lunch on Friday?', reminderStart: 'Reminder: ', closedNotice: 'The results are in' },
+    { language: 'Spanish', locale: 'es-ES', catalog: catalogFor('es'), ann: '+34612345620', bo: '+34612345621', typedBo: '612 34 56 21', topic: '¿Comemos el viernes?', reminderStart: 'Recordatorio: ', closedNotice: 'Ya están los resultados' },
+  ])('closes on the last vote, and both phones show the results ($language)', async ({ language, locale, catalog, ann: annNumber, bo: boNumber, typedBo, topic, reminderStart, closedNotice }) => {
     const t = (key: string) => catalog.text(key);
     const shot = (name: string) => `auto-close-${name}-${language}`;
     const ann = await harness.signedInPhone(annNumber, 'Ann', { locale });
-    // What a phone's push registration merges into its user record; a browser registers none.
-    harness.service.database.ref(`users/${annNumber}/language`).set(locale);
     const bo = await harness.signedInPhone(boNumber, 'Bo', { locale });
+    // Bo has the app once his push registration is in: he is invited, reminded and told of the close through it.
+    await expect.poll(() => harness.service.database.ref(`users/${boNumber}/gcm_token`).read(), { timeout: 15_000 }).toBeTruthy();
 
     await ann.page.locator('.start-row').click();
     await ann.page.waitForURL('**/create/**');
@@ -98,15 +93,15 @@ describe('a poll that closes itself', () => {
       new RegExp(`^${catalog.text('Closes at {{time}} or when everyone has voted', { time: 'TIME' }).replace('TIME', '.+')}$`),
     );
 
-    // Bo has not voted: the reminder goes to him, as a text, since a browser has no push token.
+    // Bo has not voted: the reminder goes to him, as a notice on his open app.
     const remind = ann.page.getByRole('button', { name: t('Remind Voters') });
     await remind.click();
     await expect.poll(() => ann.page.locator('.reminded').textContent()).toBe(catalog.plural(1, 'Reminded 1 voter', 'Reminded {{$count}} voters'));
     expect(await remind.isDisabled()).toBe(true);
     expect(await ann.page.locator('.next-reminder').textContent()).not.toBe('');
-    // The service's own text, in Ann's language, with a web link as Bo's invitation had.
-    const reminder = new RegExp(`^${reminderStart}.*'${topic.replace('?', '\\?')}'.* http://127\\.0\\.0\\.1:\\d+/[\\w-]+$`);
-    await expect.poll(async () => (await inboxTo(harness, boNumber)).filter((text) => reminder.test(text)).length).toBe(1);
+    // The service's own text, in Bo's language.
+    const toasts = bo.page.locator('ion-toast .toast-message');
+    await expect.poll(() => toasts.allTextContents(), { timeout: 10_000 }).toEqual([expect.stringMatching(new RegExp(`^${reminderStart}.*'${topic.replace('?', '\\?')}'`))]);
     await ann.screenshot(shot('reminded'));
 
     await dismissTips(ann);
@@ -130,9 +125,8 @@ describe('a poll that closes itself', () => {
     }
     await bo.screenshot(shot('results-bo'));
     await ann.screenshot(shot('results-ann'));
-    await expect
-      .poll(async () => (await inboxTo(harness, boNumber)).filter((text) => text.endsWith(`/completed/${pollId}`)).length)
-      .toBe(1);
+    // The close notice reaches Bo, who voted, on his open app.
+    await expect.poll(() => toasts.allTextContents(), { timeout: 15_000 }).toContainEqual(expect.stringContaining(closedNotice));
     await ann.context.close();
     await bo.context.close();
   });

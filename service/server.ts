@@ -24,7 +24,6 @@ import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
 import type { SmsSender } from './sms/sender';
 import { startSmsPart } from './sms/sms-part';
-import type { PushSender } from './push/push-sender';
 import { startPollsPart } from './polls/polls-part';
 import { NODE_TIMERS, type Timers } from './polls/timers';
 
@@ -63,17 +62,10 @@ export interface ServiceOptions {
   clock?: () => number;
   /** The timers of the polls part (closing times); Node's unless a test moves time. */
   timers?: Timers;
-  /** Reaches users' phones, for the reminders; without one, reminders reach only voters without the app. */
-  push?: PushSender;
 }
 
-/** Stands in until a push sender is given: a reminder to a phone with the app goes nowhere. */
-const NO_PUSH: PushSender = {
-  send: (mobileNumber) => console.log(`Push: no push sender, a notice for ${mobileNumber} was dropped`),
-};
-
 /** Starts everything the app needs on one machine, behind one HTTP server. */
-export async function startService(settings: ServiceSettings, { clock = Date.now, timers = NODE_TIMERS, push = NO_PUSH }: ServiceOptions = {}): Promise<RunningService> {
+export async function startService(settings: ServiceSettings, { clock = Date.now, timers = NODE_TIMERS }: ServiceOptions = {}): Promise<RunningService> {
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
@@ -174,7 +166,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     database,
     databaseFile,
     sms: sms.sender,
-    push,
+    push: push.sender,
     webLinkBase: settings.publicUrl ?? url,
     clock,
     timers,

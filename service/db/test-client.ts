@@ -1,7 +1,7 @@
 /** A raw protocol client for service tests: one real socket, messages as the wire carries them. */
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH, type Ack, type DataMessage, type ServerMessage } from '../../src/data/protocol';
+import { DATABASE_SOCKET_PATH, type Ack, type DataMessage, type NoticeMessage, type ServerMessage } from '../../src/data/protocol';
 import type { WriteValue } from '../../src/data/json';
 
 type Request = Record<string, unknown> & { t: string };
@@ -15,6 +15,8 @@ export class TestClient {
   private nextId = 1;
   private nextSeq = 1;
   private dataMessages: DataMessage[] = [];
+  /** The push notices this socket heard, in order. */
+  readonly notices: NoticeMessage[] = [];
   /** Acks come in the order of the requests, so each answers the oldest waiting one. */
   private waiting: Array<(ack: Ack) => void> = [];
   private readonly closed: Promise<number>;
@@ -118,6 +120,7 @@ export class TestClient {
 
   private receive(message: ServerMessage): void {
     if (message.t === 'data') this.dataMessages.push(message);
+    if (message.t === 'notice') this.notices.push(message);
     else if (message.t === 'ack') {
       this.acks++;
       this.waiting.shift()?.(message);

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WriteValue } from '../../src/data/json';
 import { REMINDER_INTERVAL_MS } from '../../src/data/records';
 import { TestClient } from '../db/test-client';
-import type { OutgoingNotice, PushSender } from '../push/push-sender';
 import { startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import type { InboxMessage } from '../sms/inbox-store';
@@ -27,18 +26,10 @@ const voters = {
 const [ANN_VOTER, BO_VOTER, DEE_VOTER] = Object.keys(voters) as [string, string, string];
 let pollCount = 0;
 
-class RecordingPush implements PushSender {
-  readonly sent: Array<{ to: string; notice: OutgoingNotice }> = [];
-  send(to: string, notice: OutgoingNotice): void {
-    this.sent.push({ to, notice });
-  }
-}
-
 describe('polls that close themselves, and reminders, on the real service', () => {
   let dataDir: string;
   let service: RunningService;
   const time = new FakeTime(Date.now());
-  const push = new RecordingPush();
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
@@ -46,7 +37,7 @@ describe('polls that close themselves, and reminders, on the real service', () =
     dataDir = makeDataDir('kestro-polls-service-');
     service = await startService(
       { ...readSettings({}), host: '127.0.0.1', port: 0, dataDir, appDir: dataDir },
-      { clock: time.clock, timers: time, push },
+      { clock: time.clock, timers: time },
     );
   });
   afterEach(() => {
@@ -139,7 +130,8 @@ describe('polls that close themselves, and reminders, on the real service', () =
 
     expect((await ann.set(reminded, SERVER_TIME)).error).toBeUndefined();
     await until(() => service.database.ref(`polls/${pollId}/reminded_count`).read() === 2, 'the count');
-    expect(push.sent).toContainEqual({ to: BO, notice: { message: "Reminder: could you please vote on 'Lunch?'?", poll_id: pollId } });
+    await until(() => bo.notices.length > 0, 'the reminder on the open app');
+    expect(bo.notices).toContainEqual({ t: 'notice', message: "Reminder: could you please vote on 'Lunch?'?", poll_id: pollId });
     const reminder = /^Reminder: could you please vote on 'Lunch\?'\? http:\/\/127\.0\.0\.1:\d+\/[\w-]+$/;
     expect(await textsTo(DEE, (text) => reminder.test(text))).toHaveLength(1);
 
@@ -147,11 +139,11 @@ describe('polls that close themselves, and reminders, on the real service', () =
     expect((await ann.set(reminded, SERVER_TIME)).error?.code).toBe('PERMISSION_DENIED');
     expect((await bo.set(reminded, SERVER_TIME)).error?.code).toBe('PERMISSION_DENIED');
 
-    const pushes = push.sent.length;
+    const pushes = bo.notices.length;
     await vote(bo, pollId, BO_VOTER);
     await time.advance(60_000);
     expect((await ann.set(reminded, SERVER_TIME)).error).toBeUndefined();
     await until(() => service.database.ref(`polls/${pollId}/reminded_count`).read() === 1, 'the second count');
-    expect(push.sent.length).toBe(pushes);
+    expect(bo.notices.length).toBe(pushes);
   });
 });

@@ -4,7 +4,7 @@ import { RELAY_REGISTRATION_ID } from '../../data/push-registration';
 import { FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';
 import type { PushEvents } from './definitions';
-import { createWebPush, REGISTRATION_DELAY_MS, REGISTRATION_LOAD_FAILED, type WebPushOptions } from './web';
+import { createWebPush, REGISTRATION_LOAD_FAILED, type WebPushOptions } from './web';
 import * as registration from './web-registration';
 import { WEB_PUSH_TIMEOUT_MS, WORKER_NOTICE_TYPE, WORKER_READY_TIMEOUT_MS } from './web-registration';
 
@@ -129,7 +129,6 @@ function setup(options: Setup = {}) {
   /** Registers and lets the registration code load. */
   const register = async () => {
     push.register({ senderId: 'kestro-dev' });
-    clock.advance(REGISTRATION_DELAY_MS);
     await settle();
   };
   const registrations = () => heard.filter(([event]) => event === 'registration').map(([, report]) => (report as { registrationId: string }).registrationId);
@@ -170,13 +169,12 @@ describe('web push notices', () => {
     expect(phone.heard.filter(([event]) => event === 'notification')).toEqual([]);
   });
 
-  it('loads the registration only a while after registering', async () => {
+  it('loads the registration code once, when first registering', async () => {
     let loads = 0;
     const phone = setup({ loadRegistration: async () => (loads++, registration) });
-    phone.push.register({ senderId: 'kestro-dev' });
-    await settle();
     expect(loads).toBe(0);
-    phone.clock.advance(REGISTRATION_DELAY_MS);
+    phone.push.register({ senderId: 'kestro-dev' });
+    phone.push.register({ senderId: 'kestro-dev' });
     await settle();
     expect(loads).toBe(1);
   });

@@ -2,16 +2,14 @@
  * Push notices in a browser. While the app runs, the service sends notices
  * over the open database socket; they are raised with `foreground` true.
  * Registering, and hearing the service worker's tapped notices, need more
- * code: it loads a little after `register`, once the first screen has
- * settled, so none of it weighs on the first load.
+ * code: it loads with `register`, which runs after the login, so it stays
+ * out of the app's start.
  */
 import type { NoticeMessage } from '../../data/protocol';
 import { RELAY_REGISTRATION_ID } from '../../data/push-registration';
 import type { PushEvents, PushNotice, PushPlugin } from './definitions';
 import type { BrowserPushReports, WebRegistrationOptions } from './web-registration';
 
-/** How long after `register` the registration code loads. */
-export const REGISTRATION_DELAY_MS = 3000;
 /** Notices that come before `register` wait for it, up to this many. */
 const MAX_WAITING_NOTICES = 10;
 
@@ -60,16 +58,14 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
       if (registered) return;
       registered = true;
       for (const report of waiting.splice(0)) fire('notification', report);
-      options.clock.setTimeout(() => {
-        load()
-          .then((module) => module.startBrowserPush(options, reports))
-          .catch((error: unknown) => {
-            options.console.error(REGISTRATION_LOAD_FAILED, error);
-            reports.error(error instanceof Error ? error.message : String(error));
-            // The open socket still reaches the phone.
-            reports.registration(RELAY_REGISTRATION_ID);
-          });
-      }, REGISTRATION_DELAY_MS);
+      load()
+        .then((module) => module.startBrowserPush(options, reports))
+        .catch((error: unknown) => {
+          options.console.error(REGISTRATION_LOAD_FAILED, error);
+          reports.error(error instanceof Error ? error.message : String(error));
+          // The open socket still reaches the phone.
+          reports.registration(RELAY_REGISTRATION_ID);
+        });
     },
   };
 }
