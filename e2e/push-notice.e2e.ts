@@ -51,8 +51,8 @@ describe('push notices', () => {
     await modal.getByRole('button', { name: 'Submit' }).click();
     await modal.waitFor({ state: 'detached' });
     // Bo has the app, so no text goes out to him.
-    const voters = harness.service.database.ref(`polls/${POLL}/voters`).read() as Record<string, { mobile_number: string; needs_sms: boolean }>;
-    await expect.poll(() => Object.values(voters).find((voter) => voter.mobile_number === BO)?.needs_sms).toBe(false);
+    const voters = () => harness.service.database.ref(`polls/${POLL}/voters`).read() as Record<string, { mobile_number: string; needs_sms: boolean }>;
+    await expect.poll(() => Object.values(voters()).find((voter) => voter.mobile_number === BO)?.needs_sms).toBe(false);
 
     const toasts = bo.page.locator('ion-toast');
     await expect.poll(() => toasts.locator('.toast-message').allTextContents(), { timeout: 10_000 }).toEqual([NOTICE]);
