@@ -7,15 +7,15 @@ import { checkDataFolder, markDataFolder } from './data-folder';
 import { Database } from './db/database';
 import { attachDatabaseSocket } from './db/socket-server';
 import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
-import { TreeStore } from './db/store';
-import { NotBeforeTimes } from './db/not-before';
-import { LoginTokens, loadTokenSecret } from './db/tokens';
+import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
 import { createStaticApp } from './http/static-app';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
+import { checkGatewaySettings } from './pg/gateway-settings';
+import { DATABASE_FILE, openServiceStores } from './service-stores';
 import type { ServiceSettings } from './settings';
 import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
@@ -23,7 +23,7 @@ import type { SmsSender } from './sms/sender';
 import { startSmsPart } from './sms/sms-part';
 
 /** The files of the data folder. */
-export const DATABASE_FILE = 'tree.sqlite';
+export { DATABASE_FILE };
 export const ANALYTICS_FILE = 'analytics.jsonl';
 
 export interface RunningService {
@@ -39,7 +39,7 @@ export interface RunningService {
   sms: SmsSender;
   /** Answers enrolment records and removes old ones. */
   enrolment: EnrolmentPart;
-  /** Closes the sockets, the HTTP server and the database file. */
+  /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
 
@@ -57,22 +57,31 @@ export interface ServiceOptions {
 
 /** Starts everything the app needs on one machine, behind one HTTP server. */
 export async function startService(settings: ServiceSettings, { clock = Date.now }: ServiceOptions = {}): Promise<RunningService> {
+  checkGatewaySettings(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
-  const store = TreeStore.open(databaseFile, { fullSync: settings.fullSync });
-  const database = new Database(store, clock);
-  const notBefore = NotBeforeTimes.open(databaseFile);
-  const secret = loadTokenSecret(settings.dataDir);
-  const tokens = new LoginTokens(secret, notBefore, clock);
+  const stores = await openServiceStores(settings);
+  const database = new Database(stores.tree, clock);
+  const closeStores = async () => {
+    await database.close();
+    await stores.close();
+  };
+  const tokens = new LoginTokens(stores.secret, stores.notBefore, clock);
   let sms;
   let enrolment;
   try {
-    sms = startSmsPart({ host: settings.host, settings: settings.sms, databaseFile, tokens, read: (path) => database.valueAt(path) });
+    sms = startSmsPart({
+      host: settings.host,
+      settings: settings.sms,
+      databaseFile,
+      counts: stores.sendCounts,
+      tokens,
+      read: (path) => database.valueAt(path),
+    });
   } catch (error) {
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
   try {
@@ -80,21 +89,21 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       database,
       tokens,
       sender: sms.sender,
-      databaseFile,
-      secret,
+      store: stores.codes,
+      secret: stores.secret,
       settings: settings.enrolment,
       webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
       clock,
+      followLead: stores.followLead,
     });
   } catch (error) {
     sms.close();
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
-  const objects = createObjectService(settings, database);
+  const objects = createObjectService(settings, database, stores.renewals);
 
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -123,10 +132,9 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   } catch (error) {
     objects.issuer.stop();
     socket.close();
-    enrolment.close();
+    await enrolment.close();
     sms.close();
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
 
@@ -144,11 +152,13 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
         socket.close();
         server.closeAllConnections();
         server.close(() => {
-          enrolment.close();
-          sms.close();
-          database.close();
-          notBefore.close();
-          resolve();
+          void (async () => {
+            await enrolment.close();
+            sms.close();
+            await closeStores();
+          })()
+            .catch((error: unknown) => console.error('The service did not close cleanly:', error))
+            .finally(resolve);
         });
       }),
   };
