@@ -11,6 +11,10 @@
  *              others: its time, and the p99 of another phone's reads while
  *              it is in flight; and the time of the server's first
  *  memory      resident memory per idle signed-in connection with one listen, over 10,000
+ *  postgres    three gateways on one durable PostgreSQL on this machine: acked
+ *              votes per second from 100 voters spread over them, 16 in flight
+ *              each, and the fan-out to 1,000 followers spread over them,
+ *              next to the single SQLite process's fan-out of the same run
  * Names of parts as arguments run only those parts. The last line is one
  * JSON object with the figures.
  */
@@ -18,9 +22,11 @@ import { benchNumbers, benchPoll, voteFields } from './db/bench-poll';
 import { bigMerge } from './db/big-merge';
 import { FollowerPool } from './db/follower-pool';
 import { monotonicMs } from './db/followers';
-import { startBaseline, startKestro, type ServerProcess } from './db/processes';
+import { findPostgresBin } from '../service/pg/test-cluster.fixture';
+import { startGateways } from './db/postgres';
+import { startBaseline, startKestro, type KestroProcess, type ServerProcess } from './db/processes';
 import { connectMany, ProtocolSocket } from './db/protocol-socket';
-import { signedInMany, startPolls, stored, tokensFor } from './db/sessions';
+import { signedInMany, signedInSpread, startPolls, stored, tokensFor, untilEverywhere } from './db/sessions';
 import { throughput } from './db/throughput';
 
 const FOLLOWERS = 1000;
@@ -34,6 +40,7 @@ const THROUGHPUT_MS = 4000;
 const MERGE_FIELDS = 10_000;
 const IDLE_CONNECTIONS = 10_000;
 const CONNECT_BATCH = 250;
+const GATEWAYS = 3;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -46,28 +53,42 @@ function ratings(index: number): number[] {
   return [index % 101, (index * 7) % 101];
 }
 
-/** Sends one write at a time and waits until every follower has it; gives the latencies in ms. */
-async function measureArrivals(followers: FollowerPool, send: (index: number) => void): Promise<number[]> {
+/** Sends one write at a time and waits until every follower, of every pool, has it; gives the latencies in ms. */
+async function measureArrivals(pools: FollowerPool | readonly FollowerPool[], send: (index: number) => void): Promise<number[]> {
+  const all: readonly FollowerPool[] = pools instanceof FollowerPool ? [pools] : pools;
   const sentAt: number[] = [];
   for (let index = 0; index < FANOUT_WARMUP + FANOUT_WRITES; index++) {
-    const arrived = followers.whenArrived(index);
+    const arrived = Promise.all(all.map((pool) => pool.whenArrived(index)));
     sentAt[index] = monotonicMs();
     send(index);
     await arrived;
   }
-  return followers.latencies(sentAt, FANOUT_WARMUP);
+  const latencies = await Promise.all(all.map((pool) => pool.latencies(sentAt, FANOUT_WARMUP)));
+  return latencies.flat().sort((a, b) => a - b);
 }
 
-async function fanOutKestro(): Promise<number[]> {
-  const server = await startKestro();
+/** The followers spread over the servers, with the follower processes shared out among them. */
+function startFollowers(servers: readonly KestroProcess[], tokens: string[], listenPath: string): Promise<FollowerPool[]> {
+  return Promise.all(
+    servers.map((server, index) => {
+      const share = (total: number) => Math.floor(total / servers.length) + (index < total % servers.length ? 1 : 0);
+      return FollowerPool.start(share(FOLLOWER_PROCESSES), share(FOLLOWERS), { url: server.socketUrl, tokens, listenPath });
+    }),
+  );
+}
+
+/** The fan-out through one process, or through gateways with followers and voters spread over them. */
+async function fanOutKestro(given?: readonly KestroProcess[]): Promise<number[]> {
+  const servers = given ?? [await startKestro()];
   try {
     const voters = benchNumbers(FANOUT_VOTERS);
     const poll = benchPoll(voters[0]!, voters);
     const votersPath = `polls/${poll.id}/voters`;
-    (await startPolls(server, voters[0]!, [poll])).close();
-    const tokens = await tokensFor(server, voters);
-    const followers = await FollowerPool.start(FOLLOWER_PROCESSES, FOLLOWERS, { url: server.socketUrl, tokens, listenPath: votersPath });
-    const writers = await signedInMany(server, voters, FANOUT_VOTERS);
+    (await startPolls(servers[0]!, voters[0]!, [poll])).close();
+    if (servers.length > 1) await untilEverywhere(servers, voters[0]!, [poll]);
+    const tokens = await tokensFor(servers[0]!, voters);
+    const followers = await startFollowers(servers, tokens, votersPath);
+    const writers = servers.length > 1 ? await signedInSpread(servers, voters, FANOUT_VOTERS) : await signedInMany(servers[0]!, voters, FANOUT_VOTERS);
     const seqs = writers.map(() => 0);
     const latencies = await measureArrivals(followers, (index) => {
       const voter = index % FANOUT_VOTERS;
@@ -79,11 +100,11 @@ async function fanOutKestro(): Promise<number[]> {
         fields: voteFields(poll.optionIds, ratings(index)),
       }).then(stored);
     });
-    await followers.stop();
+    await Promise.all(followers.map((pool) => pool.stop()));
     for (const socket of writers) socket.close();
     return latencies;
   } finally {
-    await server.stop();
+    if (given === undefined) await servers[0]!.stop();
   }
 }
 
@@ -201,11 +222,50 @@ async function memoryPart(): Promise<Figures> {
   return { kb_per_connection: round(kestroBytes / 1024, 2) };
 }
 
-const PARTS: Record<string, () => Promise<Figures>> = {
+/**
+ * The gateways' figures; the single process's fan-out p99 is the fan-out
+ * part's of the same run, or measured here when that part did not run.
+ */
+async function postgresPart(before: Figures): Promise<Figures> {
+  if (findPostgresBin() === undefined) {
+    console.log('postgres: skipped, PostgreSQL is not installed here (apt-get install postgresql)');
+    return {};
+  }
+  const singleP99 = before.fanout_p99_ms ?? percentile(await fanOutKestro(), 99);
+  let run = await startGateways(GATEWAYS);
+  let writes: number;
+  try {
+    writes = Math.round(await throughput(run.gateways, { writers: WRITERS, inFlight: WRITES_IN_FLIGHT, ms: THROUGHPUT_MS }));
+  } finally {
+    await run.stop();
+  }
+  run = await startGateways(GATEWAYS);
+  let fanout: number[];
+  try {
+    fanout = await fanOutKestro(run.gateways);
+  } finally {
+    await run.stop();
+  }
+  const [p50, p99] = [percentile(fanout, 50), percentile(fanout, 99)];
+  console.log(`postgres: ${GATEWAYS} gateways on one durable PostgreSQL`);
+  console.log(`  throughput: ${writes} acked writes/s from ${WRITERS} writers spread over them, ${WRITES_IN_FLIGHT} in flight each`);
+  console.log(`  fan-out to ${FOLLOWERS} followers spread over them: p50 ${ms(p50)}  p99 ${ms(p99)}`);
+  console.log(`  p99 against one SQLite process (${ms(singleP99)}): ${(p99 / singleP99).toFixed(2)}x`);
+  return {
+    pg_writes_per_s: writes,
+    pg_fanout_p50_ms: round(p50),
+    pg_fanout_p99_ms: round(p99),
+    pg_fanout_single_p99_ms: round(singleP99),
+    pg_fanout_ratio: round(p99 / singleP99),
+  };
+}
+
+const PARTS: Record<string, (before: Figures) => Promise<Figures>> = {
   fanout: fanOutPart,
   throughput: throughputPart,
   merge: mergePart,
   memory: memoryPart,
+  postgres: postgresPart,
 };
 
 async function main(): Promise<void> {
@@ -214,7 +274,7 @@ async function main(): Promise<void> {
   if (unknown.length > 0) throw new Error(`bench: no part named ${unknown.join(', ')}; the parts are ${Object.keys(PARTS).join(', ')}`);
   const figures: Figures = {};
   for (const [name, part] of Object.entries(PARTS)) {
-    if (chosen.length === 0 || chosen.includes(name)) Object.assign(figures, await part());
+    if (chosen.length === 0 || chosen.includes(name)) Object.assign(figures, await part(figures));
   }
   console.log(JSON.stringify(figures));
 }

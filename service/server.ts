@@ -7,28 +7,28 @@ import { checkDataFolder, markDataFolder } from './data-folder';
 import { Database } from './db/database';
 import { attachDatabaseSocket } from './db/socket-server';
 import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
-import { TreeStore } from './db/store';
-import { NotBeforeTimes } from './db/not-before';
-import { LoginTokens, loadTokenSecret } from './db/tokens';
+import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
 import { createStaticApp } from './http/static-app';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
+import { checkGatewaySettings } from './pg/gateway-settings';
+import { startPollsPart } from './polls/polls-part';
+import { NODE_TIMERS, type Timers } from './polls/timers';
 import type { PushSender } from './push/push-sender';
 import { PUSH_PREFIX } from './push/push-routes';
 import { startPushPart, type PushPart } from './push/push-part';
+import { DATABASE_FILE, openServiceStores } from './service-stores';
 import type { ServiceSettings } from './settings';
 import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
 import type { SmsSender } from './sms/sender';
 import { startSmsPart } from './sms/sms-part';
-import { startPollsPart } from './polls/polls-part';
-import { NODE_TIMERS, type Timers } from './polls/timers';
 
 /** The files of the data folder. */
-export const DATABASE_FILE = 'tree.sqlite';
+export { DATABASE_FILE };
 export const ANALYTICS_FILE = 'analytics.jsonl';
 
 export interface RunningService {
@@ -46,7 +46,7 @@ export interface RunningService {
   enrolment: EnrolmentPart;
   /** Tells users' phones about their polls: over their open sockets, else by Web Push. */
   push: PushSender;
-  /** Closes the sockets, the HTTP server and the database file. */
+  /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
 
@@ -66,22 +66,31 @@ export interface ServiceOptions {
 
 /** Starts everything the app needs on one machine, behind one HTTP server. */
 export async function startService(settings: ServiceSettings, { clock = Date.now, timers = NODE_TIMERS }: ServiceOptions = {}): Promise<RunningService> {
+  checkGatewaySettings(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
-  const store = TreeStore.open(databaseFile, { fullSync: settings.fullSync });
-  const database = new Database(store, clock);
-  const notBefore = NotBeforeTimes.open(databaseFile);
-  const secret = loadTokenSecret(settings.dataDir);
-  const tokens = new LoginTokens(secret, notBefore, clock);
+  const stores = await openServiceStores(settings);
+  const database = new Database(stores.tree, clock);
+  const closeStores = async () => {
+    await database.close();
+    await stores.close();
+  };
+  const tokens = new LoginTokens(stores.secret, stores.notBefore, clock);
   let sms;
   let enrolment;
   try {
-    sms = startSmsPart({ host: settings.host, settings: settings.sms, databaseFile, tokens, read: (path) => database.valueAt(path) });
+    sms = startSmsPart({
+      host: settings.host,
+      settings: settings.sms,
+      databaseFile,
+      counts: stores.sendCounts,
+      tokens,
+      read: (path) => database.valueAt(path),
+    });
   } catch (error) {
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
   try {
@@ -89,21 +98,21 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       database,
       tokens,
       sender: sms.sender,
-      databaseFile,
-      secret,
+      store: stores.codes,
+      secret: stores.secret,
       settings: settings.enrolment,
       webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
       clock,
+      followLead: stores.followLead,
     });
   } catch (error) {
     sms.close();
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
-  const objects = createObjectService(settings, database);
+  const objects = createObjectService(settings, database, stores.renewals);
 
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -141,10 +150,9 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   } catch (error) {
     objects.issuer.stop();
     socket.close();
-    enrolment.close();
+    await enrolment.close();
     sms.close();
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
   try {
@@ -153,10 +161,9 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     push.close();
     objects.issuer.stop();
     socket.close();
-    enrolment.close();
+    await enrolment.close();
     sms.close();
-    database.close();
-    notBefore.close();
+    await closeStores();
     throw error;
   }
 
@@ -186,12 +193,14 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
         socket.close();
         server.closeAllConnections();
         server.close(() => {
-          push.close();
-          enrolment.close();
-          sms.close();
-          database.close();
-          notBefore.close();
-          resolve();
+          void (async () => {
+            push.close();
+            await enrolment.close();
+            sms.close();
+            await closeStores();
+          })()
+            .catch((error: unknown) => console.error('The service did not close cleanly:', error))
+            .finally(resolve);
         });
       }),
   };

@@ -41,6 +41,19 @@ describe('service settings', () => {
     },
   );
 
+  it('keep the tree in the data folder unless KESTRO_DATABASE_URL names a PostgreSQL', () => {
+    expect(readSettings({}).databaseUrl).toBeUndefined();
+    expect(readSettings({ KESTRO_DATABASE_URL: 'postgres://kestro@db:5432/kestro' }).databaseUrl).toBe('postgres://kestro@db:5432/kestro');
+    expect(readSettings({ KESTRO_DATABASE_URL: 'postgresql://db/kestro' }).databaseUrl).toBe('postgresql://db/kestro');
+  });
+
+  it.each(['db.example/kestro', 'mysql://u:hunter2@db/kestro', 'http://u:hunter2@db/kestro', 'postgres//u:hunter2@db'])(
+    'refuse KESTRO_DATABASE_URL=%s, repeating no password',
+    (text) => {
+      expect(() => readSettings({ KESTRO_DATABASE_URL: text })).toThrow(/^settings: KESTRO_DATABASE_URL must be a postgres:\/\/ address$/);
+    },
+  );
+
   it('take the port from KESTRO_PORT', () => {
     expect(readSettings({ KESTRO_PORT: '0' }).port).toBe(0);
     expect(readSettings({ KESTRO_PORT: '9090' }).port).toBe(9090);

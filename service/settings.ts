@@ -19,6 +19,8 @@ export interface ServiceSettings {
   maxMessageBytes: number;
   /** Sync each database commit to the disk, so acked writes survive a power loss too. */
   fullSync: boolean;
+  /** PostgreSQL, shared by several identical gateways, instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   /**
    * The address phones open the app at, such as https://kestro.example, when
    * it is not the one the service listens on (behind a proxy); undefined: that one.
@@ -109,6 +111,21 @@ function s3From(env: Env): S3Credentials | undefined {
   return { accessKeyId, secretAccessKey, region: env.KESTRO_S3_REGION || DEFAULT_S3_REGION };
 }
 
+function databaseUrlFrom(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('settings: KESTRO_DATABASE_URL must be a postgres:// address');
+  }
+  // The address may hold a password: it is never repeated in a message.
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('settings: KESTRO_DATABASE_URL must be a postgres:// address');
+  }
+  return text;
+}
+
 function publicUrlFrom(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
   let url: URL;
@@ -132,6 +149,7 @@ export function readSettings(env: Env): ServiceSettings {
     dataDir: resolve(env.KESTRO_DATA || 'data'),
     maxMessageBytes: countFrom(env, 'KESTRO_MAX_MESSAGE_BYTES', 'bytes', DEFAULT_MAX_MESSAGE_BYTES),
     fullSync: env.KESTRO_FULL_SYNC === '1',
+    databaseUrl: databaseUrlFrom(env.KESTRO_DATABASE_URL),
     imageBucket: env.KESTRO_IMAGE_BUCKET || 'kestro-images',
     maxPictureBytes: countFrom(env, 'KESTRO_MAX_PICTURE_BYTES', 'bytes', DEFAULT_MAX_PICTURE_BYTES),
     objectsAccessKeyId: env.KESTRO_OBJECTS_ACCESS_KEY_ID || 'kestro-embedded',

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadTokenSecret, signLoginToken } from '../../service/db/tokens';
@@ -89,4 +89,44 @@ export async function startKestro(): Promise<KestroProcess> {
 /** The bare ws broadcast server, the near-physical baseline. */
 export async function startBaseline(): Promise<ServerProcess> {
   return startProcess(resolve('bench/db/baseline-server.ts'), {}, /listening at (http:\/\/[^\s]+)/);
+}
+
+/**
+ * A gateway on PostgreSQL: the service with KESTRO_DATABASE_URL, a data
+ * folder of its own, texts through a provider that the benchmark never makes
+ * it call, pictures for an S3 bucket it never reaches. Tokens are signed with
+ * the secret the gateways share in the database.
+ */
+export async function startGateway(databaseUrl: string, secret: () => Promise<Uint8Array>): Promise<KestroProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestro-bench-gateway-'));
+  const smsSecretFile = join(dataDir, 'sms-secret');
+  writeFileSync(smsSecretFile, 'bench-never-sent', { mode: 0o600 });
+  const service = await startProcess(
+    resolve('service/main.ts'),
+    {
+      KESTRO_PORT: '0',
+      KESTRO_HOST: '127.0.0.1',
+      KESTRO_DATA: dataDir,
+      KESTRO_DATABASE_URL: databaseUrl,
+      KESTRO_SMS_PROVIDER: 'twilio',
+      KESTRO_SMS_BASE_URL: 'http://127.0.0.1:9',
+      KESTRO_SMS_ACCOUNT: 'ACbench',
+      KESTRO_SMS_SECRET_FILE: smsSecretFile,
+      KESTRO_SMS_FROM: '+15550009999',
+      KESTRO_S3_ACCESS_KEY_ID: 'AKIDBENCH',
+      KESTRO_S3_SECRET_ACCESS_KEY: 'bench-never-used',
+      ...BENCH_LIMITS,
+    },
+    /running at (http:\/\/[^\s]+)/,
+  );
+  const key = await secret();
+  return {
+    ...service,
+    socketUrl: service.socketUrl + '/db',
+    loginToken: (number) => signLoginToken(key, number, Date.now()),
+    stop: async () => {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { benchNumbers, benchPoll, type BenchPoll } from './bench-poll';
 import type { KestroProcess } from './processes';
 import type { ProtocolSocket } from './protocol-socket';
-import { signedInMany, startPolls, stored } from './sessions';
+import { signedInSpread, startPolls, stored, untilEverywhere } from './sessions';
 
 export interface ThroughputCase {
   writers: number;
@@ -28,12 +28,16 @@ function votesOf(poll: BenchPoll, rating: (index: number) => number): Record<str
   return Object.fromEntries(poll.optionIds.map((option, index) => [option, { value: rating(index) }]));
 }
 
-async function prepareLanes(server: KestroProcess, voters: string[], writers: ProtocolSocket[], test: ThroughputCase): Promise<Lane[]> {
+async function prepareLanes(servers: readonly KestroProcess[], voters: string[], writers: ProtocolSocket[], test: ThroughputCase): Promise<Lane[]> {
   const [creator] = benchNumbers(1, 2000);
   const { votesPerVoter, inFlight } = test;
+  const started = async (polls: BenchPoll[]) => {
+    (await startPolls(servers[0]!, creator!, polls)).close();
+    if (servers.length > 1) await untilEverywhere(servers, creator!, polls);
+  };
   if (votesPerVoter === undefined) {
     const polls = Array.from({ length: inFlight }, () => benchPoll(creator!, voters, 1));
-    (await startPolls(server, creator!, polls)).close();
+    await started(polls);
     return polls.map((poll) => ({
       poll,
       write: (voter, seq) => ({
@@ -43,7 +47,7 @@ async function prepareLanes(server: KestroProcess, voters: string[], writers: Pr
     }));
   }
   const poll = benchPoll(creator!, voters, votesPerVoter);
-  (await startPolls(server, creator!, [poll])).close();
+  await started([poll]);
   const filled = await Promise.all(
     writers.map((writer, voter) =>
       writer.request({
@@ -65,10 +69,12 @@ async function prepareLanes(server: KestroProcess, voters: string[], writers: Pr
   }));
 }
 
-export async function throughput(server: KestroProcess, test: ThroughputCase): Promise<number> {
+/** Acked writes per second; with several gateways the writers are spread over them. */
+export async function throughput(server: KestroProcess | readonly KestroProcess[], test: ThroughputCase): Promise<number> {
+  const servers: readonly KestroProcess[] = Array.isArray(server) ? server : [server];
   const voters = benchNumbers(test.writers, 1000);
-  const writers = await signedInMany(server, voters, test.writers);
-  const lanes = await prepareLanes(server, voters, writers, test);
+  const writers = await signedInSpread(servers, voters, test.writers);
+  const lanes = await prepareLanes(servers, voters, writers, test);
   let acked = 0;
   let failed = 0;
   let running = true;

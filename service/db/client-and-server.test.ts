@@ -7,7 +7,9 @@ import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import type { JsonValue } from '../../src/data/json';
 import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
 import type { RunningService } from '../server';
+import { readSettings } from '../settings';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from '../test-service.fixture';
+import { BACKENDS, gatewayEnv, useBackend } from './store-backends.fixture';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -18,14 +20,21 @@ interface Phone {
   connected: boolean[];
 }
 
-describe('the app client against the database server', () => {
+describe.each(BACKENDS)('the app client against the database server on %s', (name) => {
+  const backend = useBackend(name);
   let dataDir: string;
   let service: RunningService;
   let port: number;
   const phones: Phone[] = [];
 
+  /** Only what the backend needs: the data folder and the rest stay the test's own. */
+  const backendSettings = () => {
+    const { databaseUrl, s3, sms } = readSettings(gatewayEnv(backend, dataDir));
+    return backend.name === 'SQLite' ? {} : { databaseUrl, s3, sms };
+  };
+
   const start = async () => {
-    service = await startTestService(dataDir, port);
+    service = await startTestService(dataDir, port, backendSettings());
     port = Number(new URL(service.url).port);
   };
 
@@ -89,11 +98,12 @@ describe('the app client against the database server', () => {
     const issued = service.database.ref(policyPath).read();
     expect(outcome.error?.code).toBe('PERMISSION_DENIED');
     expect(seen).toEqual([issued, { Policy: 'my own' }, issued]);
-    expect(issued).toHaveProperty('Signature');
+    // With PostgreSQL the policy is for a real bucket, signed the way S3 signs today.
+    expect(issued).toHaveProperty(backend.name === 'SQLite' ? 'Signature' : 'x-amz-signature');
   });
 
   it('ends a follow the rules refuse with PERMISSION_DENIED and gives it no data', async () => {
-    service.database.ref(userPath(ANN)).set({ language: 'en-US', gcm_token: 'token-1' });
+    await service.database.ref(userPath(ANN)).set({ language: 'en-US', gcm_token: 'token-1' });
     const bo = await phone(BO);
     const seen: JsonValue[] = [];
     const cancelled: string[] = [];

@@ -1,42 +1,32 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database, type WriteOutcome } from './database';
 import { Rules } from './rules/engine';
-import { TreeStore } from './store';
+import { BACKENDS, useBackend } from './store-backends.fixture';
 import { readSet } from './validate';
 import type { WriteEvent } from './write-handlers';
 
 const NOW = 1_700_000_000_000;
 
-describe('the database with the service rights', () => {
-  let folder: string;
-  let store: TreeStore;
+describe.each(BACKENDS)('the database with the service rights on %s', (name) => {
+  const backend = useBackend(name);
   let database: Database;
 
-  beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'kestro-database-'));
-    store = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
-    database = new Database(store, () => NOW);
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(folder, { recursive: true, force: true });
+  beforeEach(async () => {
+    database = new Database(await backend.open(), () => NOW);
   });
 
-  it('reads, sets, merges and removes through refs, with server times filled', () => {
+  it('reads, sets, merges and removes through refs, with server times filled', async () => {
     const enrolment = database.ref('enrolls').child('-Npin');
-    enrolment.set({ mobile_number: '+491', type: 'android', at: { '.sv': 'timestamp' } });
-    enrolment.merge({ security_token: 'FAIL', type: null });
+    await enrolment.set({ mobile_number: '+491', type: 'android', at: { '.sv': 'timestamp' } });
+    await enrolment.merge({ security_token: 'FAIL', type: null });
     expect(enrolment.read()).toEqual({ mobile_number: '+491', at: NOW, security_token: 'FAIL' });
 
-    enrolment.child('mobile_number').remove();
+    await enrolment.child('mobile_number').remove();
     expect(database.ref('enrolls/-Npin').read()).toEqual({ at: NOW, security_token: 'FAIL' });
   });
 
-  it('gives copies that leave the tree alone', () => {
-    database.ref('a').set({ b: 1 });
+  it('gives copies that leave the tree alone', async () => {
+    await database.ref('a').set({ b: 1 });
     (database.ref('a').read() as Record<string, number>).b = 2;
     expect(database.ref('a/b').read()).toBe(1);
   });
@@ -57,18 +47,18 @@ describe('the database with the service rights', () => {
       database.onWrite('enrolls/$pin/confirmation_token', (event) => void events.push(event));
     });
 
-    it('of a write at the pattern, with its captures', () => {
-      database.ref('enrolls/-Npin/confirmation_token').set('1234');
+    it('of a write at the pattern, with its captures', async () => {
+      await database.ref('enrolls/-Npin/confirmation_token').set('1234');
       expect(events).toEqual([
         { path: 'enrolls/-Npin/confirmation_token', captures: { pin: '-Npin' }, before: null, after: '1234' },
       ]);
     });
 
-    it('of a write above the pattern, at each path it changes', () => {
-      database.ref('enrolls/-Na/confirmation_token').set('1');
+    it('of a write above the pattern, at each path it changes', async () => {
+      await database.ref('enrolls/-Na/confirmation_token').set('1');
       events = [];
-      database.ref('enrolls').set({ '-Na': { confirmation_token: '1' }, '-Nb': { confirmation_token: '2' } });
-      database.ref('enrolls').set(null);
+      await database.ref('enrolls').set({ '-Na': { confirmation_token: '1' }, '-Nb': { confirmation_token: '2' } });
+      await database.ref('enrolls').set(null);
       expect(events.map(({ path, before, after }) => [path, before, after])).toEqual([
         ['enrolls/-Nb/confirmation_token', null, '2'],
         ['enrolls/-Na/confirmation_token', '1', null],
@@ -76,11 +66,11 @@ describe('the database with the service rights', () => {
       ]);
     });
 
-    it('of a write below the pattern, with the whole value before and after', () => {
+    it('of a write below the pattern, with the whole value before and after', async () => {
       const polls: WriteEvent[] = [];
       database.onWrite('polls/$poll', (event) => void polls.push(event));
-      database.ref('polls/p').set({ question: 'Lunch?', finished: false });
-      database.ref('polls/p/finished').set(true);
+      await database.ref('polls/p').set({ question: 'Lunch?', finished: false });
+      await database.ref('polls/p/finished').set(true);
       expect(polls[1]).toEqual({
         path: 'polls/p',
         captures: { poll: 'p' },
@@ -89,21 +79,22 @@ describe('the database with the service rights', () => {
       });
     });
 
-    it('not of a write elsewhere or of one that changes nothing', () => {
-      database.ref('enrolls/-Npin').set({ confirmation_token: '1234' });
+    it('not of a write elsewhere or of one that changes nothing', async () => {
+      await database.ref('enrolls/-Npin').set({ confirmation_token: '1234' });
       events = [];
-      database.ref('enrolls/-Npin/manual_pin_entry').set(true);
-      database.ref('enrolls/-Npin/confirmation_token').set('1234');
+      await database.ref('enrolls/-Npin/manual_pin_entry').set(true);
+      await database.ref('enrolls/-Npin/confirmation_token').set('1234');
       expect(events).toEqual([]);
     });
 
-    it('that may write in turn, and go quiet once ended', () => {
+    it('that may write in turn, and go quiet once ended', async () => {
       const stop = database.onWrite('enrolls/$pin/confirmation_token', ({ captures }) =>
         database.ref(`enrolls/${captures.pin}/security_token`).set('FAIL'),
       );
-      database.ref('enrolls/-Npin/confirmation_token').set('1234');
+      await database.ref('enrolls/-Npin/confirmation_token').set('1234');
       stop();
-      database.ref('enrolls/-Nother/confirmation_token').set('1234');
+      await database.ref('enrolls/-Nother/confirmation_token').set('1234');
+      await database.settled();
       expect(database.ref('enrolls').read()).toEqual({
         '-Npin': { confirmation_token: '1234', security_token: 'FAIL' },
         '-Nother': { confirmation_token: '1234' },
@@ -116,7 +107,7 @@ describe('the database with the service rights', () => {
         throw new Error('boom');
       });
       database.onWrite('a', () => Promise.reject(new Error('later')));
-      database.ref('a').set(1);
+      await database.ref('a').set(1);
       await Promise.resolve();
       expect(database.ref('a').read()).toBe(1);
       expect(error.mock.calls.map(([text]) => text)).toEqual(['A write handler failed:', 'A write handler failed:']);
@@ -125,7 +116,7 @@ describe('the database with the service rights', () => {
   });
 });
 
-describe('the database with the rights of phones', () => {
+describe.each(BACKENDS)('the database with the rights of phones on %s', (name) => {
   const ANN = '+15550000001';
   /** Lists that anyone may start once, and items that go only to a started list. */
   const rules = Rules.compile({
@@ -138,20 +129,13 @@ describe('the database with the rights of phones', () => {
       },
     },
   });
-  let folder: string;
-  let store: TreeStore;
+  const backend = useBackend(name);
   let database: Database;
   let seq: number;
 
-  beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'kestro-database-'));
-    store = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
-    database = new Database(store, () => NOW, rules);
+  beforeEach(async () => {
+    database = new Database(await backend.open(), () => NOW, rules);
     seq = 0;
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   const submit = (path: string, value: unknown) =>
@@ -176,8 +160,8 @@ describe('the database with the rights of phones', () => {
     error.mockRestore();
   });
 
-  it('lets a number read only where the rules say', () => {
-    database.ref('lists/l1/name').set('Shopping');
+  it('lets a number read only where the rules say', async () => {
+    await database.ref('lists/l1/name').set('Shopping');
     expect([database.mayRead(['lists', 'l1'], ANN), database.mayRead(['lists', 'l1'], undefined), database.mayRead([], ANN)]).toEqual([
       true,
       false,
@@ -195,9 +179,77 @@ describe('the database with the rights of phones', () => {
     database.answer(answerSeeing('after the writes'));
     database.answer(answerSeeing('at once'), false);
     await stored;
-    expect(seen).toEqual([
-      ['at once', null],
-      ['after the writes', { l1: { name: 'Shopping' } }],
-    ]);
+    await database.settled();
+    const shopping = { l1: { name: 'Shopping' } };
+    // Where other gateways commit too, every answer waits to catch up with them, at its place.
+    expect(seen).toEqual(
+      name === 'SQLite'
+        ? [
+            ['at once', null],
+            ['after the writes', shopping],
+          ]
+        : [
+            ['after the writes', shopping],
+            ['at once', shopping],
+          ],
+    );
+  });
+});
+
+describe.skipIf(!BACKENDS.includes('PostgreSQL'))('databases of several gateways on one PostgreSQL', () => {
+  const backend = useBackend('PostgreSQL');
+  const rules = Rules.compile({
+    'lists/$list': { read: () => true, write: ({ before }) => before === null },
+    'lists/$list/name': {},
+  });
+  let gateways: Database[];
+
+  beforeEach(async () => {
+    gateways = [];
+    for (let index = 0; index < 3; index++) gateways.push(new Database(await backend.open(), () => NOW, rules));
+  });
+
+  const submit = (database: Database, cid: string, path: string, value: unknown) =>
+    new Promise<WriteOutcome>((resolve) => database.submit(readSet(path, value), { cid, seq: 1 }, '+15550000001', resolve));
+
+  it('let exactly one of writes racing on a written-once path pass the rules', async () => {
+    const outcomes = await Promise.all(gateways.map((database, index) => submit(database, `phone-${index}`, 'lists/l1', { name: `List ${index}` })));
+    expect(outcomes.filter((outcome) => outcome === 'stored')).toHaveLength(1);
+    const winner = outcomes.indexOf('stored');
+    await vi.waitFor(() => {
+      for (const database of gateways) expect(database.ref('lists/l1/name').read()).toBe(`List ${winner}`);
+    });
+  });
+
+  it("tell every gateway's listeners and write handlers of a write on another, in order", async () => {
+    const heard: unknown[] = [];
+    const handled: unknown[] = [];
+    gateways[1]!.listen(['lists'], { deliver: (frame) => void heard.push(JSON.parse(frame.toString()).value) });
+    gateways[2]!.onWrite('lists/$list/name', ({ captures, after }) => void handled.push([captures.list, after]));
+    for (let index = 1; index <= 5; index++) await gateways[0]!.ref(`lists/l${index}/name`).set(`List ${index}`);
+    await vi.waitFor(() => expect(handled).toHaveLength(5));
+    expect(handled).toEqual([1, 2, 3, 4, 5].map((index) => [`l${index}`, `List ${index}`]));
+    await vi.waitFor(() => expect(heard).toHaveLength(5));
+  });
+
+  it('answer a read on one gateway with every write acked on another before it was asked', async () => {
+    const readOn = (database: Database, path: string[]) =>
+      new Promise<unknown>((resolve) =>
+        database.answer(() => {
+          const value = structuredClone(database.valueAt(path));
+          return () => resolve(value);
+        }, false),
+      );
+    for (let index = 1; index <= 10; index++) {
+      expect(await submit(gateways[0]!, `phone-${index}`, `lists/l${index}`, { name: `List ${index}` })).toBe('stored');
+      expect(await readOn(gateways[1]!, ['lists', `l${index}`, 'name'])).toBe(`List ${index}`);
+    }
+  });
+
+  it('apply a write sent again to another gateway once', async () => {
+    expect(await submit(gateways[0]!, 'phone', 'lists/l1', { name: 'Shopping' })).toBe('stored');
+    // Its answer was lost; the phone comes back through another gateway with the same write.
+    expect(await submit(gateways[1]!, 'phone', 'lists/l1', { name: 'Shopping' })).toBe('stored');
+    expect(await submit(gateways[2]!, 'other', 'lists/l1', { name: 'Shopping' })).toBe('refused');
   });
 });

@@ -8,11 +8,11 @@ import { joinPath, splitChildPath, splitPath } from '../../src/data/paths';
 import { toStored, type TreePath } from '../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../src/data/json';
 import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
-import type { TreeWrite } from './live-tree';
+import type { TreeChange, TreeWrite } from './live-tree';
 import { Rules } from './rules/engine';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
-import type { TreeStore } from './store';
+import type { TreeStorage } from './tree-storage';
 import { readMerge, readSet, type WriteRequest } from './validate';
 import type { Writer, WriterId } from './write-numbers';
 import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
@@ -24,11 +24,15 @@ export interface AdminRef {
   child(path: string): AdminRef;
   /** A copy of the value here, null when there is none. */
   read(): JsonValue;
-  /** Replaces the value here; null removes it. Throws, naming the operation, on what cannot be stored. */
-  set(value: WriteValue): void;
+  /**
+   * Replaces the value here; null removes it. Throws, naming the operation,
+   * on what cannot be stored. Resolves once the write is committed: with
+   * SQLite it already is when this returns.
+   */
+  set(value: WriteValue): Promise<void>;
   /** Replaces the named fields (paths below this one) and leaves the others. */
-  merge(fields: Record<string, WriteValue>): void;
-  remove(): void;
+  merge(fields: Record<string, WriteValue>): Promise<void>;
+  remove(): Promise<void>;
 }
 
 /** Sends what a step made, once the writes before it are stored. */
@@ -90,18 +94,27 @@ function prepared(prepare: () => Send): Send {
  * of the event loop share one commit. Answers (reads, listens) are made at
  * their place among those writes, seeing exactly the writes before them, and
  * everything goes out after the commit in the order it came.
+ *
+ * A store shared by several gateways (PostgreSQL) commits later: the writes
+ * that arrive meanwhile share the next commit, and every answer waits until
+ * this gateway has caught up with what the others committed before it.
  */
 export class Database {
   private readonly listens = new ListenTree();
   private readonly handlers = new WriteHandlers();
   private steps: Step[] | undefined;
   private commitTimer: NodeJS.Immediate | undefined;
+  /** Transactions given to a store that commits later (PostgreSQL), not yet committed. */
+  private inFlight = 0;
+  private readonly whenSettled: Array<() => void> = [];
 
   constructor(
-    private readonly store: TreeStore,
+    private readonly store: TreeStorage,
     private readonly clock: () => number = Date.now,
     private readonly rules: Rules = Rules.compile(TREE_RULES),
-  ) {}
+  ) {
+    store.onRemoteChange((change) => this.heard(change));
+  }
 
   /** The live value at the path: callers must not change it, nor keep it past the next write. */
   valueAt(path: TreePath): JsonValue {
@@ -153,15 +166,25 @@ export class Database {
    * tree without them, and is not held up by another phone's large write.
    */
   answer(prepare: () => Send, afterWrites = true): void {
-    if (this.steps && afterWrites) this.enqueue({ prepare });
+    // While a commit is under way the tree holds writes not yet stored: no answer may see them early.
+    // Where other gateways commit too, every answer waits to see what they committed before it came.
+    if ((this.steps && afterWrites) || this.inFlight > 0 || this.store.catchUp) this.enqueue({ prepare });
     else prepared(prepare)();
   }
 
-  /** Stores what waits, then closes the store. */
-  close(): void {
+  /** Resolves once no write waits and none is being committed. */
+  settled(): Promise<void> {
+    if (!this.steps && this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenSettled.push(resolve));
+  }
+
+  /** Stores what waits, then closes the store; with SQLite, closed when this returns. */
+  close(): Promise<void> {
     if (this.commitTimer) clearImmediate(this.commitTimer);
-    this.commit();
-    this.store.close();
+    this.commitTimer = undefined;
+    if (this.steps) this.commit();
+    if (this.inFlight === 0) return Promise.resolve(this.store.close());
+    return this.settled().then(() => this.store.close());
   }
 
   ref(path = ''): AdminRef {
@@ -180,7 +203,8 @@ export class Database {
   private enqueue(step: Step): void {
     if (!this.steps) {
       this.steps = [];
-      this.commitTimer = setImmediate(() => this.commit());
+      // Writes that come while a commit is under way go together into the next.
+      if (this.inFlight === 0) this.commitTimer = setImmediate(() => this.commit());
     }
     this.steps.push(step);
   }
@@ -189,20 +213,46 @@ export class Database {
     const steps = this.steps ?? [];
     this.steps = undefined;
     this.commitTimer = undefined;
+    const writers = steps.flatMap((step) => (step.request ? [step.writer] : []));
+    if (writers.length === 0) {
+      const answerAll = () => {
+        for (const step of steps) safely(prepared((step as { prepare: () => Send }).prepare));
+        this.checkSettled();
+      };
+      if (!this.store.catchUp) return answerAll();
+      // Answered from the tree as it is when catching up fails: that is all this gateway knows.
+      const failed = (error: unknown) => console.error('The database could not catch up:', error);
+      this.track(this.store.catchUp().catch(failed).then(answerAll));
+      return;
+    }
     const sends: Send[] = [];
     const outcomes = new Map<WriteStep, WriteOutcome>();
     const calls: HandlerCall[] = [];
-    let stored = true;
-    try {
-      this.store.transaction(() => {
-        for (const step of steps) {
-          sends.push(step.request ? this.applyOnce(step, calls, outcomes) : prepared(step.prepare));
-        }
-      });
-    } catch (error) {
+    const run = () => {
+      for (const step of steps) {
+        sends.push(step.request ? this.applyOnce(step, calls, outcomes) : prepared(step.prepare));
+      }
+    };
+    const failed = (error: unknown) => {
       console.error('A database commit failed:', error);
-      stored = false;
+      this.finish(steps, sends, outcomes, calls, false);
+    };
+    let committed: void | Promise<void>;
+    try {
+      committed = this.store.transaction(run, writers);
+    } catch (error) {
+      failed(error);
+      return;
     }
+    if (committed instanceof Promise) {
+      this.track(committed.then(() => this.finish(steps, sends, outcomes, calls, true), failed));
+    } else {
+      this.finish(steps, sends, outcomes, calls, true);
+    }
+  }
+
+  /** Sends what the steps made, in their order, once their commit has ended. */
+  private finish(steps: Step[], sends: Send[], outcomes: Map<WriteStep, WriteOutcome>, calls: HandlerCall[], stored: boolean): void {
     steps.forEach((step, index) => {
       if (step.request) {
         const outcome = stored ? outcomes.get(step)! : 'failed';
@@ -214,6 +264,32 @@ export class Database {
       }
     });
     if (stored) callHandlers(calls);
+    this.checkSettled();
+  }
+
+  /** Counts a commit under way until it ends; the steps that came meanwhile then commit together. */
+  private track(commit: Promise<void>): void {
+    this.inFlight++;
+    const ended = () => {
+      this.inFlight--;
+      if (this.inFlight > 0) return;
+      if (this.steps && !this.commitTimer) this.commitTimer = setImmediate(() => this.commit());
+      this.checkSettled();
+    };
+    void commit.then(ended, ended);
+  }
+
+  private checkSettled(): void {
+    if (this.steps || this.inFlight > 0) return;
+    for (const resolve of this.whenSettled.splice(0)) resolve();
+  }
+
+  /** A change another gateway committed: this gateway's listeners and handlers hear it as their own. */
+  private heard(change: TreeChange): void {
+    const deliveries = this.listens.deliveriesFor(change);
+    const calls = this.handlers.callsFor(change, (path) => this.store.valueAt(path));
+    deliver(deliveries);
+    callHandlers(calls);
   }
 
   /**
@@ -254,11 +330,22 @@ export class Database {
     return () => deliver(deliveries);
   }
 
-  /** A write of the service itself: stored before this returns, then announced. */
-  private write(request: WriteRequest): void {
+  /** A write of the service itself, announced once stored; with SQLite, stored before this returns. */
+  private write(request: WriteRequest): Promise<void> {
     const calls: HandlerCall[] = [];
-    this.store.transaction(() => this.apply(storedForm(request, this.clock()), undefined, calls))();
-    callHandlers(calls);
+    const write = storedForm(request, this.clock());
+    const committed = this.store.transaction(() => this.apply(write, undefined, calls));
+    const announce = (send: Send) => {
+      send();
+      callHandlers(calls);
+    };
+    if (!(committed instanceof Promise)) {
+      announce(committed);
+      return Promise.resolve();
+    }
+    const done = committed.then(announce);
+    this.track(done.catch(() => {}));
+    return done;
   }
 
   private adminRef(keys: TreePath): AdminRef {

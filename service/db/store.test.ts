@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, beforeEach } from 'vitest';
 import type { TreeWrite } from './live-tree';
-import { TreeStore } from './store';
+import { BACKENDS, useBackend } from './store-backends.fixture';
+import type { TreeStorage } from './tree-storage';
 import type { Writer } from './write-numbers';
-
 const set = (path: string, value: unknown): TreeWrite => ({
   path: path === '' ? [] : path.split('/'),
   fields: [[[], value as never]],
@@ -15,27 +12,22 @@ const merge = (path: string, fields: Record<string, unknown>): TreeWrite => ({
   fields: Object.entries(fields).map(([field, value]) => [field.split('/'), value as never]),
 });
 
-describe('the tree store', () => {
-  let folder: string;
-  let store: TreeStore;
-  const open = () => TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
-  const write = (treeWrite: TreeWrite, writer?: Writer) =>
-    store.transaction(() => store.write(treeWrite, writer));
-  const reopen = () => {
-    store.close();
-    store = open();
+describe.each(BACKENDS)('the tree store on %s', (name) => {
+  const backend = useBackend(name);
+  let store: TreeStorage;
+  const write = async (treeWrite: TreeWrite, writer?: Writer) =>
+    store.transaction(() => store.write(treeWrite, writer), writer ? [writer] : []);
+  const earlier = async (writer: Writer) => store.transaction(() => store.earlier(writer), [writer]);
+  const reopen = async () => {
+    await store.close();
+    store = await backend.open();
   };
 
-  beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'kestro-store-'));
-    store = open();
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(folder, { recursive: true, force: true });
+  beforeEach(async () => {
+    store = await backend.open();
   });
 
-  it.each<[string, TreeWrite[]]>([
+  const HISTORIES: Array<[string, TreeWrite[]]> = [
     ['a record', [set('polls/p', { question: 'Lunch?', options: { o: { name: 'Pizza' } } })]],
     ['a record replaced by a smaller one', [set('polls/p', { a: 1, b: { c: 2 } }), set('polls/p', { d: 3 })]],
     ['a child removed', [set('polls/p', { a: 1, b: 2 }), set('polls/p/a', null)]],
@@ -46,30 +38,73 @@ describe('the tree store', () => {
     ['a merge below a plain value', [set('u', 7), merge('u', { 'a/b': 1, 'a/c': 2 })]],
     ['a plain value at the root', [set('a', 1), set('', 'all'), set('b', 2)]],
     ['the root cleared', [set('a', { b: 1 }), set('', null)]],
-  ])('keeps %s across a reopen', (_case, writes) => {
-    for (const treeWrite of writes) write(treeWrite);
+    ['a record turned plain and a record again', [set('a', { b: { c: 1 } }), set('a', 2), set('a/b/d', 3), merge('a', { 'b/c': 4 })]],
+    ['a record emptied and filled', [set('a', { b: 1, c: 2 }), set('a/b', null), set('a/c', null), set('a/e', 5)]],
+  ];
+
+  it.each(HISTORIES)('keeps %s across a reopen', async (_case, writes) => {
+    for (const treeWrite of writes) await write(treeWrite);
     const inMemory = structuredClone(store.valueAt([]));
-    reopen();
+    await reopen();
     expect(store.valueAt([])).toEqual(inMemory);
   });
 
-  it('reports what a write changed, and nothing for a write that changes nothing', () => {
-    write(set('a', { b: 1 }));
-    expect(write(merge('a', { b: 2, c: 3 }))).toMatchObject({
+  it.each(HISTORIES)('keeps %s made in one transaction across a reopen', async (_case, writes) => {
+    await write(set('a', { old: { rows: 1 } }));
+    await store.transaction(() => {
+      for (const treeWrite of writes) store.write(treeWrite);
+    });
+    const inMemory = structuredClone(store.valueAt([]));
+    await reopen();
+    expect(store.valueAt([])).toEqual(inMemory);
+  });
+
+  it('keeps the writes of one transaction together across a reopen', async () => {
+    await store.transaction(() => {
+      store.write(set('a', { b: 1, c: { d: 2 } }));
+      store.write(set('a/c', 3));
+      store.write(merge('a', { 'e/f': 4, b: null }));
+      store.write(set('g', 5));
+    });
+    const inMemory = structuredClone(store.valueAt([]));
+    expect(inMemory).toEqual({ a: { c: 3, e: { f: 4 } }, g: 5 });
+    await reopen();
+    expect(store.valueAt([])).toEqual(inMemory);
+  });
+
+  it('reports what a write changed, and nothing for a write that changes nothing', async () => {
+    await write(set('a', { b: 1 }));
+    expect(await write(merge('a', { b: 2, c: 3 }))).toMatchObject({
       path: ['a'],
       before: { b: 1 },
       after: { b: 2, c: 3 },
     });
-    expect(write(set('a/b', 2))).toBeUndefined();
+    expect(await write(set('a/b', 2))).toBeUndefined();
   });
 
-  it("remembers each client's stored write numbers across a reopen, also for a write that changed nothing", () => {
+  it('stores nothing of a transaction that fails, and leaves the tree as it was', async () => {
+    await write(set('a', 1));
+    await expect(
+      Promise.resolve().then(() =>
+        store.transaction(() => {
+          store.write(set('b', 2));
+          store.write(set('a', { c: 3 }));
+          throw new Error('a step failed');
+        }),
+      ),
+    ).rejects.toThrow('a step failed');
+    expect(store.valueAt([])).toEqual({ a: 1 });
+    await reopen();
+    expect(store.valueAt([])).toEqual({ a: 1 });
+  });
+
+  it("remembers each client's stored write numbers across a reopen, also for a write that changed nothing", async () => {
     const writer = (cid: string, seq: number): Writer => ({ auth: '+15550000001', cid, seq });
-    write(set('a', 1), writer('c1', 1));
-    write(set('a', 1), writer('c1', 2));
-    reopen();
-    expect(store.earlier(writer('c1', 2))).toBe('stored');
-    expect(store.earlier(writer('c1', 3))).toBe('new');
-    expect(store.earlier(writer('c2', 1))).toBe('new');
+    await write(set('a', 1), writer('c1', 1));
+    await write(set('a', 1), writer('c1', 2));
+    await reopen();
+    expect(await earlier(writer('c1', 2))).toBe('stored');
+    expect(await earlier(writer('c1', 3))).toBe('new');
+    expect(await earlier(writer('c2', 1))).toBe('new');
   });
 });

@@ -8,6 +8,7 @@ import type { TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
 import { LeafRows } from './leaf-rows';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
+import type { TreeStorage } from './tree-storage';
 import { WriteNumbers, type Earlier, type Writer } from './write-numbers';
 
 export interface StoreOptions {
@@ -19,7 +20,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
 
-export class TreeStore {
+export class TreeStore implements TreeStorage {
   private tree = new LiveTree();
   private readonly rows: LeafRows;
   private readonly inTransaction: (run: () => unknown) => unknown;
@@ -90,6 +91,9 @@ export class TreeStore {
     this.tree.replace(change.path, change.after);
     return change;
   }
+
+  /** One process alone writes the file: there are no other changes to hear. */
+  onRemoteChange(): void {}
 
   close(): void {
     this.db.close();

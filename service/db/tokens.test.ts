@@ -2,8 +2,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
+import pg from 'pg';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPool } from '../pg/postgres';
+import { pgAvailable, startTestCluster } from '../pg/test-cluster.fixture';
 import { NotBeforeTimes } from './not-before';
+import { PgNotBeforeTimes, REVOKED_CHANNEL } from './pg-not-before';
 import { LOGIN_TOKEN_LIFETIME_MS, LoginTokens, loadTokenSecret, signLoginToken, TOKEN_SECRET_FILE } from './tokens';
 
 const NUMBER = '+4915112345678';
@@ -106,4 +110,48 @@ describe('login tokens', () => {
     const again = new LoginTokens(loadTokenSecret(folder), NotBeforeTimes.open(':memory:'));
     expect(await again.verifyLoginToken(token)).toMatchObject({ number: NUMBER });
   });
+});
+
+describe.skipIf(!pgAvailable())('login tokens of gateways on one PostgreSQL', () => {
+  it('are revoked on every gateway, whose sockets hear of it', async () => {
+    const cluster = await startTestCluster();
+    const url = await cluster.createDatabase();
+    const pools = [openPool(url), openPool(url)];
+    const stores = await Promise.all(pools.map((pool) => PgNotBeforeTimes.open(pool, url)));
+    try {
+      let now = NOW;
+      const [here, there] = stores.map((store) => new LoginTokens(secret, store, () => now));
+      const token = await here!.signLoginToken(NUMBER);
+      expect(await there!.verifyLoginToken(token)).toMatchObject({ number: NUMBER });
+      const heardThere: Array<[string, number]> = [];
+      const heardHere: Array<[string, number]> = [];
+      there!.onRevoke((number, notBefore) => void heardThere.push([number, notBefore]));
+      here!.onRevoke((number, notBefore) => void heardHere.push([number, notBefore]));
+
+      now = NOW + 1;
+      await here!.revokeLoginTokens(NUMBER);
+      expect(await there!.verifyLoginToken(token)).toBeUndefined();
+      await expect.poll(() => heardThere).toEqual([[NUMBER, NOW + 1]]);
+      // Its own revocation is heard here once, not again through the notice.
+      expect(heardHere).toEqual([[NUMBER, NOW + 1]]);
+      // An older time never undoes a later one.
+      await stores[1]!.set(NUMBER, NOW - 10);
+      expect(await stores[0]!.of(NUMBER)).toBe(NOW + 1);
+
+      // A lost notice connection is made again, and the notices come again.
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN ${REVOKED_CHANNEL}'`);
+      await admin.end();
+      now = NOW + 2;
+      await expect.poll(async () => {
+        await here!.revokeLoginTokens(NUMBER);
+        return heardThere.length;
+      }, { timeout: 5000, interval: 200 }).toBeGreaterThan(1);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+      await Promise.all(pools.map((pool) => pool.end()));
+      await cluster.stop();
+    }
+  }, 60_000);
 });

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import { loadSecretFile } from '../secret-file';
-import type { NotBeforeTimes } from './not-before';
+import type { NotBeforeStore, RevocationListener } from './not-before';
 
 /** A mobile number in E.164 form, such as +4915112345678. */
 export const MOBILE_NUMBER = /^\+[1-9]\d{1,14}$/;
@@ -37,7 +37,7 @@ export interface Login {
   readonly issuedAt: number;
 }
 
-export type RevocationListener = (number: string, notBefore: number) => void;
+export type { RevocationListener };
 
 function checkSecret(secret: Uint8Array): void {
   if (secret.length < SECRET_BYTES) {
@@ -73,10 +73,11 @@ export class LoginTokens {
 
   constructor(
     private readonly secret: Uint8Array,
-    private readonly notBefore: NotBeforeTimes,
+    private readonly notBefore: NotBeforeStore,
     private readonly clock: () => number = Date.now,
   ) {
     checkSecret(secret);
+    notBefore.onRevokedElsewhere((number, at) => this.tell(number, at));
   }
 
   signLoginToken(number: string): Promise<string> {
@@ -105,15 +106,24 @@ export class LoginTokens {
       return undefined;
     }
     const issuedAt = Math.round(iat! * 1000);
-    if (issuedAt > now + CLOCK_SKEW_MS || issuedAt < this.notBefore.of(number)) return undefined;
+    if (issuedAt > now + CLOCK_SKEW_MS || issuedAt < (await this.notBefore.of(number))) return undefined;
     return { number, issuedAt };
   }
 
-  /** Ends every token signed for the number until now; for when the number is registered again. */
-  revokeLoginTokens(number: string): void {
+  /**
+   * Ends every token signed for the number until now; for when the number is
+   * registered again. This process's sockets of the number are told at once;
+   * the promise settles once the time is stored for every process.
+   */
+  revokeLoginTokens(number: string): Promise<void> {
     const now = this.clock();
-    this.notBefore.set(number, now);
-    for (const listener of this.revocationListeners) listener(number, now);
+    const stored = this.notBefore.set(number, now);
+    this.tell(number, now);
+    return stored;
+  }
+
+  private tell(number: string, notBefore: number): void {
+    for (const listener of this.revocationListeners) listener(number, notBefore);
   }
 
   /** Hears each revocation; gives the function that ends it. */

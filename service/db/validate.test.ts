@@ -59,6 +59,11 @@ describe('reading requests', () => {
         'INVALID_PATH',
       ],
     ),
+    ...['\u0000', '\u001b', '\ud800'].map((character): [string, unknown, ErrorCode] => [
+      `a client id with ${JSON.stringify(character)}`,
+      { ...write, t: 'set', path: 'a', value: 1, cid: `c${character}1` },
+      'INVALID_REQUEST',
+    ]),
     ['a bad key inside a value', { ...write, t: 'set', path: 'a', value: { 'b.c': 1 } }, 'INVALID_PATH'],
     ['a bad field name', { ...write, t: 'merge', path: 'a', fields: { 'b#': 1 } }, 'INVALID_PATH'],
     ['a write to ".info"', { ...write, t: 'set', path: '.info/connected', value: true }, 'INVALID_PATH'],

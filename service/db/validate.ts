@@ -139,8 +139,13 @@ export function readMerge(path: unknown, fields: unknown, operation = 'merge'): 
   return { path: keys, fields: entries };
 }
 
+/** Control characters and halves of a character: text that no database stores as it was sent. */
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE_TEXT = /[\u0000-\u001f\u007f]|\p{Cs}/u;
+
 function readWriter(message: Message): WriterId {
   const cid = stringField(message, 'cid', MAX_CID_LENGTH);
+  if (UNSTORABLE_TEXT.test(cid)) throw new Refusal('INVALID_REQUEST', '"cid" may not contain control characters');
   const seq = message.seq;
   if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) {
     throw new Refusal('INVALID_REQUEST', '"seq" must be a whole number from 1');

@@ -6,27 +6,25 @@ import type { TreeWrite } from './live-tree';
 import { startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import { TreeStore } from './store';
+import { PgTreeStore } from './pg-store';
+import { BACKENDS, gatewayEnv, useBackend } from './store-backends.fixture';
+import type { TreeStorage } from './tree-storage';
 import { TestClient } from './test-client';
 import { WRITE_NUMBER_WINDOW, type Earlier, type Writer } from './write-numbers';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
 
-describe('write numbers in the store', () => {
-  let folder: string;
-  let store: TreeStore;
-  const open = () => TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+describe.each(BACKENDS)('write numbers in the store on %s', (name) => {
+  const backend = useBackend(name);
+  let store: TreeStorage;
   const ann = (seq: number, cid = 'c1'): Writer => ({ auth: ANN, cid, seq });
-  const stored = (writer: Writer) =>
-    store.transaction(() => store.write({ path: ['a'], fields: [[[], writer.seq]] } satisfies TreeWrite, writer));
+  const writeOf = (writer: Writer): TreeWrite => ({ path: ['a'], fields: [[[], writer.seq]] });
+  const stored = async (writer: Writer) => store.transaction(() => store.write(writeOf(writer), writer), [writer]);
+  const earlier = async (writer: Writer) => store.transaction(() => store.earlier(writer), [writer]);
 
-  beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'kestro-numbers-'));
-    store = open();
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(folder, { recursive: true, force: true });
+  beforeEach(async () => {
+    store = await backend.open();
   });
 
   const far = WRITE_NUMBER_WINDOW + 5;
@@ -48,41 +46,42 @@ describe('write numbers in the store', () => {
     ['a number far behind the newest stored one', [ann(1), ann(far)], ann(1), 'forgotten'],
     ['a skipped number far behind the newest stored one', [ann(1), ann(far)], ann(2), 'forgotten'],
     ['a skipped number just inside the window', [ann(1), ann(far)], ann(far - WRITE_NUMBER_WINDOW + 1), 'new'],
-  ])('%s', (_case, history, asked, expected) => {
+  ])('%s', async (_case, history, asked, expected) => {
     for (const step of history) {
       if (step === 'reopen') {
-        store.close();
-        store = open();
+        await store.close();
+        store = await backend.open();
       } else if (step === 'refused 2') {
         store.noteRefused(ann(2));
       } else if (step === 'failed 3') {
-        expect(() =>
+        const failing = async () =>
           store.transaction(() => {
-            stored(ann(3));
+            store.write(writeOf(ann(3)), ann(3));
             throw new Error('disk full');
-          }),
-        ).toThrow('disk full');
+          }, [ann(3)]);
+        await expect(failing()).rejects.toThrow('disk full');
       } else {
-        stored(step);
+        await stored(step);
       }
     }
-    expect(store.earlier(asked)).toBe(expected);
+    expect(await earlier(asked)).toBe(expected);
   });
 
-  it('remembers a bounded number of refusals per client, the latest ones', () => {
+  it('remembers a bounded number of refusals per client, the latest ones', async () => {
     for (let seq = 1; seq <= 100; seq++) store.noteRefused(ann(seq));
-    expect(store.earlier(ann(100))).toBe('refused');
-    expect(store.earlier(ann(1))).toBe('new');
+    expect(await earlier(ann(100))).toBe('refused');
+    expect(await earlier(ann(1))).toBe('new');
   });
 });
 
-describe('write numbers over the socket', () => {
+describe.each(BACKENDS)('write numbers over the socket on %s', (name) => {
+  const backend = useBackend(name);
   let folder: string;
   let service: RunningService;
   let clients: TestClient[];
 
   const start = () =>
-    startService({ ...readSettings({}), port: 0, host: '127.0.0.1', appDir: join(folder, 'app'), dataDir: folder, maxMessageBytes: 64 * 1024 });
+    startService({ ...readSettings(gatewayEnv(backend, folder)), port: 0, host: '127.0.0.1', appDir: join(folder, 'app'), dataDir: folder, maxMessageBytes: 64 * 1024 });
 
   async function signedIn(number: string | undefined): Promise<TestClient> {
     const client = await TestClient.connect(service.url);
@@ -142,7 +141,7 @@ describe('write numbers over the socket', () => {
   it('judges again a write whose commit failed, though a later write of its client was stored', async () => {
     const phone = await signedIn(ANN);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(TreeStore.prototype, 'write').mockImplementationOnce(() => {
+    vi.spyOn(name === 'SQLite' ? TreeStore.prototype : PgTreeStore.prototype, 'write').mockImplementationOnce(() => {
       throw new Error('database or disk is full');
     });
     expect(await phone.write(language('en-US'), 1)).toMatchObject({ error: { code: 'INTERNAL' } });

@@ -14,6 +14,28 @@
  */
 import type Database from 'better-sqlite3';
 
+/** A gap of numbers a client skipped: none of them stored. */
+export interface Gap {
+  readonly first: number;
+  readonly last: number;
+}
+
+/**
+ * The tables behind the write numbers, read and changed inside the write's
+ * transaction. `auth` is the signed-in number, "" for nobody.
+ */
+export interface NumberRows {
+  highest(auth: string, cid: string): number | undefined;
+  saveHighest(auth: string, cid: string, seq: number, at: number): void;
+  touch(auth: string, cid: string, at: number): void;
+  /** The gap with the highest `first` at or below `seq`. */
+  gapAt(auth: string, cid: string, seq: number): Gap | undefined;
+  addGap(auth: string, cid: string, gap: Gap): void;
+  removeGap(auth: string, cid: string, first: number): void;
+  /** Drops the gaps that end at or below `last`. */
+  pruneGaps(auth: string, cid: string, last: number): void;
+}
+
 /** A write's id as the client sends it: its client's id for the run and the write's number in it. */
 export interface WriterId {
   readonly cid: string;
@@ -33,7 +55,7 @@ export interface Writer extends WriterId {
 export type Earlier = 'stored' | 'refused' | 'new' | 'forgotten';
 
 /** How long a client's write numbers are kept after its last stored write. */
-const WRITER_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
+export const WRITER_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** How far below its newest stored write a client's unstored numbers are kept. */
 export const WRITE_NUMBER_WINDOW = 10_000;
@@ -57,7 +79,7 @@ const SCHEMA = `
 `;
 
 /** A number signed in, as the tables keep it: nobody is the empty text, which is no mobile number. */
-function authOf(writer: Writer): string {
+export function authOf(writer: Writer): string {
   return writer.auth ?? '';
 }
 
@@ -66,20 +88,18 @@ function keyOf(writer: Writer): string {
   return `${authOf(writer)} ${writer.cid}`;
 }
 
-export class WriteNumbers {
-  /** The highest stored number of the clients lately seen, so the common case skips a query. */
-  private readonly highest = new Map<string, number>();
-  private readonly refusals = new Map<string, Set<number>>();
+/** The rows in SQLite, the store's own file. */
+class SqliteNumberRows implements NumberRows {
   private readonly statements;
 
-  private constructor(db: Database.Database) {
+  constructor(db: Database.Database) {
     this.statements = {
       highest: db.prepare<[string, string], { seq: number }>('SELECT seq FROM write_numbers WHERE auth = ? AND cid = ?'),
       saveHighest: db.prepare(
         'INSERT INTO write_numbers (auth, cid, seq, at) VALUES (?, ?, ?, ?) ON CONFLICT (auth, cid) DO UPDATE SET seq = excluded.seq, at = excluded.at',
       ),
       touch: db.prepare('UPDATE write_numbers SET at = ? WHERE auth = ? AND cid = ?'),
-      gapAt: db.prepare<[string, string, number], { first: number; last: number }>(
+      gapAt: db.prepare<[string, string, number], Gap>(
         'SELECT first, last FROM unstored_writes WHERE auth = ? AND cid = ? AND first <= ? ORDER BY first DESC LIMIT 1',
       ),
       addGap: db.prepare('INSERT INTO unstored_writes (auth, cid, first, last) VALUES (?, ?, ?, ?)'),
@@ -88,6 +108,50 @@ export class WriteNumbers {
     };
   }
 
+  highest(auth: string, cid: string): number | undefined {
+    return this.statements.highest.get(auth, cid)?.seq;
+  }
+
+  saveHighest(auth: string, cid: string, seq: number, at: number): void {
+    this.statements.saveHighest.run(auth, cid, seq, at);
+  }
+
+  touch(auth: string, cid: string, at: number): void {
+    this.statements.touch.run(at, auth, cid);
+  }
+
+  gapAt(auth: string, cid: string, seq: number): Gap | undefined {
+    return this.statements.gapAt.get(auth, cid, seq);
+  }
+
+  addGap(auth: string, cid: string, gap: Gap): void {
+    this.statements.addGap.run(auth, cid, gap.first, gap.last);
+  }
+
+  removeGap(auth: string, cid: string, first: number): void {
+    this.statements.removeGap.run(auth, cid, first);
+  }
+
+  pruneGaps(auth: string, cid: string, last: number): void {
+    this.statements.pruneGaps.run(auth, cid, last);
+  }
+}
+
+export class WriteNumbers {
+  /** The highest stored number of the clients lately seen, so the common case skips a query. */
+  private readonly highest = new Map<string, number>();
+  private readonly refusals = new Map<string, Set<number>>();
+
+  /**
+   * `cached`: whether this process alone stores writes, so the highest
+   * numbers may be kept in memory; gateways sharing the tables read them in
+   * each transaction instead.
+   */
+  constructor(
+    private readonly rows: NumberRows,
+    private readonly cached = true,
+  ) {}
+
   /** Makes the tables where missing and drops the numbers of clients long silent. */
   static open(db: Database.Database, now: number): WriteNumbers {
     db.exec(SCHEMA);
@@ -95,7 +159,7 @@ export class WriteNumbers {
     db.exec(`DELETE FROM unstored_writes WHERE NOT EXISTS (
       SELECT 1 FROM write_numbers w WHERE w.auth = unstored_writes.auth AND w.cid = unstored_writes.cid
     )`);
-    return new WriteNumbers(db);
+    return new WriteNumbers(new SqliteNumberRows(db));
   }
 
   earlier(writer: Writer): Earlier {
@@ -113,20 +177,20 @@ export class WriteNumbers {
     const highest = this.highestOf(writer);
     if (seq > highest) {
       if (seq > highest + 1) {
-        this.statements.pruneGaps.run(auth, cid, seq - WRITE_NUMBER_WINDOW);
-        this.statements.addGap.run(auth, cid, Math.max(highest + 1, seq - WRITE_NUMBER_WINDOW + 1), seq - 1);
+        this.rows.pruneGaps(auth, cid, seq - WRITE_NUMBER_WINDOW);
+        this.rows.addGap(auth, cid, { first: Math.max(highest + 1, seq - WRITE_NUMBER_WINDOW + 1), last: seq - 1 });
       }
-      this.statements.saveHighest.run(auth, cid, seq, now);
+      this.rows.saveHighest(auth, cid, seq, now);
       this.remember(keyOf(writer), seq);
       return;
     }
     // A write judged again and stored now: its number leaves its gap.
     const gap = this.gapAt(writer);
     if (!gap) throw new Error('write numbers: a stored write is stored again');
-    this.statements.removeGap.run(auth, cid, gap.first);
-    if (gap.first < seq) this.statements.addGap.run(auth, cid, gap.first, seq - 1);
-    if (seq < gap.last) this.statements.addGap.run(auth, cid, seq + 1, gap.last);
-    this.statements.touch.run(now, auth, cid);
+    this.rows.removeGap(auth, cid, gap.first);
+    if (gap.first < seq) this.rows.addGap(auth, cid, { first: gap.first, last: seq - 1 });
+    if (seq < gap.last) this.rows.addGap(auth, cid, { first: seq + 1, last: gap.last });
+    this.rows.touch(auth, cid, now);
   }
 
   /** Remembers, once the answer is sure to go out, that the write was refused. */
@@ -148,21 +212,23 @@ export class WriteNumbers {
   }
 
   private highestOf(writer: Writer): number {
+    if (!this.cached) return this.rows.highest(authOf(writer), writer.cid) ?? 0;
     const key = keyOf(writer);
     let seq = this.highest.get(key);
     if (seq === undefined) {
-      seq = this.statements.highest.get(authOf(writer), writer.cid)?.seq ?? 0;
+      seq = this.rows.highest(authOf(writer), writer.cid) ?? 0;
       this.remember(key, seq);
     }
     return seq;
   }
 
-  private gapAt(writer: Writer): { first: number; last: number } | undefined {
-    const gap = this.statements.gapAt.get(authOf(writer), writer.cid, writer.seq);
+  private gapAt(writer: Writer): Gap | undefined {
+    const gap = this.rows.gapAt(authOf(writer), writer.cid, writer.seq);
     return gap && gap.last >= writer.seq ? gap : undefined;
   }
 
   private remember(key: string, seq: number): void {
+    if (!this.cached) return;
     if (this.highest.size >= MAX_REMEMBERED_WRITERS) this.highest.clear();
     this.highest.set(key, seq);
   }

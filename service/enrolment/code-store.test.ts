@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteCodeStore, type NewCode } from './code-store';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPool } from '../pg/postgres';
+import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { SqliteCodeStore, type CodeStore, type NewCode } from './code-store';
+import { PgCodeStore } from './pg-code-store';
 import { CodeDigests, makeSalt } from './confirmation-code';
 import { DAY_MS, HOUR_MS, MINUTE_MS, type CodeLimits } from './enrolment-settings';
 
@@ -23,20 +26,58 @@ function newCode(code: string, changes: Partial<NewCode> = {}): NewCode {
 const everyTwoHours = (first: number): Partial<NewCode>[] =>
   Array.from({ length: 10 }, (_, index) => ({ now: first + index * 2 * HOUR_MS, appToken: `install-${index}` }));
 
-describe('the enrolment code store', () => {
-  let folder: string;
-  let store: SqliteCodeStore;
+/** Two stores on one database, as two service processes have them, and how to end both. */
+interface SharedStores {
+  readonly store: CodeStore;
+  readonly other: CodeStore;
+  close(): Promise<void>;
+}
+
+async function sqliteStores(): Promise<SharedStores> {
+  const folder = mkdtempSync(join(tmpdir(), 'kestro-codes-'));
+  const store = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+  const other = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+  return {
+    store,
+    other,
+    close: async () => {
+      store.close();
+      other.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+let cluster: TestCluster | undefined;
+afterAll(() => cluster?.stop());
+
+async function postgresStores(): Promise<SharedStores> {
+  cluster ??= await startTestCluster();
+  const url = await cluster.createDatabase();
+  const pools = [openPool(url), openPool(url)];
+  const [store, other] = await Promise.all(pools.map((pool) => PgCodeStore.open(pool)));
+  return { store: store!, other: other!, close: async () => void (await Promise.all(pools.map((pool) => pool.end()))) };
+}
+
+describe.each([
+  { backend: 'SQLite', open: sqliteStores, runs: true },
+  { backend: 'PostgreSQL', open: postgresStores, runs: pgAvailable() },
+])('the enrolment code store on $backend', ({ open, runs }) => {
+  let stores: SharedStores;
+  let store: CodeStore;
+  let other: CodeStore;
   const attempt = (pin: string, code: string, now = NOW) =>
     store.attempt({ pin, now, digestWith: (salt) => digests.digest(salt, pin, code), maxWrongCodes: MAX_WRONG });
 
-  beforeEach(() => {
-    folder = mkdtempSync(join(tmpdir(), 'kestro-codes-'));
-    store = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+  beforeAll(() => {
+    if (!runs) console.log('PostgreSQL is not installed here: its code store tests are skipped');
   });
-  afterEach(() => {
-    store.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  beforeEach(async (context) => {
+    if (!runs) return context.skip();
+    stores = await open();
+    ({ store, other } = stores);
+  }, 60_000);
+  afterEach(() => stores?.close());
 
   it('keeps one code per record: the record\'s second turn is refused', async () => {
     const code = newCode('111111');
@@ -136,19 +177,25 @@ describe('the enrolment code store', () => {
     expect(await store.sweep(NOW + 5)).toEqual(['-Nolder']);
   });
 
-  describe('shared by two service processes on one file', () => {
-    let other: SqliteCodeStore;
-    beforeEach(() => {
-      other = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
-    });
-    afterEach(() => other.close());
-
+  describe('shared by two service processes on one database', () => {
     it('gives a record one code, and its right code one login', async () => {
       const code = newCode('111111');
-      expect(await Promise.all([store.issue(code, LIMITS), other.issue(code, LIMITS)])).toEqual(['issued', 'claimed']);
+      expect((await Promise.all([store.issue(code, LIMITS), other.issue(code, LIMITS)])).sort()).toEqual(['claimed', 'issued']);
       const judged = await Promise.all([store, other].map((each) =>
         each.attempt({ pin: code.pin, now: NOW, digestWith: (salt) => digests.digest(salt, code.pin, '111111'), maxWrongCodes: MAX_WRONG })));
-      expect(judged.map((outcome) => [outcome?.verdict, outcome?.repeated])).toEqual([['right', false], ['right', true]]);
+      expect(judged.map((outcome) => `${outcome?.verdict} ${outcome?.repeated}`).sort()).toEqual(['right false', 'right true']);
+    });
+
+    it('issues no more codes than the limit when both take them at once', async () => {
+      const outcomes = await Promise.all(Array.from({ length: 8 }, (_, index) => [store, other][index % 2]!.issue(newCode('111111'), LIMITS)));
+      expect(outcomes.filter((outcome) => outcome === 'issued')).toHaveLength(LIMITS.perNumberPerHour);
+    });
+
+    it('sweeps each pin to one of them', async () => {
+      const codes = Array.from({ length: 6 }, () => newCode('111111', { now: NOW - DAY_MS, appToken: `install-${lastPin}` }));
+      for (const code of codes) await store.issue(code, LIMITS);
+      const swept = await Promise.all([store.sweep(NOW - DAY_MS), other.sweep(NOW - DAY_MS)]);
+      expect(swept.flat().sort()).toEqual(codes.map((code) => code.pin).sort());
     });
 
     it('counts the limits together', async () => {

@@ -85,7 +85,8 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS enrolment_codes_made_at ON enrolment_codes (made_at);
 `;
 
-interface Row {
+/** A record's row as both stores read it. */
+export interface CodeRow {
   number: string;
   salt: Buffer;
   digest: Buffer | null;
@@ -96,7 +97,7 @@ interface Row {
   last_verdict: Verdict | null;
 }
 
-function verdictOf(row: Row, tried: Uint8Array, { now, maxWrongCodes }: Attempt): Verdict {
+export function verdictOf(row: CodeRow, tried: Uint8Array, { now, maxWrongCodes }: Attempt): Verdict {
   if (row.digest === null || row.used !== 0 || now >= row.expires_at || row.wrong >= maxWrongCodes) return 'closed';
   return sameDigest(tried, row.digest) ? 'right' : 'wrong';
 }
@@ -120,7 +121,7 @@ export class SqliteCodeStore implements CodeStore {
       'SELECT count(*) AS count FROM enrolment_codes WHERE app_token = ? AND made_at > ? AND digest IS NOT NULL',
     );
     const setDigest = db.prepare('UPDATE enrolment_codes SET digest = ? WHERE pin = ?');
-    const row = db.prepare<[string], Row>(
+    const row = db.prepare<[string], CodeRow>(
       'SELECT number, salt, digest, expires_at, wrong, used, last_try, last_verdict FROM enrolment_codes WHERE pin = ?',
     );
     const judged = db.prepare(

@@ -58,10 +58,11 @@ describe('the enrolment answerer', () => {
   const tokens = { revokeLoginTokens: vi.fn(), signLoginToken: vi.fn(async () => TOKEN) };
   const clock = () => now;
 
-  function start(store: CodeStore = codes): () => void {
+  function answerer(store: CodeStore = codes): EnrolmentAnswerer {
     const digests = new CodeDigests(new Uint8Array(32).fill(3));
-    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings: DEFAULT_ENROLMENT_SETTINGS, webHost: 'kestro.example', clock }).start();
+    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings: DEFAULT_ENROLMENT_SETTINGS, webHost: 'kestro.example', clock });
   }
+  const start = (store: CodeStore = codes): (() => void) => answerer(store).start();
   const answer = () => database.ref(enrollFieldPath(PIN, 'security_token')).read();
   const writeCode = (code: string) => database.ref(enrollFieldPath(PIN, 'confirmation_token')).set(code);
   const sentCode = () => /authenticate\/(\d+)/.exec(sender.texts.at(-1)!.text)![1]!;
@@ -163,6 +164,26 @@ describe('the enrolment answerer', () => {
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines).toEqual([expect.stringMatching(/^Enrolment: the code to \+15550000001 could not be sent: .*\[code\]/)]);
     expect(lines[0]).not.toMatch(/(?<!\d)\d{6}(?!\d)|\n/);
+  });
+
+  it('catches up, as the gateway taking over the answering, on what the records wait for, and only on that', async () => {
+    const stop = start();
+    await addRecord();
+    stop();
+    // Written while no gateway answered: a code typed in, and a new record.
+    writeCode(sentCode());
+    const other = '-NpinAAAAAAAAAAAAAA2';
+    database.ref(enrollPath(other)).set({ mobile_number: '+15550000002', type: 'android', app_token: 'install2' });
+    await settled();
+    expect(sender.texts).toHaveLength(1);
+
+    const successor = answerer();
+    await successor.catchUp();
+    expect(answer()).toBe(TOKEN);
+    expect(sender.texts.map((text) => text.to)).toEqual([NUMBER, '+15550000002']);
+    await successor.catchUp();
+    expect(sender.texts).toHaveLength(2);
+    expect(tokens.signLoginToken).toHaveBeenCalledTimes(1);
   });
 
   describe('with the sweep', () => {

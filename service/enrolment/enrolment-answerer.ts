@@ -59,10 +59,31 @@ export class EnrolmentAnswerer {
     if (!old) return this.textCode(pin, record);
     const code = record.confirmation_token;
     if (code === undefined || code === old.confirmation_token) return undefined;
+    return this.answerAfresh(pin, code, record);
+  }
+
+  /**
+   * Answers what the records of the tree still wait for: the code of a new
+   * record, a code not yet answered. For the gateway that takes over the
+   * answering from one that stopped; a record the store has seen already
+   * gets nothing twice.
+   */
+  async catchUp(): Promise<void> {
+    const records = this.options.database.ref(ENROLLS_ROOT).read();
+    if (records === null || typeof records !== 'object' || Array.isArray(records)) return;
+    for (const [pin, value] of Object.entries(records)) {
+      const record = readEnrolment(value);
+      if (!record) continue;
+      if (record.confirmation_token === undefined) await this.textCode(pin, record);
+      else if (record.security_token === undefined) await this.answer(pin, record.confirmation_token);
+    }
+  }
+
+  private async answerAfresh(pin: string, code: string, record: EnrolmentRecord): Promise<void> {
     // Cleared at once, before the phone starts to follow the answer, so an
     // earlier "FAIL" is not taken for the answer to this code.
-    if (record.security_token === ENROLMENT_FAILED) this.field(pin, 'security_token').remove();
-    return this.answer(pin, code);
+    if (record.security_token === ENROLMENT_FAILED) await this.field(pin, 'security_token').remove();
+    await this.answer(pin, code);
   }
 
   private async textCode(pin: string, { mobile_number: number, app_token: appToken }: EnrolmentRecord): Promise<void> {
@@ -99,7 +120,7 @@ export class EnrolmentAnswerer {
     } else if (judged && !judged.repeated) {
       console.log(`Enrolment: a code for ${judged.number} was refused (${judged.verdict})`);
     }
-    this.refuse(pin, code);
+    await this.refuse(pin, code);
   }
 
   /** Ends the number's older logins, then signs it in afresh; false when the record no longer stands for it. */
@@ -108,10 +129,10 @@ export class EnrolmentAnswerer {
     // A record removed meanwhile is not made again by its answer, nor one made again for another number.
     const standsFor = () => this.field(pin, 'mobile_number').read() === number;
     if (!standsFor()) return false;
-    tokens.revokeLoginTokens(number);
+    await tokens.revokeLoginTokens(number);
     const token = await tokens.signLoginToken(number);
     if (!standsFor()) return false;
-    this.field(pin, 'security_token').set(token);
+    await this.field(pin, 'security_token').set(token);
     console.log(`Enrolment: ${number} is signed in`);
     return true;
   }
@@ -120,11 +141,11 @@ export class EnrolmentAnswerer {
    * Answers "FAIL", unless the record holds another code by now (whose own
    * answer is on its way) or a login token, which nothing replaces.
    */
-  private refuse(pin: string, code: string): void {
+  private async refuse(pin: string, code: string): Promise<void> {
     const record = readEnrolment(this.options.database.ref(enrollPath(pin)).read());
     if (!record?.mobile_number || record.confirmation_token !== code) return;
     if (record.security_token !== undefined && record.security_token !== ENROLMENT_FAILED) return;
-    this.field(pin, 'security_token').set(ENROLMENT_FAILED);
+    await this.field(pin, 'security_token').set(ENROLMENT_FAILED);
   }
 
   private field(pin: string, field: keyof EnrolmentRecord): AdminRef {

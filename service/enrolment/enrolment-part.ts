@@ -1,11 +1,14 @@
 /**
  * The service's enrolment part: the answerer of enrolment records, its code
- * store in the database file and the sweep of old records.
+ * store and the sweep of old records. With several gateways on one database
+ * only the one that leads answers and sweeps; the one that takes over the
+ * lead first answers what the records still wait for.
  */
 import type { Database } from '../db/database';
 import type { LoginTokens } from '../db/tokens';
+import type { Lead } from '../pg/leadership';
 import type { SmsSender } from '../sms/sender';
-import { SqliteCodeStore } from './code-store';
+import type { CodeStore } from './code-store';
 import { CodeDigests } from './confirmation-code';
 import { EnrolmentAnswerer } from './enrolment-answerer';
 import type { EnrolmentSettings } from './enrolment-settings';
@@ -15,43 +18,63 @@ export interface EnrolmentPartOptions {
   readonly database: Database;
   readonly tokens: Pick<LoginTokens, 'revokeLoginTokens' | 'signLoginToken'>;
   readonly sender: SmsSender;
-  /** The database file that holds the part's own table. */
-  readonly databaseFile: string;
+  /** Where the codes are kept; the caller opens and closes it. */
+  readonly store: CodeStore;
   /** The service's secret, from which the key of the code digests is derived. */
   readonly secret: Uint8Array;
   readonly settings: EnrolmentSettings;
   /** The host name the app is served from, for the WebOTP line of the texts. */
   readonly webHost: string;
   readonly clock: () => number;
+  /**
+   * With several gateways: runs the part's work while this gateway leads
+   * and stops it when it no longer does; gives the function that ends the
+   * following. Undefined: the one process always leads.
+   */
+  readonly followLead?: (lead: Lead) => () => Promise<void>;
 }
 
 export interface EnrolmentPart {
   /** Removes the records older than a day now, as the part does every few minutes. */
   sweep(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Sweeps once, then answers and sweeps every few minutes. */
 export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise<EnrolmentPart> {
-  const { database, clock } = options;
-  const store = SqliteCodeStore.open(options.databaseFile);
+  const { database, store, clock, followLead } = options;
   const answerer = new EnrolmentAnswerer({ ...options, store, digests: new CodeDigests(options.secret) });
   const sweep = new EnrolmentSweep({ database, store, clock });
-  try {
+  if (followLead === undefined) {
     await sweep.adoptRecords();
     await sweep.sweep();
-  } catch (error) {
-    store.close();
-    throw error;
+    const stopAnswering = answerer.start();
+    const stopSweeping = sweep.start();
+    return {
+      sweep: () => sweep.sweep(),
+      close: async () => {
+        stopSweeping();
+        stopAnswering();
+      },
+    };
   }
-  const stopAnswering = answerer.start();
-  const stopSweeping = sweep.start();
-  return {
-    sweep: () => sweep.sweep(),
-    close: () => {
+  const stopFollowing = followLead(async () => {
+    // Answering starts before the catch-up, so no record falls between the two.
+    const stopAnswering = answerer.start();
+    try {
+      await answerer.catchUp();
+      await sweep.adoptRecords();
+      await sweep.sweep();
+    } catch (error) {
+      stopAnswering();
+      throw error;
+    }
+    const stopSweeping = sweep.start();
+    console.log('Enrolment: this gateway answers the enrolment records');
+    return () => {
       stopSweeping();
       stopAnswering();
-      store.close();
-    },
-  };
+    };
+  });
+  return { sweep: () => sweep.sweep(), close: stopFollowing };
 }

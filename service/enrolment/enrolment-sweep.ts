@@ -40,7 +40,7 @@ export class EnrolmentSweep {
   async sweep(): Promise<void> {
     const { database, store, clock } = this.options;
     const pins = await store.sweep(clock() - RECORD_LIFETIME_MS);
-    for (const pin of pins) database.ref(enrollPath(pin)).remove();
+    await Promise.all(pins.map((pin) => database.ref(enrollPath(pin)).remove()));
     if (pins.length > 0) console.log(`Enrolment: removed ${pins.length} records older than a day`);
   }
 

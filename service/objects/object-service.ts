@@ -7,13 +7,15 @@ import { FolderObjectStore } from './folder-store';
 import type { StoreCredentials } from './form-signature';
 import { createObjectRoutes } from './object-routes';
 import { UploadPolicyIssuer, type PolicySigner } from './policy-issuer';
+import type { PolicyRenewals } from './policy-renewals';
 
 /** The data folder's objects and the secret of the embedded store's key. */
 export const OBJECTS_FOLDER = 'objects';
 export const OBJECTS_SECRET_FILE = 'objects-secret';
 const SECRET_BYTES = 32;
 
-export function createObjectService(settings: ServiceSettings, database: Database) {
+/** `renewals`: with several gateways, which of them renews a number's policy. */
+export function createObjectService(settings: ServiceSettings, database: Database, renewals?: PolicyRenewals) {
   const credentials: StoreCredentials = {
     accessKeyId: settings.objectsAccessKeyId,
     secretAccessKey:
@@ -31,7 +33,7 @@ export function createObjectService(settings: ServiceSettings, database: Databas
   const signer: PolicySigner = settings.s3
     ? { scheme: 'v4', ...settings.s3 }
     : { scheme: 'v2', accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey };
-  const issuer = new UploadPolicyIssuer({ database, signer, bucket: settings.imageBucket, maxPictureBytes: settings.maxPictureBytes });
+  const issuer = new UploadPolicyIssuer({ database, signer, bucket: settings.imageBucket, maxPictureBytes: settings.maxPictureBytes, renewals });
   issuer.start();
   return { routes, issuer, credentials };
 }

@@ -4,7 +4,10 @@ import { FakeConsole } from '../../src/platform/console/fake';
 import type { SocketDatabaseClient } from '../../src/platform/database/client';
 import type { RunningService } from '../server';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService } from '../test-service.fixture';
-import { issuePolicy, POLICY_LIFETIME_MS, RENEW_BEFORE_MS, RENEW_CHECK_MS, type PolicyRecord } from './policy-issuer';
+import { join } from 'node:path';
+import { Database } from '../db/database';
+import { TreeStore } from '../db/store';
+import { issuePolicy, POLICY_LIFETIME_MS, RENEW_BEFORE_MS, RENEW_CHECK_MS, UploadPolicyIssuer, type PolicyRecord } from './policy-issuer';
 import { formOf, postForm, type Fields } from './upload-forms.fixture';
 
 const ANN = '+15105550123';
@@ -119,6 +122,40 @@ describe('the upload policy issuer', () => {
       expect(Date.parse(conditionsOf(read()).expiration)).toBeGreaterThan(Date.now() + POLICY_LIFETIME_MS - 2 * RENEW_CHECK_MS);
     } finally {
       await renewing.close();
+      removeDataDir(folder);
+    }
+  });
+
+  it('lets one gateway of several renew a policy: the one whose claim holds', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const folder = makeDataDir('kestro-claims-');
+    const tree = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+    const database = new Database(tree);
+    let writes = 0;
+    database.onWrite('users/$number/s3_policy', () => void writes++);
+    const claims = [false, true].map((claimed) => vi.fn(async () => claimed));
+    const issuers = claims.map((claim) => new UploadPolicyIssuer({
+      database,
+      signer: { scheme: 'v2', accessKeyId: 'key', secretAccessKey: 'secret' },
+      bucket: 'pics',
+      maxPictureBytes: 1000,
+      renewals: { claim },
+    }));
+    try {
+      for (const issuer of issuers) {
+        issuer.start();
+        issuer.signedIn(ANN);
+      }
+      // At the login it is written at once, by the first; the second finds it current.
+      expect(writes).toBe(1);
+      vi.advanceTimersByTime(POLICY_LIFETIME_MS - RENEW_BEFORE_MS + RENEW_CHECK_MS);
+      await vi.waitFor(() => expect(claims[1]).toHaveBeenCalled());
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(claims[0]).toHaveBeenCalledWith(ANN, expect.any(Number));
+      expect(writes).toBe(2);
+    } finally {
+      for (const issuer of issuers) issuer.stop();
+      await database.close();
       removeDataDir(folder);
     }
   });

@@ -9,6 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { userFieldPath } from '../../src/data/tree-paths';
 import type { Database } from '../db/database';
 import type { LoginWatcher } from '../db/connection';
+import type { PolicyRenewals } from './policy-renewals';
 import { amzDate, credentialOf, signV2, signV4, SIGV4_ALGORITHM } from './signatures';
 import { encodePolicy } from './upload-policy';
 
@@ -34,10 +35,12 @@ export interface PolicyIssuerOptions {
   /** The largest picture a policy allows, in bytes. */
   maxPictureBytes: number;
   clock?: () => number;
+  /** With several gateways, which of them renews a number's policy; undefined: this process alone. */
+  renewals?: PolicyRenewals;
 }
 
 /** The policy for the number, issued at the time: the same inputs give the same record. */
-export function issuePolicy(number: string, issuedAt: number, options: Omit<PolicyIssuerOptions, 'database'>): PolicyRecord {
+export function issuePolicy(number: string, issuedAt: number, options: Omit<PolicyIssuerOptions, 'database' | 'renewals'>): PolicyRecord {
   const { signer, bucket, maxPictureBytes } = options;
   const conditions: unknown[] = [
     { bucket },
@@ -107,23 +110,44 @@ export class UploadPolicyIssuer implements LoginWatcher {
     else this.signedInCounts.delete(number);
   }
 
-  /** Writes a new policy unless the stored one is what this issuer would give now and lasts a while yet. */
+  /**
+   * Writes a new policy unless the stored one is what this issuer would give
+   * now and lasts a while yet. At a login it is written at once, before the
+   * login is answered.
+   */
   keepCurrent(number: string): void {
-    const ref = this.options.database.ref(userFieldPath(number, 's3_policy'));
-    const stored = ref.read();
-    const now = this.clock();
+    if (!this.isCurrent(number)) this.write(number);
+  }
+
+  private isCurrent(number: string): boolean {
+    const stored = this.options.database.ref(userFieldPath(number, 's3_policy')).read();
     const expiration = expirationOf(stored);
-    const current =
+    return (
       expiration !== undefined &&
-      expiration - now > RENEW_BEFORE_MS &&
-      isDeepStrictEqual(stored, issuePolicy(number, expiration - POLICY_LIFETIME_MS, this.options));
-    if (!current) ref.set(issuePolicy(number, now, this.options));
+      expiration - this.clock() > RENEW_BEFORE_MS &&
+      isDeepStrictEqual(stored, issuePolicy(number, expiration - POLICY_LIFETIME_MS, this.options))
+    );
+  }
+
+  private write(number: string): void {
+    this.options.database
+      .ref(userFieldPath(number, 's3_policy'))
+      .set(issuePolicy(number, this.clock(), this.options))
+      .catch((error: unknown) => console.error('An upload policy could not be stored:', error));
   }
 
   private renewSignedIn(): void {
+    const { renewals } = this.options;
     for (const number of this.signedInCounts.keys()) {
       try {
-        this.keepCurrent(number);
+        if (this.isCurrent(number)) continue;
+        if (renewals === undefined) this.write(number);
+        else {
+          renewals
+            .claim(number, this.clock())
+            .then((claimed) => claimed && !this.isCurrent(number) && this.write(number))
+            .catch((error: unknown) => console.error('An upload policy renewal failed:', error));
+        }
       } catch (error) {
         console.error('An upload policy renewal failed:', error);
       }

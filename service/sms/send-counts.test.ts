@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { DAY_MS, SqliteSendCounts, type Take } from './send-counts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { openPool } from '../pg/postgres';
+import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { PgSendCounts } from './pg-send-counts';
+import { DAY_MS, SqliteSendCounts, type SendCounts, type Take } from './send-counts';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -11,7 +14,7 @@ const T0 = 1_700_000_000_000;
 
 const TAKEN: Take = { taken: true };
 
-describe('the gateway\'s send counts', () => {
+describe('the gateway\'s send counts on SQLite', () => {
   const opened: SqliteSendCounts[] = [];
   const open = (file = ':memory:') => {
     const counts = SqliteSendCounts.open(file);
@@ -59,4 +62,40 @@ describe('the gateway\'s send counts', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+});
+
+describe.skipIf(!pgAvailable())('the gateway\'s send counts on PostgreSQL', () => {
+  let cluster: TestCluster | undefined;
+  const pools: ReturnType<typeof openPool>[] = [];
+  /** Counts of as many gateways as asked, on one fresh database. */
+  const gateways = async (count: number): Promise<SendCounts[]> => {
+    cluster ??= await startTestCluster();
+    const url = await cluster.createDatabase();
+    return Promise.all(Array.from({ length: count }, () => {
+      const pool = openPool(url);
+      pools.push(pool);
+      return PgSendCounts.open(pool);
+    }));
+  };
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((pool) => pool.end()));
+  });
+  afterAll(() => cluster?.stop());
+
+  it('keep each limit over a sliding window, shared by the gateways', async () => {
+    const [first, second] = await gateways(2);
+    expect(await first!.take(ANN, T0, LIMITS)).toEqual(TAKEN);
+    expect(await second!.take(ANN, T0 + 1_000, LIMITS)).toEqual(TAKEN);
+    expect(await first!.take(ANN, T0 + 2_000, LIMITS)).toEqual({ taken: false, limit: 'minute', retryAfterMs: 58_000 });
+    expect(await second!.take(BO, T0 + 2_000, LIMITS)).toEqual(TAKEN);
+    expect(await second!.take(ANN, T0 + 60_000, LIMITS)).toEqual(TAKEN);
+    expect(await first!.take(ANN, T0 + 61_000, LIMITS)).toEqual({ taken: false, limit: 'day', retryAfterMs: DAY_MS - 61_000 });
+    expect(await first!.take(ANN, T0 + DAY_MS, LIMITS)).toEqual(TAKEN);
+  }, 60_000);
+
+  it('take no more sends than a limit allows when gateways count at once', async () => {
+    const counts = await gateways(3);
+    const takes = await Promise.all(Array.from({ length: 12 }, (_, index) => counts[index % 3]!.take(ANN, T0, LIMITS)));
+    expect(takes.filter((take) => take.taken)).toHaveLength(LIMITS.perMinute);
+  }, 60_000);
 });

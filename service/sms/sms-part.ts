@@ -9,7 +9,7 @@ import { DevInbox } from './dev-inbox';
 import { answerNotFound, createDevInboxRoutes } from './dev-inbox-routes';
 import { createSmsGateway } from './gateway';
 import { SqliteInboxStore } from './inbox-store';
-import { SqliteSendCounts } from './send-counts';
+import type { SendCounts } from './send-counts';
 import type { SmsSender } from './sender';
 import { smsMode, type SmsSettings } from './sms-settings';
 import { TwilioSender } from './twilio-sender';
@@ -31,8 +31,10 @@ export interface SmsPartOptions {
   /** The address the service listens on: the inbox serves only this machine unless asked. */
   readonly host: string;
   readonly settings: SmsSettings;
-  /** The database file that holds the part's own tables. */
+  /** The database file that holds the development inbox's table. */
   readonly databaseFile: string;
+  /** The gateway's send counts; the caller opens and closes them. */
+  readonly counts: SendCounts;
   readonly tokens: Pick<LoginTokens, 'verifyLoginToken'>;
   readonly read: TreeReader;
 }
@@ -56,15 +58,6 @@ function senderFor({ host, settings, databaseFile }: SmsPartOptions): Chosen {
 /** Opens the part's tables; throws when the settings name no sender that may serve this host. */
 export function startSmsPart(options: SmsPartOptions): SmsPart {
   const { sender, dev, close: closeInbox } = senderFor(options);
-  const counts = SqliteSendCounts.open(options.databaseFile);
-  const gateway = createSmsGateway({ tokens: options.tokens, read: options.read, sender, counts, limits: options.settings.limits });
-  return {
-    sender,
-    gateway,
-    dev,
-    close: () => {
-      counts.close();
-      closeInbox?.();
-    },
-  };
+  const gateway = createSmsGateway({ tokens: options.tokens, read: options.read, sender, counts: options.counts, limits: options.settings.limits });
+  return { sender, gateway, dev, close: () => closeInbox?.() };
 }

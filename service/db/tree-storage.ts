@@ -1,0 +1,37 @@
+/**
+ * What the database needs of the storage under its tree: the tree in memory,
+ * and transactions that store its writes with their write numbers. SQLite
+ * (one process) commits at once; PostgreSQL (several gateways) commits
+ * later, and hears the changes the other gateways commit.
+ */
+import type { TreePath } from '../../src/data/tree';
+import type { JsonValue } from '../../src/data/json';
+import type { TreeChange, TreeWrite } from './live-tree';
+import type { Earlier, Writer } from './write-numbers';
+
+export interface TreeStorage {
+  /** The live value at the path: callers must not change it, nor keep it past the next write. */
+  valueAt(path: TreePath): JsonValue;
+  /** What became of an earlier write with the writer's id; only inside `transaction`. */
+  earlier(writer: Writer): Earlier;
+  /** Remembers for a while that the write was refused; once its refusal is sure to go out. */
+  noteRefused(writer: Writer): void;
+  /**
+   * Runs `run`, and the writes it makes, in one transaction: it sees the tree
+   * with every change committed before, and its writes are committed when
+   * the result is given (at once, or when the promise resolves). When the
+   * commit fails nothing is stored, the tree is as before, and the error is
+   * thrown. `writers`: the phones' writes `run` will judge, read first.
+   */
+  transaction<T>(run: () => T, writers?: readonly Writer[]): T | Promise<T>;
+  /** Applies the write and notes the writer's number with it; only inside `run`. Gives what changed. */
+  write(write: TreeWrite, writer?: Writer): TreeChange | undefined;
+  /**
+   * Brings the tree up to every change committed so far by any process;
+   * absent where no other process commits.
+   */
+  catchUp?(): Promise<void>;
+  /** Hears each change another process committed, in the order they were committed, once it is in the tree. */
+  onRemoteChange(listener: (change: TreeChange) => void): void;
+  close(): void | Promise<void>;
+}

@@ -1,0 +1,288 @@
+/**
+ * Three gateway processes on one PostgreSQL, as behind a load balancer:
+ * phones on different gateways see each other's writes in order, the access
+ * rules hold across gateways, enrolment codes are answered once, and a
+ * gateway killed with SIGKILL loses no acked write while its phones come
+ * back and catch up. Counts are kept small so this stays within a CI run.
+ */
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Ack, DataMessage } from '../../src/data/protocol';
+import { ENROLMENT_FAILED } from '../../src/data/records';
+import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
+import { FakeClock } from '../../src/platform/clock/fake';
+import { FakeConsole } from '../../src/platform/console/fake';
+import { createDatabaseClient, type SocketDatabaseClient } from '../../src/platform/database/client';
+import { CONNECTED_PATH } from '../../src/platform/database/definitions';
+import { nodeSocketFactory } from '../../src/platform/database/node-socket';
+import { createPushKeyMaker } from '../../src/platform/database/push-key';
+import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
+import { TestClient } from '../db/test-client';
+import { signLoginToken } from '../db/tokens';
+import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
+import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './gateway-process.fixture';
+import { pgAvailable, startTestCluster, type TestCluster } from './test-cluster.fixture';
+
+const GATEWAYS = 3;
+const CODE_LINE = /^kestro:\/\/authenticate\/(.*)$/m;
+const newKey = createPushKeyMaker(Date.now);
+
+/** Waits, on real time, until the condition holds. */
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`waitFor: ${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Reads the path until the value passes, as a gateway's tree follows the
+ * others' commits a moment later; gives the last value read.
+ */
+async function readUntil(client: TestClient, path: string, passes: (value: unknown) => boolean): Promise<unknown> {
+  let value: unknown;
+  const deadline = Date.now() + 10_000;
+  do {
+    value = await client.read(path);
+    if (passes(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  } while (Date.now() < deadline);
+  return value;
+}
+
+let lastNumber = 5550200000;
+const freshNumber = () => `+1${++lastNumber}`;
+
+function pollStart(creator: string, voters: readonly string[] = []) {
+  return {
+    question: 'Lunch?',
+    creator: { mobile_number: creator },
+    options: { [newKey()]: { name: 'Pizza', has_image: false } },
+    voters: Object.fromEntries([creator, ...voters].map((number) => [newKey(), { mobile_number: number }])),
+    finished: false,
+    created_at: { '.sv': 'timestamp' },
+  };
+}
+
+/** The keys of a listened map in the order they first showed, from its data messages. */
+function keysInOrder(messages: readonly DataMessage[], mapPath: string): string[] {
+  const seen: string[] = [];
+  const note = (key: string) => {
+    if (!seen.includes(key)) seen.push(key);
+  };
+  for (const { path, value } of messages) {
+    if (path === mapPath && value !== null && typeof value === 'object') Object.keys(value).forEach(note);
+    else if (path.startsWith(`${mapPath}/`)) note(path.slice(mapPath.length + 1).split('/')[0]!);
+  }
+  return seen;
+}
+
+describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
+  let cluster: TestCluster;
+  let databaseUrl: string;
+  let sms: TwilioStandIn;
+  let gateways: GatewayProcess[];
+  let secret: Uint8Array;
+  const clients: TestClient[] = [];
+
+  const start = (port = 0) => startGateway({ databaseUrl, smsUrl: sms.url, port });
+
+  beforeAll(async () => {
+    cluster = await startTestCluster();
+    databaseUrl = await cluster.createDatabase();
+    sms = await startTwilioStandIn({ account: SMS_ACCOUNT, secret: SMS_SECRET });
+    gateways = [await start()];
+    // The first makes the tables and the shared secret; the others start together on them.
+    gateways.push(...(await Promise.all(Array.from({ length: GATEWAYS - 1 }, () => start()))));
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const { rows } = await admin.query<{ value: Buffer }>("SELECT value FROM kestro_secrets WHERE name = 'login-tokens'");
+    await admin.end();
+    secret = new Uint8Array(rows[0]!.value);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await killAllGateways();
+    await sms?.close();
+    await cluster?.stop();
+  });
+
+  async function phone(gateway: GatewayProcess, number?: string): Promise<TestClient> {
+    const client = await TestClient.connect(gateway.url);
+    clients.push(client);
+    if (number !== undefined) {
+      const ack = await client.request({ t: 'auth', token: await signLoginToken(secret, number, Date.now()) });
+      expect(ack.uid).toBe(number);
+    }
+    return client;
+  }
+
+  it('show each phone the writes made on the other gateways, in the order they were made', async () => {
+    const [ann, bo, cy] = [freshNumber(), freshNumber(), freshNumber()];
+    const poll = newKey();
+    const start = pollStart(ann, [bo, cy]);
+    const [annPhone, boPhone, cyPhone] = await Promise.all([phone(gateways[0]!, ann), phone(gateways[1]!, bo), phone(gateways[2]!, cy)]);
+    expect(await annPhone.set(`polls/${poll}`, start)).not.toHaveProperty('error');
+    const optionsPath = `polls/${poll}/options`;
+    const boVoter = Object.entries(start.voters).find(([, voter]) => voter.mobile_number === bo)![0];
+    const votesPath = `polls/${poll}/voters/${boVoter}/votes`;
+    const firstOption = Object.keys(start.options)[0]!;
+    for (const listener of [cyPhone, annPhone]) {
+      expect(await listener.listen(optionsPath)).not.toHaveProperty('error');
+      expect(await listener.listen(votesPath)).not.toHaveProperty('error');
+    }
+
+    // Ann adds options on one gateway while Bo changes his vote on another, each many writes in flight.
+    const added = Array.from({ length: 40 }, () => newKey());
+    const writes: Array<Promise<Ack>> = [
+      ...added.map((key, index) => annPhone.set(`${optionsPath}/${key}`, { name: `Option ${index}`, has_image: false })),
+      ...Array.from({ length: 40 }, (_, index) => boPhone.set(votesPath, { [firstOption]: { value: index + 1 } })),
+    ];
+    for (const ack of await Promise.all(writes)) expect(ack).not.toHaveProperty('error');
+
+    const voteOf = (message: DataMessage) => {
+      const value = message.value as Record<string, { value?: number }> | number | null;
+      if (typeof value === 'number') return value;
+      if (message.path === votesPath) return (value as Record<string, { value: number }>)?.[firstOption]?.value;
+      return (value as { value?: number } | null)?.value;
+    };
+    for (const listener of [cyPhone, annPhone]) {
+      const messages: DataMessage[] = [];
+      await waitFor(() => {
+        messages.push(...listener.dataSoFar());
+        const votes = messages.filter((message) => message.path.startsWith(votesPath)).map(voteOf);
+        return keysInOrder(messages, optionsPath).length === added.length + 1 && votes.at(-1) === 40;
+      }, 'every write to reach the listener');
+      expect(keysInOrder(messages, optionsPath)).toEqual([firstOption, ...added]);
+      const votes = messages.filter((message) => message.path.startsWith(votesPath)).map(voteOf).filter((vote) => vote !== undefined);
+      expect(votes).toEqual([...votes].sort((a, b) => a! - b!));
+    }
+  }, 60_000);
+
+  it('let one phone of two racing on different gateways start a poll of one id', async () => {
+    for (let round = 0; round < 10; round++) {
+      const poll = newKey();
+      const racers = [freshNumber(), freshNumber()];
+      const phones = await Promise.all(racers.map((number, index) => phone(gateways[index]!, number)));
+      const acks = await Promise.all(phones.map((client, index) => client.set(`polls/${poll}`, pollStart(racers[index]!))));
+      const winners = acks.flatMap((ack, index) => (ack.error ? [] : [racers[index]]));
+      expect(winners, `round ${round}`).toHaveLength(1);
+      expect(acks.filter((ack) => ack.error?.code === 'PERMISSION_DENIED')).toHaveLength(1);
+      // A third gateway hears of the winner's poll through the change feed.
+      const reader = await phone(gateways[2]!, winners[0]!);
+      await readUntil(reader, `polls/${poll}/creator/mobile_number`, (value) => value === winners[0]);
+    }
+  }, 60_000);
+
+  /** The codes the stand-in was asked to text to the number. */
+  const codesTo = (number: string) =>
+    sms.requests.filter((request) => request.form.To === number).map((request) => CODE_LINE.exec(request.form.Body ?? '')![1]!);
+
+  async function enrolAcross(number: string, on: readonly GatewayProcess[] = gateways): Promise<string> {
+    // The record is made on one gateway, its code typed on another, its answer followed on a third.
+    const [maker, typer, follower] = [phone(on[0]!), phone(on[1 % on.length]!), phone(on[2 % on.length]!)];
+    const pin = newKey();
+    expect(await (await maker).set(enrollPath(pin), { mobile_number: number, type: 'android', app_token: `install-${number.slice(-4)}` })).not.toHaveProperty('error');
+    await waitFor(() => codesTo(number).length > 0, `a code to ${number}`);
+    const watching = await follower;
+    expect(await watching.listen(enrollFieldPath(pin, 'security_token'))).not.toHaveProperty('error');
+    expect(await (await typer).set(enrollFieldPath(pin, 'confirmation_token'), codesTo(number)[0]!)).not.toHaveProperty('error');
+    const answers: DataMessage[] = [];
+    await waitFor(() => {
+      answers.push(...watching.dataSoFar());
+      return answers.some((message) => typeof message.value === 'string');
+    }, `the answer to ${number}`);
+    // Given a while to come twice, it came once.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    answers.push(...watching.dataSoFar());
+    const tokens = answers.map((message) => message.value).filter((value) => typeof value === 'string');
+    expect(tokens).toHaveLength(1);
+    expect(tokens[0]).not.toBe(ENROLMENT_FAILED);
+    return tokens[0] as string;
+  }
+
+  it('text each enrolment code once and answer it once, with a token every gateway takes', async () => {
+    const numbers = Array.from({ length: 4 }, freshNumber);
+    const tokens = await Promise.all(numbers.map((number) => enrolAcross(number)));
+    for (const number of numbers) expect(codesTo(number)).toHaveLength(1);
+    for (const [index, token] of tokens.entries()) {
+      const client = await phone(gateways[index % GATEWAYS]!);
+      expect(await client.request({ t: 'auth', token })).toMatchObject({ uid: numbers[index] });
+    }
+    const signedIn = gateways.map((gateway) => gateway.logged().split('\n').filter((line) => numbers.some((number) => line === `Enrolment: ${number} is signed in`)));
+    expect(signedIn.flat()).toHaveLength(numbers.length);
+  }, 60_000);
+
+  it('lose no acked write of a gateway killed under load, whose phones come back and catch up', async () => {
+    const [ann, bo] = [freshNumber(), freshNumber()];
+    const poll = newKey();
+    const victim = gateways[0]!;
+    const port = Number(new URL(victim.url).port);
+    const setup = await phone(gateways[1]!, ann);
+    expect(await setup.set(`polls/${poll}`, pollStart(ann, [bo]))).not.toHaveProperty('error');
+
+    // Bo's phone on the victim, through the app's own client, which reconnects by itself.
+    const clock = new FakeClock();
+    const db: SocketDatabaseClient = createDatabaseClient({ url: victim.url.replace(/^http/, 'ws') + '/db', clock, console: new FakeConsole(), socketFactory: nodeSocketFactory });
+    let connected = false;
+    let seenOptions: Record<string, unknown> = {};
+    try {
+      db.ref(CONNECTED_PATH).onValue((snapshot) => {
+        connected = snapshot.value === true;
+      });
+      expect((await db.signInWithCustomToken(await signLoginToken(secret, bo, Date.now()))).error).toBeUndefined();
+      db.ref(`polls/${poll}/options`).onValue((snapshot) => {
+        seenOptions = (snapshot.value ?? {}) as Record<string, unknown>;
+      });
+
+      // Ann writes through the victim as fast as its acks allow, until it is killed.
+      const writer = await phone(victim, ann);
+      const acked: string[] = [];
+      let lost = false;
+      void writer.whenClosed().then(() => (lost = true));
+      const lostAck = writer.whenClosed().then((): Ack => ({ t: 'ack', id: -1, error: { code: 'INTERNAL', message: 'lost' } }));
+      const writeOne = async () => {
+        while (!lost) {
+          const key = newKey();
+          const ack = await Promise.race([writer.set(`polls/${poll}/options/${key}`, { name: 'Soup', has_image: false }), lostAck]);
+          if (!ack.error) acked.push(key);
+        }
+      };
+      const load = Promise.all(Array.from({ length: 8 }, writeOne));
+      await waitFor(() => acked.length >= 30, 'writes to be acked');
+      await victim.kill();
+      await load;
+      await waitFor(() => !connected, "Bo's phone to notice the loss");
+
+      // Every acked write is in the database, as another gateway reads it.
+      const reader = await phone(gateways[1]!, ann);
+      const stored = (await readUntil(reader, `polls/${poll}/options`, (value) =>
+        acked.every((key) => key in (value as Record<string, unknown>)))) as Record<string, unknown>;
+      expect(acked.filter((key) => !(key in stored))).toEqual([]);
+
+      // Written on another gateway while Bo's was down: his phone gets it once it is back.
+      const later = newKey();
+      expect(await reader.set(`polls/${poll}/options/${later}`, { name: 'Salad', has_image: false })).not.toHaveProperty('error');
+      gateways[0] = await start(port);
+      clock.advance(RECONNECT_MAX_DELAY_MS);
+      await waitFor(() => connected && later in seenOptions, "Bo's phone to come back and catch up", 30_000);
+      expect(acked.filter((key) => !(key in seenOptions))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }, 90_000);
+
+  it('answer enrolments again once the gateway that answered them is gone, records made meanwhile too', async () => {
+    const leader = gateways.findIndex((gateway) => gateway.logged().includes('this gateway answers the enrolment records'));
+    expect(leader).toBeGreaterThanOrEqual(0);
+    // Killed at once, no orderly hand-over; the record comes before another gateway leads.
+    await gateways[leader]!.kill();
+    const others = gateways.filter((_, index) => index !== leader);
+    const number = freshNumber();
+    expect(await enrolAcross(number, others)).toMatch(/\./);
+    expect(codesTo(number)).toHaveLength(1);
+    gateways = [...others, await start()];
+  }, 60_000);
+});

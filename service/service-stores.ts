@@ -1,0 +1,103 @@
+/**
+ * Where the service keeps what it stores: all in the data folder's SQLite
+ * file (one process, the default), or all in PostgreSQL when
+ * KESTRO_DATABASE_URL names one, for several identical gateways.
+ */
+import { join } from 'node:path';
+import type pg from 'pg';
+import { NotBeforeTimes, type NotBeforeStore } from './db/not-before';
+import { PgNotBeforeTimes } from './db/pg-not-before';
+import { PgTreeStore } from './db/pg-store';
+import { TreeStore } from './db/store';
+import { loadTokenSecret } from './db/tokens';
+import type { TreeStorage } from './db/tree-storage';
+import { SqliteCodeStore, type CodeStore } from './enrolment/code-store';
+import { PgCodeStore } from './enrolment/pg-code-store';
+import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
+import { followLeadership, type Lead } from './pg/leadership';
+import { openPool } from './pg/postgres';
+import { loadSharedSecret } from './pg/shared-secret';
+import type { ServiceSettings } from './settings';
+import { PgSendCounts } from './sms/pg-send-counts';
+import { SqliteSendCounts, type SendCounts } from './sms/send-counts';
+
+/** The data folder's database file. */
+export const DATABASE_FILE = 'tree.sqlite';
+
+/** The lock whose holder answers the enrolment records. */
+const ENROLMENT_LEAD = 0x656e726f;
+const TOKEN_SECRET_BYTES = 32;
+
+export interface ServiceStores {
+  readonly tree: TreeStorage;
+  readonly notBefore: NotBeforeStore;
+  readonly codes: CodeStore;
+  readonly sendCounts: SendCounts;
+  /** The key of the login tokens and of the code digests. */
+  readonly secret: Uint8Array;
+  /** Several gateways: which renews a policy, and who leads the once-only work. */
+  readonly renewals?: PolicyRenewals;
+  readonly followLead?: (lead: Lead) => () => Promise<void>;
+  /** Closes what the service parts left open; the tree store is closed by its database. */
+  close(): Promise<void>;
+}
+
+function openSqlite(settings: ServiceSettings): ServiceStores {
+  const file = join(settings.dataDir, DATABASE_FILE);
+  const tree = TreeStore.open(file, { fullSync: settings.fullSync });
+  const notBefore = NotBeforeTimes.open(file);
+  const codes = SqliteCodeStore.open(file);
+  const sendCounts = SqliteSendCounts.open(file);
+  return {
+    tree,
+    notBefore,
+    codes,
+    sendCounts,
+    secret: loadTokenSecret(settings.dataDir),
+    close: async () => {
+      sendCounts.close();
+      codes.close();
+      await notBefore.close();
+    },
+  };
+}
+
+async function openPostgres(url: string): Promise<ServiceStores> {
+  const pool = openPool(url);
+  const opened: Array<{ close(): Promise<void> | void }> = [];
+  try {
+    const tree = await PgTreeStore.open(pool);
+    opened.push(tree);
+    const notBefore = await PgNotBeforeTimes.open(pool, url);
+    opened.push(notBefore);
+    return {
+      tree,
+      notBefore,
+      codes: await PgCodeStore.open(pool),
+      sendCounts: await PgSendCounts.open(pool),
+      renewals: await PgPolicyRenewals.open(pool),
+      secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
+      followLead: (lead) => {
+        const leadership = followLeadership(url, ENROLMENT_LEAD, lead);
+        return () => leadership.stop();
+      },
+      close: async () => {
+        await notBefore.close();
+        await endPool(pool);
+      },
+    };
+  } catch (error) {
+    for (const store of opened) await store.close();
+    await endPool(pool);
+    throw error;
+  }
+}
+
+/** Ends the pool once the tree store (closed by the database) has given its connections back. */
+async function endPool(pool: pg.Pool): Promise<void> {
+  await pool.end().catch((error: unknown) => console.error('The PostgreSQL pool did not close:', error));
+}
+
+export function openServiceStores(settings: ServiceSettings): Promise<ServiceStores> {
+  return settings.databaseUrl === undefined ? Promise.resolve(openSqlite(settings)) : openPostgres(settings.databaseUrl);
+}
