@@ -45,9 +45,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 157, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(157);
-    expect(keys).toHaveLength(157);
+  it('number 158, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(158);
+    expect(keys).toHaveLength(158);
   });
 });
 

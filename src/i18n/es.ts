@@ -188,6 +188,7 @@ export const spanishTable: CatalogTable = {
   'When you finish your vote, we let you know which options work out the best for everyone.':
     'Cuando terminas de votar, te decimos qué opciones funcionan mejor para todos.',
   'Which city should we visit?': '¿Qué ciudad deberíamos visitar?',
+  'Will send when online': 'Se enviará cuando haya conexión',
   'Write any comments here. We\'ll read them!': 'Escribe aquí tus comentarios. ¡Los leeremos!',
   'Yes': 'Sí',
   'You could try something like \'Where should we eat?\' or \'Which movie should we see?\'':
