@@ -157,6 +157,7 @@ export const expectedSpanishKeys: readonly string[] = [
   'What would you like to vote on?',
   'When you finish your vote, we let you know which options work out the best for everyone.',
   'Which city should we visit?',
+  'Will send when online',
   'Write any comments here. We\'ll read them!',
   'Yes',
   'You can remind them again at {{time}}',

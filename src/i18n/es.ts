@@ -198,6 +198,7 @@ export const spanishTable: CatalogTable = {
   'When you finish your vote, we let you know which options work out the best for everyone.':
     'Cuando terminas de votar, te decimos qué opciones funcionan mejor para todos.',
   'Which city should we visit?': '¿Qué ciudad deberíamos visitar?',
+  'Will send when online': 'Se enviará cuando haya conexión',
   'Write any comments here. We\'ll read them!': 'Escribe aquí tus comentarios. ¡Los leeremos!',
   'Yes': 'Sí',
   'You can remind them again at {{time}}': 'Puedes volver a recordárselo el {{time}}',

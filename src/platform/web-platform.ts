@@ -6,6 +6,7 @@ import { createWebClock } from './clock/web';
 import { createWebConsole } from './console/web';
 import { createWebContactChooser } from './contacts/web';
 import { createDatabaseClient } from './database/client';
+import { mayHaveKeptWrites } from './database/kept-runs-key';
 import { browserSocketFactory } from './database/socket';
 import { browserWakeSource } from './database/wake';
 import { createWebDialogs } from './dialogs/web';
@@ -44,6 +45,11 @@ export function createWebPlatform(config: Config): Platform {
     console,
     socketFactory: browserSocketFactory,
     wakeSource: browserWakeSource,
+    writeJournal: {
+      atStart: mayHaveKeptWrites(storage),
+      make: (hooks) =>
+        import('./database/web-write-journal').then(({ createWebWriteJournal }) => createWebWriteJournal(hooks, { clock, console, storage })),
+    },
   });
   return {
     console,

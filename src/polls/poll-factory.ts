@@ -86,6 +86,8 @@ export class PollFactory {
         if (me === undefined) return;
         void database.ref(userPollPath(me, id)).remove().then(logFailure(console, LEAVE_FAILED));
       },
+      onVotePending: (voterId: string, listener: (pending: boolean) => void) =>
+        database.ref(votesPath(id, voterId)).onPendingWrites(listener),
       makeShareable: () => set(pollFieldPath(id, 'is_shared'), true, SHARE_FAILED),
       removeShareable: () => set(pollFieldPath(id, 'is_shared'), false, SHARE_FAILED),
     };

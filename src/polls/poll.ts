@@ -57,6 +57,8 @@ export interface ServerPoll extends DraftPoll, VotingOperations {
   whenLoaded(): Promise<void>;
   /** Calls the listener after each change of the record. */
   onChange(listener: () => void): Unsubscribe;
+  /** Reports at once, then at each change, whether the voter's vote from this phone still waits for the server. */
+  onVotePending(voterId: string, listener: (pending: boolean) => void): Unsubscribe;
 }
 
 export type Poll = DraftPoll | SamplePoll | ServerPoll;

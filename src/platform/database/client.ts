@@ -12,6 +12,10 @@ import { createPushKeyMaker } from './push-key';
 import type { SocketFactory } from './socket';
 import { Transport, type WriteRequest } from './transport';
 import type { WakeSource } from './wake';
+import type { Journal, JournalHooks } from './write-journal';
+import type { StoredRequest, StoredWrite } from './write-store';
+
+export const JOURNAL_NOT_LOADED = 'Database write journal not loaded';
 
 export interface DatabaseClientOptions {
   /** The server's WebSocket address. */
@@ -25,6 +29,15 @@ export interface DatabaseClientOptions {
   wakeSource?: WakeSource;
   /** Whether a socket that does not open in time, or goes quiet, is given up; true when absent. */
   checkLiveness?: boolean;
+  /** Keeps the writes not yet acked for the next start; without it they live only in memory. */
+  writeJournal?: JournalMaker;
+}
+
+export interface JournalMaker {
+  /** Whether the journal is made at start, because earlier runs may have left writes; else with the first write. */
+  atStart: boolean;
+  /** Its code may load later, and writes wait for it; none makes writes live only in memory. */
+  make(hooks: JournalHooks): Journal | undefined | Promise<Journal | undefined>;
 }
 
 /** A client with its own connection, which its owner may end. */
@@ -33,6 +46,45 @@ export interface SocketDatabaseClient extends DatabaseClient {
   close(): void;
   /** Hears the push notices the server sends the signed-in user over this connection. */
   onNotice(listener: (notice: NoticeMessage) => void): Unsubscribe;
+}
+
+/**
+ * The journal, or what stands for it while its code loads: this run's
+ * writes wait, and what the client tells it is told once it is there.
+ */
+function journalWhenMade(maker: JournalMaker, console: ConsolePlugin, hooks: JournalHooks): Journal & { beforeWrite(): void } {
+  let journal: Journal | undefined;
+  let told: Array<(made: Journal) => void> | undefined = [];
+  let asked = false;
+  const tell = (call: (made: Journal) => void) => (journal ? call(journal) : told?.push(call));
+  const made = (result: Journal | undefined) => {
+    journal = result;
+    if (journal) for (const call of told!) call(journal);
+    else hooks.releaseWrites();
+    told = undefined;
+  };
+  const make = () => {
+    if (asked) return;
+    asked = true;
+    hooks.holdWrites();
+    const result = maker.make(hooks);
+    if (!(result instanceof Promise)) {
+      made(result);
+      return;
+    }
+    result.then(made, (error: unknown) => {
+      console.error(JOURNAL_NOT_LOADED, error);
+      made(undefined);
+    });
+  };
+  if (maker.atStart) make();
+  return {
+    beforeWrite: make,
+    loginAsked: (token) => tell((made) => made.loginAsked(token)),
+    loginAnswered: (ack) => tell((made) => made.loginAnswered(ack)),
+    kept: (id, request) => tell((made) => made.kept(id, request)),
+    forget: (id) => tell((made) => made.forget(id)),
+  };
 }
 
 function errorOf(ack: Ack): DatabaseError | undefined {
@@ -79,14 +131,30 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
     },
   });
 
+  const journal = options.writeJournal && journalWhenMade(options.writeJournal, console, {
+      show: (path, changes) => {
+        let number = 0;
+        const done = core.write('send again', path, changes, (writeNumber) => {
+          number = writeNumber;
+        }, true);
+        return { done, settle: (outcome) => (outcome.error ? core.reject(number, outcome.error) : core.ack(number)) };
+      },
+      resend: (kept: StoredWrite, answer) => transport.resend({ ...kept.request, cid: kept.cid, seq: kept.seq }, answer),
+      holdWrites: () => transport.holdWrites(),
+      releaseWrites: () => transport.releaseWrites(),
+  });
+
   function write(operation: string, path: TreePath, request: WriteRequest, changes: readonly Change[]): Promise<Outcome> {
-    return core.write(operation, path, changes, (writeNumber) =>
-      transport.write(operation, request, (ack) => {
+    return core.write(operation, path, changes, (writeNumber) => {
+      journal?.beforeWrite();
+      const id = transport.write(operation, request, (ack) => {
         const error = errorOf(ack);
         if (error) core.reject(writeNumber, error);
         else core.ack(writeNumber);
-      }),
-    );
+        journal?.forget(id);
+      });
+      journal?.kept(id, request as StoredRequest);
+    });
   }
 
   function once(path: TreePath): Promise<{ snapshot?: DataSnapshot; error?: DatabaseError }> {
@@ -128,6 +196,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
       onValue: (listener, cancel) => core.subscribe(path, 'value', listener, cancel),
       onChildAdded: (listener, cancel) => core.subscribe(path, 'child_added', listener, cancel),
       onChildRemoved: (listener, cancel) => core.subscribe(path, 'child_removed', listener, cancel),
+      onPendingWrites: (listener) => core.watchPending(path, listener),
     };
   }
 
@@ -139,7 +208,13 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
       if (typeof token !== 'string' || token === '') {
         throw new Error('signInWithCustomToken: the token must be a non-empty text');
       }
-      return new Promise((resolve) => transport.signIn(token, (ack) => resolve(ack.error ? { error: errorOf(ack)! } : {})));
+      journal?.loginAsked(token);
+      return new Promise((resolve) =>
+        transport.signIn(token, (ack) => {
+          journal?.loginAnswered(ack);
+          resolve(ack.error ? { error: errorOf(ack)! } : {});
+        }),
+      );
     },
     close: () => transport.close(),
     onNotice(listener) {

@@ -41,6 +41,8 @@ export const LISTENER_FAILED = 'Database listener failed';
 
 interface PendingWrite {
   readonly number: number;
+  /** A write of an earlier run, sent again: it lies under this run's writes, as it goes out before them. */
+  readonly earlier: boolean;
   readonly changes: ReadonlyArray<readonly [TreePath, JsonValue]>;
   readonly settle: (outcome: Outcome) => void;
 }
@@ -66,6 +68,13 @@ interface Subscription {
   active: boolean;
 }
 
+/** Hears whether writes that reach a path wait for the server. */
+interface PendingWatch {
+  readonly path: TreePath;
+  readonly listener: (pending: boolean) => void;
+  last: boolean;
+}
+
 /** What is kept at one path: its listen, if any, and its subscriptions. */
 interface AtPath {
   listen: Listen | undefined;
@@ -89,6 +98,7 @@ export class DatabaseCore {
   private lastOrder = 0;
   private readonly paths = new PathIndex<AtPath>(() => ({ listen: undefined, subscriptions: [] }));
   private infoSubscriptions: Subscription[] = [];
+  private pendingWatches: PendingWatch[] = [];
 
   constructor(private readonly options: CoreOptions) {}
 
@@ -121,18 +131,33 @@ export class DatabaseCore {
   }
 
   /**
+   * Reports at once, then at each change, whether a write that reaches the
+   * path (at, above or below it) waits for the server's answer.
+   */
+  watchPending(path: TreePath, listener: (pending: boolean) => void): Unsubscribe {
+    const watch: PendingWatch = { path, listener, last: this.hasPendingAt(path) };
+    this.pendingWatches = [...this.pendingWatches, watch];
+    this.call(listener, watch.last);
+    return () => {
+      this.pendingWatches = this.pendingWatches.filter((candidate) => candidate !== watch);
+    };
+  }
+
+  /**
    * Stacks a write at the path (its changes lie at or below it) over the
    * server's data; its listeners hear of it at once.
    * `send` gets the write's number before any listener does, so a write made
    * by a listener goes out after this one. Throws, naming the operation, on a
    * value that cannot be stored, a write to ".info", or a throwing `send`;
-   * then nothing is stacked.
+   * then nothing is stacked. An `earlier` write (of an earlier run, sent
+   * again) goes under the writes of this run.
    */
   write(
     operation: string,
     path: TreePath,
     changes: readonly Change[],
     send: (writeNumber: number) => void,
+    earlier = false,
   ): Promise<Outcome> {
     if (isInfoPath(path)) {
       throw new Error(`${operation}: "${joinPath(path)}" is kept by the client and cannot be written`);
@@ -146,9 +171,17 @@ export class DatabaseCore {
     const done = new Promise<Outcome>((resolve) => {
       settle = resolve;
     });
-    this.pending.push({ number, changes: stored, settle });
-    for (const [changed, value] of stored) this.visible.set(changed, copyOf(value));
+    const write: PendingWrite = { number, earlier, changes: stored, settle };
+    const later = earlier ? this.pending.findIndex((other) => !other.earlier) : -1;
+    if (later < 0) {
+      this.pending.push(write);
+      for (const [changed, value] of stored) this.visible.set(changed, copyOf(value));
+    } else {
+      this.pending.splice(later, 0, write);
+      for (const [changed] of stored) this.refreshVisible(changed);
+    }
     this.changedAt(stored.map(([changed]) => changed));
+    this.pendingChanged();
     return done;
   }
 
@@ -215,7 +248,23 @@ export class DatabaseCore {
     const paths = write.changes.map(([changed]) => changed);
     for (const path of paths) this.refreshVisible(path);
     this.changedAt(paths);
+    this.pendingChanged();
     write.settle(outcome);
+  }
+
+  private hasPendingAt(path: TreePath): boolean {
+    return this.pending.some((write) =>
+      write.changes.some(([changed]) => isAtOrBelow(changed, path) || isAtOrBelow(path, changed)));
+  }
+
+  /** Tells each pending watch whose answer changed; there are few, one per screen that shows it. */
+  private pendingChanged(): void {
+    for (const watch of [...this.pendingWatches]) {
+      const pending = this.hasPendingAt(watch.path);
+      if (pending === watch.last) continue;
+      watch.last = pending;
+      this.call(watch.listener, pending);
+    }
   }
 
   /** Works the visible value at the path out again: the server's, with every pending write that reaches it over it, in order. */

@@ -50,6 +50,11 @@ export interface DatabaseReference {
   onChildAdded(listener: (snapshot: DataSnapshot) => void, cancel?: CancelListener): Unsubscribe;
   /** Reports each child that goes away. */
   onChildRemoved(listener: (snapshot: DataSnapshot) => void, cancel?: CancelListener): Unsubscribe;
+  /**
+   * Reports at once, then at each change, whether writes of this phone that
+   * reach this path (at, above or below it) wait for the server's answer.
+   */
+  onPendingWrites(listener: (pending: boolean) => void): Unsubscribe;
 }
 
 /**

@@ -169,6 +169,11 @@ export class FakeDatabase implements DatabaseClient {
         this.subscribe(path, cancel, (previous, current) => this.reportChildren(listener, path, current, previous)),
       onChildRemoved: (listener, cancel) =>
         this.subscribe(path, cancel, (previous, current) => this.reportChildren(listener, path, previous, current)),
+      // Writes apply at once here: none ever waits for an answer.
+      onPendingWrites: (listener) => {
+        this.call(listener, false);
+        return () => undefined;
+      },
     };
   }
 

@@ -7,6 +7,7 @@ import type { JsonValue } from '../../data/json';
 import { PING_TEXT, type Ack, type ClientMessage, type ErrorCode, type MergeRequest, type ServerMessage, type SetRequest } from '../../data/protocol';
 import { isAtOrBelow, joinPath, splitChildPath, splitPath } from '../../data/paths';
 import { deepEqual, setAt, toStored, valueAt, type TreePath } from '../../data/tree';
+import { loginNumber } from './login-number';
 
 /** One client's connection as the server sees it. */
 export interface MemoryConnection {
@@ -32,6 +33,8 @@ interface ReadRefusal {
 interface Peer {
   readonly send: (message: ServerMessage) => void;
   readonly listens: Map<string, TreePath>;
+  /** The number signed in, as the login's answer named it. */
+  auth: string | undefined;
 }
 
 /** A write and a refused path meet when either lies at or below the other. */
@@ -42,8 +45,11 @@ function meets(refusal: Refusal, path: TreePath): boolean {
 export class MemoryServer {
   private tree: JsonValue = null;
   private readonly peers = new Set<Peer>();
-  /** The last write applied of each client id, so a write sent again is applied once. */
-  private readonly lastSeq = new Map<string, number>();
+  /**
+   * The write ids stored, per signed-in number, so a write sent again (also
+   * by a later run, under its own id) is applied once, as the real server does.
+   */
+  private readonly stored = new Set<string>();
   private refusals: Refusal[] = [];
   private readRefusals: ReadRefusal[] = [];
 
@@ -51,7 +57,7 @@ export class MemoryServer {
 
   /** A new connection; the server's messages to it go to `send`. */
   connect(send: (message: ServerMessage) => void): MemoryConnection {
-    const peer: Peer = { send, listens: new Map() };
+    const peer: Peer = { send, listens: new Map(), auth: undefined };
     this.peers.add(peer);
     return {
       receive: (text) => {
@@ -90,7 +96,9 @@ export class MemoryServer {
     }
     switch (message.t) {
       case 'auth':
-        ack.uid = message.token;
+        // A test's token is the number itself, or an unsigned token naming it.
+        ack.uid = loginNumber(message.token) ?? message.token;
+        peer.auth = ack.uid;
         break;
       case 'listen': {
         const path = splitPath(message.path, 'listen');
@@ -106,23 +114,24 @@ export class MemoryServer {
         break;
       case 'set':
       case 'merge':
-        ack.error = this.write(message);
+        ack.error = this.write(message, peer.auth);
         break;
     }
     peer.send(ack);
   }
 
-  private write(request: SetRequest | MergeRequest): Ack['error'] {
+  private write(request: SetRequest | MergeRequest, auth: string | undefined): Ack['error'] {
     const path = splitPath(request.path, request.t);
     const changes: Array<readonly [TreePath, unknown]> = request.t === 'set'
       ? [[path, request.value]]
       : Object.entries(request.fields).map(([field, value]) => [[...path, ...splitChildPath(field, 'merge')], value]);
-    if ((this.lastSeq.get(request.cid) ?? 0) >= request.seq) return undefined;
+    const id = `${auth ?? ''} ${request.cid} ${request.seq}`;
+    if (this.stored.has(id)) return undefined;
     const refusal = this.refusals.find((candidate) => changes.some(([changed]) => meets(candidate, changed)));
     if (refusal) {
       return { code: refusal.code, message: `${refusal.code}: writes at "${joinPath(refusal.path)}" are refused` };
     }
-    this.lastSeq.set(request.cid, request.seq);
+    this.stored.add(id);
     const before = this.tree;
     const now = this.now();
     this.tree = changes.reduce((tree, [changed, value]) => setAt(tree, changed, toStored(value, now, request.t)), before);

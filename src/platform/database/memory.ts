@@ -11,6 +11,9 @@ import type { ErrorCode } from '../../data/protocol';
 import { createDatabaseClient } from './client';
 import { MemoryServer, type MemoryConnection, type ReadRule } from './memory-server';
 import type { SocketFactory } from './socket';
+import type { KeptRuns } from './kept-runs';
+import { WriteJournal } from './write-journal';
+import type { WriteStore } from './write-store';
 
 export interface MemoryDatabaseOptions {
   /** The clients' timers and time, and the server's clock for server-time placeholders. */
@@ -22,6 +25,8 @@ export interface MemoryDatabaseOptions {
 /** One phone's client on the shared server, and its connection. */
 export interface MemoryPhone {
   readonly db: DatabaseClient;
+  /** Ends the phone's client for good, as a closed tab: what it has not sent is lost, unless kept in its write store. */
+  close(): void;
   /** Cuts the phone's connection, and fails its tries to connect until `restore`. */
   drop(): void;
   /**
@@ -31,9 +36,18 @@ export interface MemoryPhone {
   restore(): void;
 }
 
+export interface PhoneOptions {
+  /** Where the phone's client keeps its writes not yet acked; a later phone with the same store is the same phone started again. */
+  writeStore?: WriteStore;
+  /** Where the phone notes the runs with writes kept. */
+  keptRuns?: KeptRuns;
+  /** Whether its journal is made at start (true when absent) or with its first write. */
+  journalAtStart?: boolean;
+}
+
 export interface MemoryDatabase extends MemoryPhone {
   /** Another phone on the same server, with its own cache, writes and connection. */
-  addPhone(): MemoryPhone;
+  addPhone(options?: PhoneOptions): MemoryPhone;
   /** The server refuses every later write that meets the path (at, above or below it) with the code. */
   refuseWritesUnder(path: string, code?: ErrorCode): void;
   /** The server refuses every later listen or read for which the rule holds, with the code. */
@@ -60,7 +74,7 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions): MemoryData
     });
   }
 
-  function addPhone(): MemoryPhone {
+  function addPhone(phoneOptions: PhoneOptions = {}): MemoryPhone {
     let online = true;
     let cut: (() => void) | undefined;
 
@@ -98,9 +112,21 @@ export function createMemoryDatabase(options: MemoryDatabaseOptions): MemoryData
       };
     };
 
+    // A memory socket cannot hang, and a test's clock jumps past timers before any socket event can come between.
+    const db = createDatabaseClient({
+      url: 'memory:',
+      clock,
+      console,
+      socketFactory,
+      checkLiveness: false,
+      writeJournal: phoneOptions.writeStore && {
+        atStart: phoneOptions.journalAtStart ?? true,
+        make: (hooks) => new WriteJournal({ store: phoneOptions.writeStore!, runs: phoneOptions.keptRuns, clock, console, hooks }),
+      },
+    });
     return {
-      // A memory socket cannot hang, and a test's clock jumps past timers before any socket event can come between.
-      db: createDatabaseClient({ url: 'memory:', clock, console, socketFactory, checkLiveness: false }),
+      db,
+      close: () => db.close(),
       drop: () => {
         online = false;
         cut?.();

@@ -560,3 +560,36 @@ describe('transport login and connection flag', () => {
     expect(sockets.last.sent).toEqual([]);
   });
 });
+
+describe('transport holding writes', () => {
+  const writes = (sent: Array<{ t: string; cid?: string; seq?: number; path?: string }>) =>
+    sent.filter((message) => message.t === 'set').map(({ cid, seq, path }) => `${cid}:${seq} ${path}`);
+
+  it('keeps writes made while held until released, and sends a write of an earlier run ahead of them', () => {
+    const { transport, sockets } = createWorld();
+    sockets.last.open();
+    transport.write('set', { t: 'set', path: 'before', value: 1 }, () => undefined);
+    transport.holdWrites();
+    transport.write('set', { t: 'set', path: 'held', value: 2 }, () => undefined);
+    expect(writes(sockets.last.sent)).toEqual([`${CID}:1 before`]);
+    transport.resend({ t: 'set', path: 'kept', value: 3, cid: 'earlier-run', seq: 7 }, () => undefined);
+    transport.releaseWrites();
+    transport.write('set', { t: 'set', path: 'after', value: 4 }, () => undefined);
+    expect(writes(sockets.last.sent)).toEqual([`${CID}:1 before`, 'earlier-run:7 kept', `${CID}:2 held`, `${CID}:3 after`]);
+  });
+
+  it('sends no held write when it connects again, and the kept and released ones in order', () => {
+    const { transport, sockets, nextTry } = createWorld();
+    transport.holdWrites();
+    transport.write('set', { t: 'set', path: 'held', value: 1 }, () => undefined);
+    sockets.last.open();
+    expect(writes(sockets.last.sent)).toEqual([]);
+    transport.resend({ t: 'set', path: 'kept', value: 2, cid: 'earlier-run', seq: 3 }, () => undefined);
+    sockets.last.drop();
+    nextTry();
+    sockets.last.open();
+    expect(writes(sockets.last.sent)).toEqual(['earlier-run:3 kept']);
+    transport.releaseWrites();
+    expect(writes(sockets.last.sent)).toEqual(['earlier-run:3 kept', `${CID}:1 held`]);
+  });
+});

@@ -68,7 +68,15 @@ interface Exchange {
 }
 
 interface WriteExchange extends Exchange {
-  /** The write's number in this client's run. */
+  /** The write's number in this client's run; 0 for a write of an earlier run, sent again. */
+  readonly seq: number;
+  /** Made while writes were held: waits for `releaseWrites`. */
+  held: boolean;
+}
+
+/** A write's id: its client's id for the run and its number there. */
+export interface WriteId {
+  readonly cid: string;
   readonly seq: number;
 }
 
@@ -173,6 +181,8 @@ export class Transport {
   private logins: Exchange[] = [];
   private writes: WriteExchange[] = [];
   private onces: Exchange[] = [];
+  /** Whether writes made now wait for `releaseWrites`. */
+  private holding = false;
   private readonly stopWaking: (() => void) | undefined;
 
   constructor(private readonly options: TransportOptions) {
@@ -220,25 +230,45 @@ export class Transport {
 
   /**
    * Sends a write under the next write id, again after each reconnect until
-   * acked. Throws, naming the operation, on a write longer than the server takes.
+   * acked, and gives that id. Throws, naming the operation, on a write longer
+   * than the server takes.
    */
-  write(operation: string, write: WriteRequest, answer: Answer): void {
+  write(operation: string, write: WriteRequest, answer: Answer): WriteId {
     const request: Request = { ...write, cid: this.options.cid, seq: this.lastSeq + 1 };
     if (byteLength(JSON.stringify(request)) + ID_ROOM_BYTES > MAX_MESSAGE_BYTES) {
       throw new Error(`${operation}: a write may take at most ${MAX_MESSAGE_BYTES} bytes`);
     }
     this.lastSeq += 1;
-    const exchange: WriteExchange = {
-      request,
-      seq: this.lastSeq,
-      answer: (ack) => {
-        this.writes = this.writes.filter((other) => other !== exchange);
-        answer(ack);
-        this.askDeferredListens();
-      },
-    };
+    const exchange = this.writeExchange(request, this.lastSeq, this.holding, answer);
     this.writes = [...this.writes, exchange];
+    if (!exchange.held) this.sendIfOpen(exchange);
+    return { cid: this.options.cid, seq: this.lastSeq };
+  }
+
+  /**
+   * Sends a write of an earlier run again under its own id, ahead of the
+   * writes being held, which this run made after it.
+   */
+  resend(write: WriteRequest & WriteId, answer: Answer): void {
+    const exchange = this.writeExchange(write, 0, false, answer);
+    const at = this.writes.findIndex((other) => other.held);
+    this.writes = at < 0 ? [...this.writes, exchange] : [...this.writes.slice(0, at), exchange, ...this.writes.slice(at)];
     this.sendIfOpen(exchange);
+  }
+
+  /** Writes made from now on wait, in order, until `releaseWrites`. */
+  holdWrites(): void {
+    this.holding = true;
+  }
+
+  /** Sends the writes held, in order, and the later ones as they are made. */
+  releaseWrites(): void {
+    this.holding = false;
+    for (const exchange of this.writes) {
+      if (!exchange.held) continue;
+      exchange.held = false;
+      this.sendIfOpen(exchange);
+    }
   }
 
   /** Ends the connection for good; requests still waiting are never answered. */
@@ -247,6 +277,20 @@ export class Transport {
     this.clearTimer('retryTimer');
     this.stopWaking?.();
     this.drop();
+  }
+
+  private writeExchange(request: Request, seq: number, held: boolean, answer: Answer): WriteExchange {
+    const exchange: WriteExchange = {
+      request,
+      seq,
+      held,
+      answer: (ack) => {
+        this.writes = this.writes.filter((other) => other !== exchange);
+        answer(ack);
+        this.askDeferredListens();
+      },
+    };
+    return exchange;
   }
 
   private listenExchange(path: string): Exchange {
@@ -331,7 +375,7 @@ export class Transport {
     if (this.checksLiveness) this.schedulePing();
     const logins = [...(this.token === undefined ? [] : [this.restoringLogin(this.token)]), ...this.logins];
     this.awaitedLogin = logins.at(-1);
-    const requests = [...logins, ...[...this.listens.keys()].map((path) => this.listenExchange(path)), ...this.writes, ...this.onces];
+    const requests = [...logins, ...[...this.listens.keys()].map((path) => this.listenExchange(path)), ...this.writes.filter((write) => !write.held), ...this.onces];
     for (const exchange of requests) this.send(exchange);
     // Only now: a listener may write at once, and its write must follow the older ones.
     if (!this.awaitedLogin) this.reportConnected(true);

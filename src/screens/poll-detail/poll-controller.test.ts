@@ -14,6 +14,7 @@ import { TextMessaging } from '../../messaging/text-messaging';
 import { FIRST_RETRY_DELAY_MS } from '../../messaging/sms-retry-queue';
 import { createPhoneNumbers } from '../../identity/phone-numbers';
 import type { ContactEntry } from '../../identity/contact-store';
+import { RECONNECT_MAX_DELAY_MS } from '../../platform/database/transport';
 import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type PollControllerDeps, type VotablePoll } from './poll-controller';
 
 const PAGE = 'page-1';
@@ -221,6 +222,39 @@ describe('submitVote', () => {
     screen.initVote('o1');
     screen.submitVote();
     expect(phone.introPopover.showLater.mock.calls.filter(([, key]) => key === 'FirstClose')).toEqual(calls);
+  });
+});
+
+describe('a vote waiting for the server', () => {
+  it('is marked while the phone is offline, and the mark goes once the server has the vote', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll());
+    await phone.memory.settle();
+    expect(screen.votePending()).toBe(false);
+    phone.memory.drop();
+    await phone.memory.settle();
+    screen.initVote('o1');
+    screen.initVote('o2');
+    screen.submitVote();
+    expect(screen.votePending()).toBe(true);
+    phone.memory.restore();
+    phone.fakes.clock.advance(RECONNECT_MAX_DELAY_MS);
+    await phone.memory.settle();
+    expect(phone.memory.serverValue('polls/p1/voters/va/votes')).toEqual({ o1: { value: 50 }, o2: { value: 50 } });
+    expect(screen.votePending()).toBe(false);
+  });
+
+  it('is not marked for the seen mark, and not after the screen has ended', async () => {
+    const phone = ann();
+    const poll = await phone.serverPoll();
+    phone.memory.drop();
+    await phone.memory.settle();
+    const screen = phone.open(poll);
+    expect(screen.votePending()).toBe(false);
+    screen.dispose();
+    screen.initVote('o1');
+    screen.submitVote();
+    expect(screen.votePending()).toBe(false);
   });
 });
 

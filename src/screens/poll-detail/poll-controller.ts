@@ -119,6 +119,8 @@ export class PollController {
     shownResults: {} as Record<string, boolean>,
     /** The step of each slider; absent is the fine step. */
     steps: {} as Record<string, number>,
+    /** My vote waits for the server: made offline, or kept from before a restart. */
+    votePending: false,
   });
   /** The actions row. */
   readonly actions: PollActions;
@@ -131,6 +133,7 @@ export class PollController {
   private firstSliderTipScheduled = false;
   private longPress: TimerHandle | undefined;
   private readonly scope = effectScope(true);
+  private stopPendingWatch: (() => void) | undefined;
 
   constructor(private readonly deps: PollControllerDeps) {
     this.poll = deps.poll;
@@ -164,6 +167,9 @@ export class PollController {
       console,
     });
     if (this.voter_id !== undefined) this.poll.sawPoll(this.voter_id);
+    if (this.voter_id !== undefined && isServerPoll(this.poll)) {
+      this.stopPendingWatch = this.poll.onVotePending(this.voter_id, (pending) => (this.state.votePending = pending));
+    }
     this.results = shallowRef(generateResults(this.poll));
     this.scope.run(() => {
       watch(
@@ -177,11 +183,17 @@ export class PollController {
   /** Ends the screen's watchers; its tip timers run on and find no controls. */
   dispose(): void {
     this.scope.stop();
+    this.stopPendingWatch?.();
     if (this.longPress) this.deps.clock.clearTimeout(this.longPress);
   }
 
   get changingVote(): boolean {
     return this.state.changingVote;
+  }
+
+  /** Whether my vote has not reached the server yet; it goes as soon as the phone is online. */
+  votePending(): boolean {
+    return this.state.votePending;
   }
 
   pollHeader(): 'Results' | 'Vote' {
