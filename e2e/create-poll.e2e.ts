@@ -165,18 +165,20 @@ describe('the create screen', () => {
       await voterField.click();
       await voterField.pressSequentially('mar');
       await ann.page.locator('.search-result', { hasText: 'Maria Lopez' }).click();
+      // Bo has the app once his push registration is in: he is then invited through it, not by a text.
+      await expect.poll(() => harness.service.database.ref(`users/${numbers.bo}/gcm_token`).read(), { timeout: 15_000 }).toBeTruthy();
       await typeAndEnter(ann, '.voter-input', typed.bo);
       await typeAndEnter(ann, '.voter-input', typed.dee);
       // The same number again adds nobody.
       await typeAndEnter(ann, '.voter-input', typed.dee);
       const buttons = ann.page.locator('.voter-button');
       await expect.poll(() => buttons.allTextContents()).toEqual(['Ann', shown.maria, shown.bo, shown.dee]);
-      // A browser registers no push token, so Bo too is invited by a text (with the in-app link, as he has the app).
+      // Maria and Dee have no app.
       await expect
         .poll(() => ann.page.locator('.sms-text').textContent())
         .toBe(
           catalog.plural(
-            3,
+            2,
             "Kestro will automatically send a text message from your phone to invite 1 voter who doesn't have the app installed",
             "Kestro will automatically send text messages from your phone to invite {{$count}} voters who don't have the app installed",
           ),
