@@ -12,7 +12,9 @@ import { NotBeforeTimes } from './db/not-before';
 import { LoginTokens, loadTokenSecret } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
-import { createStaticApp } from './http/static-app';
+import { createAppPage, createStaticApp } from './http/static-app';
+import { MemoryGuessLimiter } from './links/guess-limiter';
+import { createLinkRoutes } from './links/link-routes';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
@@ -95,6 +97,15 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
   const objects = createObjectService(settings, database);
+  const links = createLinkRoutes({
+    prefix: settings.links.path,
+    read: (...keys) => database.valueAt(keys),
+    ref: (path) => database.ref(path),
+    tokens,
+    limiter: new MemoryGuessLimiter(settings.links.guesses, clock),
+    sendApp: createAppPage(settings.appDir),
+    clock,
+  });
 
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -102,6 +113,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     if (isObjectsPath(path)) return objects.routes(request, response);
     if (path === SMS_PATH) return sms.gateway(request, response);
     if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
+    if (links.owns(path)) return links.handle(request, response);
     return serveApp(request, response);
   };
   const server = createServer((request, response) => {

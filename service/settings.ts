@@ -3,6 +3,7 @@ import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/socket-limits';
 import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrolment-settings';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
+import { readLinkSettings, type LinkSettings } from './links/link-settings';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -27,6 +28,8 @@ export interface ServiceSettings {
   sms: SmsSettings;
   /** The enrolment codes' limits and lifetime. */
   enrolment: EnrolmentSettings;
+  /** The web pages behind the links: their path and the wrong links one address may try. */
+  links: LinkSettings;
   /** The bucket of option pictures, the one the embedded object store keeps. */
   imageBucket: string;
   /** The largest picture an upload policy allows, and the largest object the embedded store takes. */
@@ -138,5 +141,6 @@ export function readSettings(env: Env): ServiceSettings {
     publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
     sms: readSmsSettings(env),
     enrolment: readEnrolmentSettings(env),
+    links: readLinkSettings(env),
   };
 }
