@@ -220,10 +220,10 @@ describe('the create screen', () => {
 
       await expect.poll(async () => (await inboxTo(harness, numbers.dee)).length, { timeout: 5000 }).toBe(1);
       const [invitation] = await inboxTo(harness, numbers.dee);
-      // The web link: the app's own address and the invitation's short id.
-      const link = `${harness.service.url}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      // The web link: the pages behind the links on the app's own address, the invitation's short id and its secret.
+      const link = `${harness.service.url}/w/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       expect(invitation?.text).toContain(topic);
-      expect(invitation?.text).toMatch(new RegExp(link + '[0-9A-Za-z_-]+$'));
+      expect(invitation?.text).toMatch(new RegExp(link + '[0-9A-Za-z_-]+\\.[0-9A-Za-z_-]{16}$'));
       for (const phone of [ann, bo]) await phone.context.close();
     },
   );

@@ -52,7 +52,7 @@ describe('the actions row', () => {
     await expect.poll(() => ann.page.locator('ion-toast').evaluate((toast) => (toast as HTMLElement & { message?: string }).message)).toBe(
       'Link copied to the clipboard',
     );
-    expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(`/polls/${POLL}`, origin).href);
+    expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(`/w/polls/${POLL}`, origin).href);
     await expect.poll(() => harness.service.database.ref(`polls/${POLL}/is_shared`).read()).toBe(true);
     expect(ann.consoleLines).toContain('share ok');
     await ann.screenshot('share-copied-toast');

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/server';
 import { readSettings } from '../service/settings';
+import { secretHash } from '../src/data/secret-hash';
 import { pollPath, userPollPath } from '../src/data/tree-paths';
 import { MessageCatalog } from '../src/i18n/message-catalog';
 import { FIRST_RETRY_DELAY_MS } from '../src/messaging/sms-retry-queue';
@@ -104,8 +105,11 @@ describe('SMS invitations through the service', () => {
     expect(typeof record.created_at).toBe('number');
     const inbox = await inboxTo(BO);
     expect(inbox.map((message) => message.text)).toEqual([
-      `I made a poll on 'Lunch?'. Could you please vote? https://kestro.example/${key}`,
+      expect.stringMatching(new RegExp(`^I made a poll on 'Lunch\\?'\\. Could you please vote\\? https://kestro\\.example/${key}\\.[\\w-]{16}$`)),
     ]);
+    // The record keeps the digest of the link's secret, never the secret.
+    const secret = inbox[0]!.text.split('.').at(-1)!;
+    expect(record.secret_hash).toBe(secretHash(secret));
     expect(ann.console.errors).toEqual([]);
   });
 

@@ -10,7 +10,9 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
-import { createStaticApp } from './http/static-app';
+import { createAppPage, createStaticApp } from './http/static-app';
+import { MemoryGuessLimiter } from './links/guess-limiter';
+import { createLinkRoutes } from './links/link-routes';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
@@ -113,6 +115,15 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
   const serveApp = createStaticApp(settings.appDir);
   const objects = createObjectService(settings, database, stores.renewals);
+  const links = createLinkRoutes({
+    prefix: settings.links.path,
+    read: (...keys) => database.valueAt(keys),
+    ref: (path) => database.ref(path),
+    tokens,
+    limiter: new MemoryGuessLimiter(settings.links.guesses, clock),
+    sendApp: createAppPage(settings.appDir),
+    clock,
+  });
 
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -121,6 +132,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     if (path === SMS_PATH) return sms.gateway(request, response);
     if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
     if (path.startsWith(PUSH_PREFIX)) return push.routes(request, response);
+    if (links.owns(path)) return links.handle(request, response);
     return serveApp(request, response);
   };
   const server = createServer((request, response) => {
@@ -174,7 +186,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     databaseFile,
     sms: sms.sender,
     push: push.sender,
-    webLinkBase: settings.publicUrl ?? url,
+    webLinkBase: settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path,
     clock,
     timers,
   });

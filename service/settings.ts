@@ -4,6 +4,7 @@ import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrolment-settings';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
 import { readPushSettings, type PushSettings } from './push/push-settings';
+import { readLinkSettings, type LinkSettings } from './links/link-settings';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -32,6 +33,8 @@ export interface ServiceSettings {
   enrolment: EnrolmentSettings;
   /** How notices are gathered and which push services they go to. */
   push: PushSettings;
+  /** The web pages behind the links: their path and the wrong links one address may try. */
+  links: LinkSettings;
   /** The bucket of option pictures, the one the embedded object store keeps. */
   imageBucket: string;
   /** The largest picture an upload policy allows, and the largest object the embedded store takes. */
@@ -160,5 +163,6 @@ export function readSettings(env: Env): ServiceSettings {
     sms: readSmsSettings(env),
     enrolment: readEnrolmentSettings(env),
     push: readPushSettings(env),
+    links: readLinkSettings(env),
   };
 }

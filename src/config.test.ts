@@ -5,7 +5,8 @@ describe('build settings', () => {
   it('point at the origin that serves the app by default', () => {
     const config = loadConfig({}, 'https://kestro.example:8443');
     expect(config.databaseRoot).toBe('wss://kestro.example:8443/db');
-    expect(config.webLinkBase).toBe('https://kestro.example:8443');
+    // Under a path of its own: the share link must not be the app's own address of the poll.
+    expect(config.webLinkBase).toBe('https://kestro.example:8443/w');
     expect(config.objectStoreEndpoint).toBe('https://kestro.example:8443/objects');
     expect(config.analyticsCollector).toBe('https://kestro.example:8443/analytics');
     expect(config.webSite).toBe('https://kestro.example:8443');

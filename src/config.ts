@@ -1,3 +1,5 @@
+import { DEFAULT_WEB_LINK_PATH } from './data/web-links';
+
 /** The settings of a build. Each can be set at build time through a KESTRO_* variable. */
 export interface Config {
   /** WebSocket address of the realtime database. */
@@ -84,7 +86,7 @@ export function loadConfig(env: BuildEnv, origin: string): Config {
   const storeId = setting(env, 'STORE_ID', 'app.kestro');
   return {
     databaseRoot: setting(env, 'DATABASE_ROOT', `${socketOrigin}/db`),
-    webLinkBase: setting(env, 'WEB_LINK_BASE', origin),
+    webLinkBase: setting(env, 'WEB_LINK_BASE', origin + DEFAULT_WEB_LINK_PATH),
     objectStoreEndpoint: setting(env, 'OBJECT_STORE_ENDPOINT', `${origin}/objects`),
     imageBucket: setting(env, 'IMAGE_BUCKET', 'kestro-images'),
     trackerId: setting(env, 'TRACKER_ID', 'kestro-dev'),

@@ -10,6 +10,7 @@ import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../src/data/protoco
 import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
 import { ackText, dataFrame } from './messages';
+import { admitsGuest, linkGuestAuth, linkGuestOf } from './link-guest';
 import type { Login, LoginTokens } from './tokens';
 import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
@@ -122,6 +123,13 @@ export class Connection implements Listener {
     return this.login !== undefined && this.login.number === number && this.login.issuedAt < time;
   }
 
+  /** Whether the socket signed in as a guest of the poll's shared link. */
+  isSharedGuestOf(poll: string): boolean {
+    if (!this.login?.guest) return false;
+    const guest = linkGuestOf(this.login.number);
+    return guest?.kind === 'shared' && guest.poll === poll;
+  }
+
   ping(): void {
     this.socket.ping();
   }
@@ -132,7 +140,7 @@ export class Connection implements Listener {
 
   /** The socket has closed: its listens end and nothing more is handled. */
   close(): void {
-    if (!this.closed && this.login) this.tellLogins('signedOut', this.login.number);
+    if (!this.closed && this.login && !this.login.guest) this.tellLogins('signedOut', this.login.number);
     this.closed = true;
     this.guard.stop();
     this.waiting.length = 0;
@@ -263,7 +271,7 @@ export class Connection implements Listener {
   private signIn(id: number, token: string): void {
     this.checkingLogin = true;
     this.guard.checkingLogin();
-    void this.options.tokens.verifyLoginToken(token).then((login) => {
+    void this.verifyToken(token).then((login) => {
       this.guard.loginChecked(login !== undefined);
       if (this.closed) return;
       if (login !== undefined) this.changeLogin(login);
@@ -273,11 +281,24 @@ export class Connection implements Listener {
     });
   }
 
-  /** A new login replaces the old one; the watchers hear it before the phone does. */
+  /**
+   * A number's login token, or a link guest's token while its link still
+   * lets the guest in (a poll no longer shared refuses its guests).
+   */
+  private async verifyToken(token: string): Promise<Login | undefined> {
+    const { tokens, database } = this.options;
+    const login = await tokens.verifyLoginToken(token);
+    if (login !== undefined) return login;
+    const guest = await tokens.verifyGuestToken(token);
+    if (guest === undefined || !admitsGuest(guest, (...keys) => database.valueAt(keys))) return undefined;
+    return { number: linkGuestAuth(guest), issuedAt: Date.now(), guest: true };
+  }
+
+  /** A new login replaces the old one; the watchers hear it before the phone does (of numbers only). */
   private changeLogin(login: Login): void {
-    if (this.login) this.tellLogins('signedOut', this.login.number);
+    if (this.login && !this.login.guest) this.tellLogins('signedOut', this.login.number);
     this.login = login;
-    this.tellLogins('signedIn', login.number);
+    if (!login.guest) this.tellLogins('signedIn', login.number);
   }
 
   private tellLogins(event: keyof LoginWatcher, number: string): void {

@@ -9,7 +9,8 @@ import { toStored, type TreePath } from '../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../src/data/json';
 import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
 import type { TreeChange, TreeWrite } from './live-tree';
-import { Rules } from './rules/engine';
+import { isLinkGuestAuth, linkGuestOf } from './link-guest';
+import { Rules, type Access } from './rules/engine';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
 import type { TreeStorage } from './tree-storage';
@@ -60,6 +61,12 @@ const NOTHING: Send = () => {};
 /** The write as the tree will keep it, server times filled in with the clock at the write. */
 function storedForm(request: WriteRequest, now: number): TreeWrite {
   return { path: request.path, fields: request.fields.map(([path, value]) => [path, toStored(value, now, 'write')] as const) };
+}
+
+/** Who asks: a link guest's text stands for no number, so the rules see the guest and no number. */
+function accessOf(auth: string | undefined, now: number): Access {
+  if (isLinkGuestAuth(auth)) return { auth: undefined, guest: linkGuestOf(auth), now };
+  return { auth, now };
 }
 
 /** Runs a rule check; a rule that fails refuses, and the others' requests go on. */
@@ -123,7 +130,7 @@ export class Database {
 
   /** Whether the rules let the number (undefined: nobody signed in) read at the path now. */
   mayRead(path: TreePath, auth: string | undefined): boolean {
-    return allows(() => this.rules.mayRead({ auth, now: this.clock() }, this.store.valueAt([]), path));
+    return allows(() => this.rules.mayRead(accessOf(auth, this.clock()), this.store.valueAt([]), path));
   }
 
   listen(path: TreePath, listener: Listener): ListenNode {
@@ -307,7 +314,7 @@ export class Database {
     }
     const now = this.clock();
     const write = storedForm(request, now);
-    if (!allows(() => this.rules.mayWrite({ auth: writer.auth, now }, this.store.valueAt([]), write))) {
+    if (!allows(() => this.rules.mayWrite(accessOf(writer.auth, now), this.store.valueAt([]), write))) {
       outcomes.set(step, 'refused');
       return NOTHING;
     }

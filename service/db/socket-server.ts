@@ -50,6 +50,14 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
     }
   });
 
+  // Sharing taken back ends its guests' sockets at once: their listens were granted while it lasted.
+  const stopUnshares = options.database.onWrite('polls/$poll/is_shared', ({ captures, after }) => {
+    if (after === true) return;
+    for (const connection of connections) {
+      if (connection.isSharedGuestOf(captures.poll!)) connection.terminate();
+    }
+  });
+
   const connect = (socket: WebSocket, stream: Duplex, address: string) => {
     const guest = counts.opened(address);
     const guard = new SocketGuard(socket, stream, options.limits, () => guest.signedIn());
@@ -95,6 +103,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
       server.off('upgrade', upgrade);
       stopKeepalive();
       stopRevocations();
+      stopUnshares();
       for (const connection of connections) {
         connection.close();
         connection.terminate();

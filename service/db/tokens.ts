@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import { loadSecretFile } from '../secret-file';
 import type { NotBeforeStore, RevocationListener } from './not-before';
+import { isLinkGuest, linkGuestAuth, type LinkGuest } from './link-guest';
 
 /** A mobile number in E.164 form, such as +4915112345678. */
 export const MOBILE_NUMBER = /^\+[1-9]\d{1,14}$/;
@@ -30,11 +31,21 @@ const CLOCK_SKEW_MS = 60 * 1000;
 
 const SECRET_BYTES = 32;
 
+/**
+ * A link guest's token is for one poll's web page, which asks for a new one
+ * at each opening; a day outlasts any visit and keeps a leaked one short-lived.
+ */
+export const GUEST_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** The audience of guest tokens: a login token has none, so neither passes for the other. */
+const GUEST_AUDIENCE = 'kestro-link-guest';
+
 /** A signed-in number and when the token it signed in with was issued. */
 export interface Login {
   readonly number: string;
   /** Milliseconds since the epoch. */
   readonly issuedAt: number;
+  /** A link guest's login: `number` is then the guest's text, which no number can be. */
+  readonly guest?: boolean;
 }
 
 export type { RevocationListener };
@@ -108,6 +119,41 @@ export class LoginTokens {
     const issuedAt = Math.round(iat! * 1000);
     if (issuedAt > now + CLOCK_SKEW_MS || issuedAt < (await this.notBefore.of(number))) return undefined;
     return { number, issuedAt };
+  }
+
+  /** Signs a token for a guest of a poll's web link. */
+  signGuestToken(guest: LinkGuest): Promise<string> {
+    checkSecret(this.secret);
+    if (!isLinkGuest(guest)) throw new Error('signGuestToken: the guest is not well formed');
+    const now = this.clock();
+    const claims = guest.voter === undefined ? { kind: guest.kind, poll: guest.poll } : { ...guest };
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(linkGuestAuth(guest))
+      .setAudience(GUEST_AUDIENCE)
+      .setIssuedAt(now / 1000)
+      .setExpirationTime(Math.floor((now + GUEST_TOKEN_LIFETIME_MS) / 1000))
+      .setJti(randomUUID())
+      .sign(this.secret);
+  }
+
+  /** The guest a token signs in, or undefined when it is not a live guest token of ours. */
+  async verifyGuestToken(token: string): Promise<LinkGuest | undefined> {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        typ: 'JWT',
+        audience: GUEST_AUDIENCE,
+        requiredClaims: ['sub', 'iat', 'exp', 'jti', 'kind', 'poll'],
+        currentDate: new Date(this.clock()),
+      }));
+    } catch {
+      return undefined;
+    }
+    const guest = { kind: payload.kind, poll: payload.poll, voter: payload.voter };
+    if (!isLinkGuest(guest) || payload.sub !== linkGuestAuth(guest)) return undefined;
+    return { kind: guest.kind, poll: guest.poll, voter: guest.voter };
   }
 
   /**

@@ -68,7 +68,7 @@ async function send(request: IncomingMessage, response: ServerResponse, file: st
  * address inside the app can be opened directly.
  */
 export function createStaticApp(appDir: string) {
-  const indexFile = join(appDir, 'index.html');
+  const sendPage = createAppPage(appDir);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const file = fileFor(appDir, path);
@@ -85,6 +85,14 @@ export function createStaticApp(appDir: string) {
       response.writeHead(404).end();
       return;
     }
+    await sendPage(request, response);
+  };
+}
+
+/** Sends the app's page, whatever the request's path. */
+export function createAppPage(appDir: string) {
+  const indexFile = join(appDir, 'index.html');
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const pageSize = await fileSize(indexFile);
     if (pageSize !== undefined) await send(request, response, indexFile, pageSize, REVALIDATE);
     else response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet.');

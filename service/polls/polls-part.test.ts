@@ -1,3 +1,4 @@
+import { secretHash } from '../../src/data/secret-hash';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -297,9 +298,11 @@ describe('the polls part', () => {
       expect(push.sent).toEqual([{ to: BO, notice: { message: "Recordatorio: ¿podrías votar sobre 'Lunch?'?", poll_id: POLL } }]);
       expect(sms.sent).toHaveLength(1);
       const [{ to, text }] = sms.sent as [{ to: string; text: string }];
-      const key = /^Reminder: could you please vote on 'Lunch\?'\? https:\/\/kestro\.example\/([\w-]+)$/.exec(text)?.[1];
+      const [, key, secret] = /^Reminder: could you please vote on 'Lunch\?'\? https:\/\/kestro\.example\/([\w-]+)\.([\w-]{16})$/.exec(text) ?? [];
       expect(to).toBe(DEE);
-      expect(database.ref(`sms/${key}`).read()).toEqual({ created_at: START, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE });
+      // The link's secret is kept only as its digest.
+      const record = { created_at: START, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: secretHash(secret!) };
+      expect(database.ref(`sms/${key}`).read()).toEqual(record);
       expect(ref('reminded_count').read()).toBe(2);
     });
 

@@ -6,9 +6,11 @@
  * that comes sooner however it got in. How many voters it went to is written
  * in `reminded_count`, for the creator's screen.
  */
+import { invitationLinkKey, newInvitationSecret } from '../../src/data/invitation-secret';
 import { SERVER_TIMESTAMP } from '../../src/data/json';
 import { readPoll } from '../../src/data/read-record';
 import { REMINDER_INTERVAL_MS, type PollRecord, type VoterRecord } from '../../src/data/records';
+import { secretHash } from '../../src/data/secret-hash';
 import { POLLS_ROOT, pollFieldPath, pollPath, smsPath } from '../../src/data/tree-paths';
 import type { WriteEvent } from '../db/write-handlers';
 import type { PushSender } from '../push/push-sender';
@@ -95,8 +97,11 @@ export class ReminderSender {
     let url = inAppLink(pollId);
     if ((voter.app_version ?? 0) <= 0) {
       const key = newSmsKey();
-      database.ref(smsPath(key)).set({ created_at: SERVER_TIMESTAMP, voter_id: voterId, poll_id: pollId, mobile_number: voter.mobile_number });
-      url = invitationLink(webLinkBase, key);
+      // The record keeps only the secret's digest; the link carries the secret itself.
+      const secret = newInvitationSecret();
+      const record = { created_at: SERVER_TIMESTAMP, voter_id: voterId, poll_id: pollId, mobile_number: voter.mobile_number, secret_hash: secretHash(secret) };
+      await database.ref(smsPath(key)).set(record);
+      url = invitationLink(webLinkBase, invitationLinkKey(key, secret));
     }
     const outcome = await sms.send(voter.mobile_number, reminderSmsText(language, poll.question ?? '', url));
     if (!outcome.sent) console.log(`Polls: the reminder of ${pollId} to ${voter.mobile_number} failed: ${outcome.reason}`);

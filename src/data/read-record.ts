@@ -142,6 +142,7 @@ export const readSmsInvitation = recordOf<SmsInvitationRecord>({
   voter_id: text,
   poll_id: text,
   mobile_number: text,
+  secret_hash: text,
 });
 
 export const readFeedback = recordOf<FeedbackRecord>({

@@ -167,6 +167,8 @@ export interface SmsInvitationRecord {
   poll_id?: string;
   /** The invited number. */
   mobile_number?: MobileNumber;
+  /** The digest of the secret the link carries beside the record's key (`secretHash`). */
+  secret_hash?: string;
 }
 
 /** `feedback/{push key}` */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { secretHash } from '../data/secret-hash';
 import type { PollRecord, VoterRecord } from '../data/records';
 import { spanishTable } from '../i18n/es';
 import { MessageCatalog } from '../i18n/message-catalog';
@@ -6,6 +7,7 @@ import { FakeClock } from '../platform/clock/fake';
 import type { ShownConfirm } from '../platform/dialogs/fake';
 import { createFakePlatform } from '../platform/fake-platform';
 import { FIRST_RETRY_DELAY_MS } from './sms-retry-queue';
+import { untilAtLeast } from './invitations.fixture';
 import { TextMessaging } from './text-messaging';
 import { TINY_ID_CHARACTERS, TINY_ID_EPOCH_MS, TinyIds } from './tiny-id';
 
@@ -18,6 +20,9 @@ const WEB_VOTER: VoterRecord = { name: 'Bo', mobile_number: BO, needs_sms: true,
 const APP_VOTER: VoterRecord = { ...WEB_VOTER, app_version: 2100 };
 /** The first id of the world's clock: 0 s after the epoch over the plain character order. */
 const FIRST_ID = '400';
+const SECRET = 'Sx9_secret-Link0';
+/** What the link carries after the base: the record's key and the secret. */
+const FIRST_KEY = `${FIRST_ID}.${SECRET}`;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -28,10 +33,16 @@ function messagingWorld(language = 'en') {
   catalog.addTable('es', spanishTable);
   catalog.setLanguage(language);
   const tinyIds = new TinyIds({ clock, randomByte: () => 0, order: TINY_ID_CHARACTERS });
-  const messaging = new TextMessaging({ platform, catalog, webLinkBase: BASE, tinyIds });
+  const messaging = new TextMessaging({ platform, catalog, webLinkBase: BASE, tinyIds, newSecret: () => SECRET });
   const stored = async (path: string) => (await fakes.database.ref(path).once()).snapshot?.value;
   const smsResult = () => stored(`polls/${POLL_ID}/voters/${VOTER_ID}/sms_result`);
-  const invite = (voter = WEB_VOTER) => messaging.SendInvitation(voter, VOTER_ID, POLL_ID, POLL);
+  /** Invites, and waits until the text is handed to the phone (a web link's record waits for the digest's code). */
+  const invite = async (voter = WEB_VOTER) => {
+    const before = fakes.sms.sends.length;
+    messaging.SendInvitation(voter, VOTER_ID, POLL_ID, POLL);
+    if (!voter.mobile_number) return;
+    await untilAtLeast(() => fakes.sms.sends.length, before + 1, settle);
+  };
   return { clock, fakes, messaging, stored, smsResult, invite };
 }
 
@@ -49,17 +60,23 @@ async function retryDialog(world: World): Promise<ShownConfirm> {
 describe('SendInvitation', () => {
   it('writes the SMS record, then sends the web link quietly and records the success', async () => {
     const world = messagingWorld();
-    world.invite();
+    await world.invite();
     expect(world.fakes.database.writes[0]).toEqual({
       op: 'set',
       path: `sms/${FIRST_ID}`,
-      value: { created_at: { '.sv': 'timestamp' }, voter_id: VOTER_ID, poll_id: POLL_ID, mobile_number: BO },
+      value: {
+        created_at: { '.sv': 'timestamp' },
+        voter_id: VOTER_ID,
+        poll_id: POLL_ID,
+        mobile_number: BO,
+        secret_hash: secretHash(SECRET),
+      },
     });
     const [send] = world.fakes.sms.sends;
     expect(send?.mode).toBe('quiet');
     expect(send?.message).toEqual({
       number: BO,
-      text: `I made a poll on 'Pizza or tacos?'. Could you please vote? ${BASE}/${FIRST_ID}`,
+      text: `I made a poll on 'Pizza or tacos?'. Could you please vote? ${BASE}/${FIRST_KEY}`,
     });
     send?.succeed();
     await settle();
@@ -69,7 +86,7 @@ describe('SendInvitation', () => {
 
   it('gives a voter whose app opens polls the in-app link, writes no SMS record, and still records the result', async () => {
     const world = messagingWorld();
-    world.invite(APP_VOTER);
+    await world.invite(APP_VOTER);
     expect(world.fakes.sms.sends[0]?.message.text).toBe(
       `I made a poll on 'Pizza or tacos?'. Could you please vote? kestro-notify://${POLL_ID}`,
     );
@@ -81,27 +98,27 @@ describe('SendInvitation', () => {
     expect(await world.smsResult()).toBe(1);
   });
 
-  it('keys each invitation with its own short id', () => {
+  it('keys each invitation with its own short id', async () => {
     const world = messagingWorld();
-    world.invite();
-    world.invite();
+    await world.invite();
+    await world.invite();
     const paths = world.fakes.database.writes.map((write) => write.path);
     expect(paths).toEqual([`sms/${FIRST_ID}`, 'sms/4010']);
-    expect(world.fakes.sms.sends[1]?.message.text).toContain(`${BASE}/4010`);
+    expect(world.fakes.sms.sends[1]?.message.text).toContain(`${BASE}/4010.${SECRET}`);
   });
 
-  it('sends the texts in the sender\'s language', () => {
+  it('sends the texts in the sender\'s language', async () => {
     const world = messagingWorld('es');
-    world.invite();
+    await world.invite();
     const spanish = spanishTable["I made a poll on '{{pollTopic}}'. Could you please vote? {{url}}"] as string;
     expect(world.fakes.sms.sends[0]?.message.text).toBe(
-      spanish.replace('{{pollTopic}}', 'Pizza or tacos?').replace('{{url}}', `${BASE}/${FIRST_ID}`),
+      spanish.replace('{{pollTopic}}', 'Pizza or tacos?').replace('{{url}}', `${BASE}/${FIRST_KEY}`),
     );
   });
 
-  it('sends nothing to a voter without a number and says so in the log', () => {
+  it('sends nothing to a voter without a number and says so in the log', async () => {
     const world = messagingWorld();
-    world.invite({ name: 'Guest', needs_sms: true });
+    await world.invite({ name: 'Guest', needs_sms: true });
     expect(world.fakes.sms.sends).toEqual([]);
     expect(world.fakes.database.writes).toEqual([]);
     expect(world.fakes.console.errors).toEqual(['SendInvitation: the voter has no number']);
@@ -112,7 +129,7 @@ describe('SendInvitation', () => {
     const refusal = { code: 'PERMISSION_DENIED', message: 'no' };
     world.fakes.database.failNextWrite(`sms/${FIRST_ID}`, refusal);
     world.fakes.database.failNextWrite(`polls/${POLL_ID}/voters/${VOTER_ID}/sms_result`, refusal);
-    world.invite();
+    await world.invite();
     world.fakes.sms.sends[0]?.succeed();
     await settle();
     expect(world.fakes.console.errors).toEqual([
@@ -124,7 +141,7 @@ describe('SendInvitation', () => {
   it('does not log a failed write of a failure', async () => {
     const world = messagingWorld();
     world.fakes.database.failNextWrite(`polls/${POLL_ID}/voters/${VOTER_ID}/sms_result`, { code: 'X', message: 'x' });
-    world.invite();
+    await world.invite();
     world.fakes.sms.sends[0]?.fail('no signal');
     await settle();
     expect(world.fakes.console.errors).toEqual([]);
@@ -180,7 +197,7 @@ describe('sms_result of an invitation', () => {
     ],
   ])('is %s: %i, with its reports', async (_path, steps, result, reports) => {
     const world = messagingWorld();
-    world.invite();
+    await world.invite();
     await steps(world);
     await settle();
     expect(await world.smsResult()).toBe(result);
@@ -190,7 +207,7 @@ describe('sms_result of an invitation', () => {
   it('is 0 also when the phone\'s send breaks and rejects, and the text is offered by hand', async () => {
     const world = messagingWorld();
     world.fakes.sms.sendQuietly = () => Promise.reject(new Error('plugin crashed'));
-    world.invite();
+    await world.invite();
     await retryDialog(world);
     expect(await world.smsResult()).toBe(0);
     expect(world.fakes.analytics.exceptions[0]?.description).toMatch(/^SMS Failure: Error: plugin crashed - /);
@@ -198,7 +215,7 @@ describe('sms_result of an invitation', () => {
 
   it('is 0 as soon as the quiet send fails, before any dialog', async () => {
     const world = messagingWorld();
-    world.invite();
+    await world.invite();
     world.fakes.sms.sends[0]?.fail('no signal');
     await settle();
     expect(await world.smsResult()).toBe(0);
@@ -207,13 +224,14 @@ describe('sms_result of an invitation', () => {
 
   it('never shows the invitation\'s key to the reports', async () => {
     const world = messagingWorld();
-    world.invite();
+    await world.invite();
     world.fakes.sms.sends[0]?.fail('no signal');
     (await retryDialog(world)).press('Try Again');
     await settle();
     const reports = world.fakes.analytics.exceptions.map((report) => report.description).join('\n');
     expect(reports).not.toContain(`/${FIRST_ID}`);
-    expect(world.fakes.sms.ofMode('interactive')[0]?.message.text).toContain(`${BASE}/${FIRST_ID}`);
+    expect(reports).not.toContain(SECRET);
+    expect(world.fakes.sms.ofMode('interactive')[0]?.message.text).toContain(`${BASE}/${FIRST_KEY}`);
   });
 });
 

@@ -1,3 +1,4 @@
+import { invitationLinkKey, newInvitationSecret } from '../data/invitation-secret';
 import { SmsResult, type MobileNumber, type PollRecord, type VoterRecord } from '../data/records';
 import { smsPath, voterFieldPath } from '../data/tree-paths';
 import type { MessageCatalog } from '../i18n/message-catalog';
@@ -19,6 +20,8 @@ export interface TextMessagingDeps {
   webLinkBase: string;
   /** Made by the registry unless a test brings its own. */
   tinyIds?: TinyIds;
+  /** The secret of each invitation link; fresh from the secure random source unless a test fixes it. */
+  newSecret?: () => string;
 }
 
 /**
@@ -40,6 +43,10 @@ export class TextMessaging {
     });
   }
 
+  private newSecret(): string {
+    return (this.deps.newSecret ?? newInvitationSecret)();
+  }
+
   /** A fresh short id. */
   newTinyId(): string {
     return this.tinyIds.next();
@@ -52,17 +59,20 @@ export class TextMessaging {
   SendInvitation(voter: VoterRecord, voterId: string, pollId: string, poll: PollRecord): void {
     const number = this.numberOf(voter, 'SendInvitation');
     if (!number) return;
-    let url: string;
-    let reportUrl: string;
     if ((voter.app_version ?? 0) > 0) {
-      url = reportUrl = inAppLink(pollId);
-    } else {
-      const key = this.newTinyId();
-      this.writeSmsRecord(key, { voterId, pollId, number });
-      url = invitationLink(this.deps.webLinkBase, key);
-      reportUrl = invitationLink(this.deps.webLinkBase, MASKED_LINK_KEY);
+      const url = inAppLink(pollId);
+      this.send(number, INVITATION_WORDINGS, poll, url, url, { pollId, voterId });
+      return;
     }
-    this.send(number, INVITATION_WORDINGS, poll, url, reportUrl, { pollId, voterId });
+    const key = this.newTinyId();
+    const secret = this.newSecret();
+    const url = invitationLink(this.deps.webLinkBase, invitationLinkKey(key, secret));
+    const reportUrl = invitationLink(this.deps.webLinkBase, MASKED_LINK_KEY);
+    // The digest's code loads with the first invitation; the record is written before the text goes out.
+    void import('../data/secret-hash')
+      .then(({ secretHash }) => this.writeSmsRecord(key, { voterId, pollId, number, hash: secretHash(secret) }))
+      .catch((error: unknown) => this.deps.platform.console.error('Failed to record SMS invitation:', error))
+      .then(() => this.send(number, INVITATION_WORDINGS, poll, url, reportUrl, { pollId, voterId }));
   }
 
   /** Tells a voter the poll is finished; a failure is offered for a send by hand, and nothing is recorded. */
@@ -78,9 +88,15 @@ export class TextMessaging {
     return voter.mobile_number || undefined;
   }
 
-  private writeSmsRecord(key: string, { voterId, pollId, number }: { voterId: string; pollId: string; number: MobileNumber }) {
+  private writeSmsRecord(key: string, { voterId, pollId, number, hash }: { voterId: string; pollId: string; number: MobileNumber; hash: string }) {
     const { database, console } = this.deps.platform;
-    const record = { created_at: database.serverTimestamp, voter_id: voterId, poll_id: pollId, mobile_number: number };
+    const record = {
+      created_at: database.serverTimestamp,
+      voter_id: voterId,
+      poll_id: pollId,
+      mobile_number: number,
+      secret_hash: hash,
+    };
     void database.ref(smsPath(key)).set(record).then(({ error }) => {
       // Without its record the link leads nowhere; the text still goes out and says which poll.
       if (error) console.error('Failed to record SMS invitation:', error);

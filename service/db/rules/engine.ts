@@ -17,12 +17,15 @@
 import { isAtOrBelow, validateKey } from '../../../src/data/paths';
 import { childOf, isObject, valueAt, type TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
+import type { LinkGuest } from '../link-guest';
 import { withFields, type TreeWrite } from '../live-tree';
 
 /** Who asks, and when: the server's clock, which server times in the write hold. */
 export interface Access {
   /** The signed-in number, undefined when the phone has not signed in. */
   readonly auth: string | undefined;
+  /** Someone signed in through a poll's web link (`auth` is then undefined). */
+  readonly guest?: LinkGuest | undefined;
   readonly now: number;
 }
 
@@ -142,6 +145,10 @@ class Context implements RuleContext {
 
   get auth(): string | undefined {
     return this.walk.access.auth;
+  }
+
+  get guest(): LinkGuest | undefined {
+    return this.walk.access.guest;
   }
 
   get now(): number {

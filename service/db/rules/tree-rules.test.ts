@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secretHash } from '../../../src/data/secret-hash';
 import { splitPath } from '../../../src/data/paths';
 import type { Ack, ErrorCode } from '../../../src/data/protocol';
 import { valueAt } from '../../../src/data/tree';
@@ -52,6 +53,8 @@ const NEW_FEEDBACK_KEY = '-NfeedbackAAAAAAAAA2';
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
 const NOW = Date.now();
 const HOUR_MS = 60 * 60 * 1000;
+const SECRET = 'Sx9_secret-Link0';
+const SECRET_HASH = secretHash(SECRET);
 
 const voter = (name: string, number: string, app = true) => ({
   name,
@@ -103,7 +106,7 @@ const TREE: JsonValue = {
     [FAY]: { has_app: true, left_polls: { [POLL]: true } },
   },
   polls: {
-    [POLL]: pollRecord(ANN, false),
+    [POLL]: { ...pollRecord(ANN, false), is_shared: true },
     [FINISHED_POLL]: pollRecord(ANN, true),
     // Reminded long ago.
     [YES_NO_POLL]: { ...pollRecord(ANN, false, false), reminded_at: 1_700_000_000_000, reminded_count: 1 },
@@ -115,16 +118,26 @@ const TREE: JsonValue = {
     [FAILED_PIN]: { mobile_number: CY, type: 'android', app_token: 'tinyC1', confirmation_token: '11111', security_token: 'FAIL' },
     [ANSWERED_PIN]: { mobile_number: BO, type: 'android', app_token: 'tinyB1', confirmation_token: '22222', security_token: 'login' },
   },
-  sms: { [SMS_ID]: { created_at: 1_700_000_000_000, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE } },
+  sms: { [SMS_ID]: { created_at: 1_700_000_000_000, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: SECRET_HASH } },
   feedback: { [FEEDBACK_KEY]: { mobile_number: ANN, percent_rating: 0.5, can_contact: true } },
 };
 
-/** Who makes the request: three signed-in numbers, nobody, and phones whose login was refused. */
-const IDENTITIES = ['Ann', 'Bo', 'Cy', 'nobody', 'wrong secret', 'alg none', 'expired', 'bad subject', 'revoked'] as const;
+/**
+ * Who makes the request: three signed-in numbers, guests signed in through a
+ * poll's web link (Dee's invitation, Eve's shared link, the finished poll's
+ * results link), nobody, and phones whose login was refused (among them a
+ * guest of a poll that is not shared and a guest token signed elsewhere).
+ */
+const IDENTITIES = [
+  'Ann', 'Bo', 'Cy', 'Dee by link', 'Eve by link', 'results by link',
+  'nobody', 'wrong secret', 'alg none', 'expired', 'bad subject', 'revoked', 'guest of an unshared poll', 'forged guest',
+] as const;
 type Who = (typeof IDENTITIES)[number];
 
-const ANYONE: readonly Who[] = IDENTITIES;
 const SIGNED_IN: readonly Who[] = ['Ann', 'Bo', 'Cy'];
+const LINK_GUESTS: readonly Who[] = ['Dee by link', 'Eve by link', 'results by link'];
+/** Everyone but a link guest: a guest has no business beyond its poll, not even what a phone not signed in may do. */
+const ANYONE: readonly Who[] = IDENTITIES.filter((who) => !LINK_GUESTS.includes(who));
 const NO_ONE: readonly Who[] = [];
 
 type Operation =
@@ -154,6 +167,7 @@ const invitation = (changes: Record<string, WriteValue> = {}) => ({
   voter_id: DEE_VOTER,
   poll_id: POLL,
   mobile_number: DEE,
+  secret_hash: SECRET_HASH,
   ...changes,
 });
 const enrolment = (changes: Record<string, WriteValue> = {}) => ({
@@ -304,16 +318,27 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: votes yes and no in a yes/no poll', set(`polls/${YES_NO_POLL}/voters/${BO_VOTER}/votes`, { [PIZZA]: { value: 100 }, [TACOS]: { value: 0 } }), ['Bo']],
   ['rates 80 in a yes/no poll', set(`polls/${YES_NO_POLL}/voters/${BO_VOTER}/votes`, { [PIZZA]: { value: 80 } }), NO_ONE],
   ['rates 1 in a yes/no poll', set(`polls/${YES_NO_POLL}/voters/${BO_VOTER}/votes/${PIZZA}/value`, 1), NO_ONE],
-  ['votes in the entry of a voter who joined through the web link', set(`polls/${POLL}/voters/${WEB_VOTER}/votes`, votes), NO_ONE],
+  ['flow: votes in the entry of a voter who joined through the web link', set(`polls/${POLL}/voters/${WEB_VOTER}/votes`, votes), ['Eve by link']],
+  ['flow: notes that the invited voter opened the poll on the web', set(`polls/${POLL}/voters/${DEE_VOTER}/saw_poll_at`, SERVER_TIME), ['Dee by link']],
+  ['flow: stamps a vote of the invited voter on the web', set(`polls/${POLL}/voters/${DEE_VOTER}/voted_at`, SERVER_TIME), ['Dee by link']],
+  ['flow: votes as the invited voter on the web', set(`polls/${POLL}/voters/${DEE_VOTER}/votes`, votes), ['Dee by link']],
+  ['votes on the web in the same voter of another poll', set(`polls/${YES_NO_POLL}/voters/${DEE_VOTER}/votes`, { [PIZZA]: { value: 100 } }), NO_ONE],
+  ['votes on the web in the finished poll', set(`polls/${FINISHED_POLL}/voters/${DEE_VOTER}/votes`, votes), NO_ONE],
+  ['renames the voter who joined through the web link', set(`polls/${POLL}/voters/${WEB_VOTER}/name`, 'Evil'), NO_ONE],
+  ['gives the voter who joined through the web link a number', set(`polls/${POLL}/voters/${WEB_VOTER}/mobile_number`, CY), NO_ONE],
+  ['adds a voter without a number', set(`polls/${POLL}/voters/${NEW_VOTER}`, { name: 'Mallory' }), ['Ann']],
+  ['shares the poll no more', set(`polls/${POLL}/is_shared`, false), ['Ann']],
   ['votes for an option the poll does not have', set(`${bosEntry}/votes`, { [NEW_OPTION]: { value: 50 } }), NO_ONE],
   ['votes over 100', set(`${bosEntry}/votes`, { [PIZZA]: { value: 101 } }), NO_ONE],
   ['votes a fraction', set(`${bosEntry}/votes`, { [PIZZA]: { value: 50.5 } }), NO_ONE],
   ['votes a bare number', set(`${bosEntry}/votes`, { [PIZZA]: 50 }), NO_ONE],
   ['removes the votes', remove(`${bosEntry}/votes`), NO_ONE],
   ['renames herself in the poll', set(`${bosEntry}/name`, 'Bobby'), NO_ONE],
-  ['flow: follows the poll', listen(`polls/${POLL}`), ['Ann', 'Bo']],
-  ['follows the voters of the poll', listen(`polls/${POLL}/voters`), ['Ann', 'Bo']],
-  ['reads the poll once', once(`polls/${POLL}`), ['Ann', 'Bo']],
+  ['flow: follows the poll', listen(`polls/${POLL}`), ['Ann', 'Bo', 'Dee by link', 'Eve by link']],
+  ['follows the voters of the poll', listen(`polls/${POLL}/voters`), ['Ann', 'Bo', 'Dee by link', 'Eve by link']],
+  ['reads the poll once', once(`polls/${POLL}`), ['Ann', 'Bo', 'Dee by link', 'Eve by link']],
+  ['flow: follows the finished poll', listen(`polls/${FINISHED_POLL}`), ['Ann', 'Bo', 'results by link']],
+  ['reads another poll', once(`polls/${YES_NO_POLL}`), ['Ann', 'Bo']],
   ['waits at the path of a poll not yet started', listen(`polls/${NEW_POLL}`), NO_ONE],
   ['reads all polls', once('polls'), NO_ONE],
 
@@ -353,6 +378,8 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['writes an invitation for a voter not in the poll', set(`sms/${NEW_SMS_ID}`, invitation({ voter_id: NEW_VOTER })), NO_ONE],
   ['writes an invitation with a phone time', set(`sms/${NEW_SMS_ID}`, invitation({ created_at: 1_700_000_000_000 })), NO_ONE],
   ['writes an invitation with a field it does not have', set(`sms/${NEW_SMS_ID}`, invitation({ text: 'Vote!' })), NO_ONE],
+  ['writes an invitation without the digest of its secret', set(`sms/${NEW_SMS_ID}`, invitation({ secret_hash: null })), NO_ONE],
+  ['writes an invitation with the secret itself for its digest', set(`sms/${NEW_SMS_ID}`, invitation({ secret_hash: SECRET })), NO_ONE],
   ['changes an invitation', set(`sms/${SMS_ID}`, invitation()), NO_ONE],
   ['reads an invitation', once(`sms/${SMS_ID}`), NO_ONE],
 
@@ -402,6 +429,7 @@ describe('the access rules, identity by identity', () => {
   let folder: string;
   let service: RunningService;
   const clients = new Map<Who, TestClient>();
+  const tokens = new Map<Who, string>();
 
   async function tokenOf(who: Who): Promise<string | undefined> {
     const secret = loadTokenSecret(folder);
@@ -426,6 +454,25 @@ describe('the access rules, identity by identity', () => {
         return claims(ANN.slice(1)).sign(secret);
       case 'revoked':
         return signLoginToken(secret, ANN, Date.now() - 60_000);
+      case 'Dee by link':
+        return service.tokens.signGuestToken({ kind: 'invitation', poll: POLL, voter: DEE_VOTER });
+      case 'Eve by link':
+        return service.tokens.signGuestToken({ kind: 'shared', poll: POLL, voter: WEB_VOTER });
+      case 'results by link':
+        return service.tokens.signGuestToken({ kind: 'results', poll: FINISHED_POLL, voter: undefined });
+      case 'guest of an unshared poll':
+        return service.tokens.signGuestToken({ kind: 'shared', poll: YES_NO_POLL, voter: WEB_VOTER });
+      case 'forged guest': {
+        const guest = { kind: 'shared', poll: POLL, voter: WEB_VOTER };
+        return new SignJWT(guest)
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .setSubject(`link-guest:shared:${POLL}:${WEB_VOTER}`)
+          .setAudience('kestro-link-guest')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .setJti('forged')
+          .sign(new Uint8Array(32).fill(1));
+      }
     }
   }
 
@@ -442,15 +489,32 @@ describe('the access rules, identity by identity', () => {
     });
     const revoked = await tokenOf('revoked');
     service.tokens.revokeLoginTokens(ANN);
+    // Guest tokens are checked against the tree as it stands when they sign in.
+    service.database.ref().set(TREE as WriteValue);
+    await new Promise((resolve) => setImmediate(resolve));
     for (const who of IDENTITIES) {
-      const client = await TestClient.connect(service.url);
-      clients.set(who, client);
       const token = who === 'revoked' ? revoked : await tokenOf(who);
-      if (token === undefined) continue;
-      const login = await client.request({ t: 'auth', token });
-      expect(login.error?.code ?? 'signed in', who).toBe(SIGNED_IN.includes(who) ? 'signed in' : 'INVALID_TOKEN');
+      if (token !== undefined) tokens.set(who, token);
+      await connect(who);
     }
   });
+
+  /** Connects the identity's phone and signs it in as it is meant to (or fails to). */
+  async function connect(who: Who): Promise<void> {
+    const client = await TestClient.connect(service.url);
+    clients.set(who, client);
+    const token = tokens.get(who);
+    if (token === undefined) return;
+    const login = await client.request({ t: 'auth', token });
+    const signsIn = SIGNED_IN.includes(who) || LINK_GUESTS.includes(who);
+    expect(login.error?.code ?? 'signed in', who).toBe(signsIn ? 'signed in' : 'INVALID_TOKEN');
+  }
+
+  /** The identity's phone, connected again when a case before closed its socket (sharing taken back ends its guests'). */
+  async function clientOf(who: Who): Promise<TestClient> {
+    if (clients.get(who)!.closeCode !== undefined) await connect(who);
+    return clients.get(who)!;
+  }
 
   afterAll(async () => {
     for (const client of clients.values()) client.close();
@@ -472,7 +536,7 @@ describe('the access rules, identity by identity', () => {
 
   it.each(CASES)('%s %s: %s', async (who, _does, outcome, operation) => {
     service.database.ref().set(TREE as WriteValue);
-    const client = clients.get(who)!;
+    const client = await clientOf(who);
     const ack = await send(client, operation);
     const heard = client.dataSoFar();
     const stored = valueAt(TREE, splitPath(operation.path, 'test'));

@@ -4,14 +4,15 @@
  * admin handle and are not held to these rules. Paths not named here are
  * refused, the root and unknown fields included.
  */
+import { SECRET_HASH } from '../../../src/data/secret-hash';
 import { ENROLMENT_FAILED, REMINDER_INTERVAL_MS } from '../../../src/data/records';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
+import { admitsGuest } from '../link-guest';
 import type { Predicate, RuleContext, RuleTable } from './engine';
 import { LEFT_POLLS } from './left-polls';
 import {
   allOf,
   anyOf,
-  anyone,
   capture,
   isExactly,
   isFlag,
@@ -76,6 +77,22 @@ const isCreatorOrVoter: Predicate = (context) =>
 /** The voter entry is the signed-in number's own. */
 const isOwnVoterEntry: Predicate = (context) =>
   isSignedInAs(context, voterNumberOf(context, capture(context, 'poll'), capture(context, 'voter')));
+
+/** A link guest of this poll whose link still lets them in. */
+const isGuestOfPoll: Predicate = (context) =>
+  context.guest !== undefined
+  && context.guest.poll === capture(context, 'poll')
+  && admitsGuest(context.guest, context.stored);
+
+/** The voter entry is the one the link guest votes as. */
+const isGuestVoterEntry: Predicate = (context) =>
+  isGuestOfPoll(context) && context.guest!.voter !== undefined && context.guest!.voter === capture(context, 'voter');
+
+/** A voter's own entry: the signed-in number's, or the link guest's. */
+const isOwnOrGuestVoterEntry = anyOf(isOwnVoterEntry, isGuestVoterEntry);
+
+/** Nobody signed in through a poll's web link: such a guest has no business beyond that poll. */
+const isNoGuest: Predicate = (context) => context.guest === undefined;
 
 /** The voter is one to be invited by SMS from the creator's phone: only their invitation has a result. */
 const isInvitedBySms: Predicate = (context) =>
@@ -193,7 +210,7 @@ export const TREE_RULES: RuleTable = {
   // Each field's checks are its `validate`, which runs below a whole-record write too: the
   // `write` of a record says who may write it and when, and no more.
   'polls/$poll': {
-    read: isCreatorOrVoter,
+    read: anyOf(isCreatorOrVoter, isGuestOfPoll),
     write: allOf(isNew, isStartedByCreator),
     validate: allOf(isPushKeyed, isStartedPoll),
   },
@@ -231,9 +248,9 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/voters/$voter/needs_sms': { validate: isFlag },
   'polls/$poll/voters/$voter/invitation_delivered': { validate: isFlag },
   'polls/$poll/voters/$voter/app_version': { validate: isWholeNumber(0) },
-  'polls/$poll/voters/$voter/saw_poll_at': { write: isOwnVoterEntry, validate: isServerTime },
-  'polls/$poll/voters/$voter/voted_at': { write: isOwnVoterEntry, validate: isServerTime },
-  'polls/$poll/voters/$voter/votes': { write: allOf(isOwnVoterEntry, isKept) },
+  'polls/$poll/voters/$voter/saw_poll_at': { write: isOwnOrGuestVoterEntry, validate: isServerTime },
+  'polls/$poll/voters/$voter/voted_at': { write: isOwnOrGuestVoterEntry, validate: isServerTime },
+  'polls/$poll/voters/$voter/votes': { write: allOf(isOwnOrGuestVoterEntry, isKept) },
   'polls/$poll/voters/$voter/votes/$option': { validate: allOf(isOptionOfPoll, isRecordOf(['value'])) },
   'polls/$poll/voters/$voter/votes/$option/value': { validate: allOf(isWholeNumber(0, HIGHEST_RATING), fitsPollKind) },
   // Voters reached through their own app (`needs_sms` false) get no SMS, so no SMS result.
@@ -247,26 +264,27 @@ export const TREE_RULES: RuleTable = {
   // a write opens or answers one record only, so it carries one code at most. How many
   // records and codes a phone may send in a while is for the enrolment answerer to limit.
   'enrolls/$pin': {
-    write: anyOf(allOf(isNew, isKept), allOf(isRemoval, isEnrolledNumber)),
+    write: allOf(isNoGuest, anyOf(allOf(isNew, isKept), allOf(isRemoval, isEnrolledNumber))),
     validate: allOf(isPushKeyed, isRecordOf(['mobile_number', 'type', 'app_token'])),
     alone: true,
   },
-  'enrolls/$pin/mobile_number': { read: anyone, validate: isMobileNumberValue },
+  'enrolls/$pin/mobile_number': { read: isNoGuest, validate: isMobileNumberValue },
   'enrolls/$pin/type': { validate: isExactly('android') },
   'enrolls/$pin/app_token': { validate: isTinyIdValue },
-  'enrolls/$pin/manual_pin_entry': { write: allOf(awaitsCode, isKept), validate: isFlag },
-  'enrolls/$pin/confirmation_token': { write: allOf(awaitsCode, isKept), validate: isText(MAX_CODE_LENGTH, 1) },
+  'enrolls/$pin/manual_pin_entry': { write: allOf(isNoGuest, awaitsCode, isKept), validate: isFlag },
+  'enrolls/$pin/confirmation_token': { write: allOf(isNoGuest, awaitsCode, isKept), validate: isText(MAX_CODE_LENGTH, 1) },
   // Written by the service alone: a login token or the refusal.
-  'enrolls/$pin/security_token': { read: anyone },
+  'enrolls/$pin/security_token': { read: isNoGuest },
 
   'sms/$id': {
-    write: allOf(isNew, isRecordOf(['created_at', 'voter_id', 'poll_id', 'mobile_number']), invitesVoter),
+    write: allOf(isNew, isRecordOf(['created_at', 'voter_id', 'poll_id', 'mobile_number', 'secret_hash']), invitesVoter),
     validate: isTinyIdKeyed,
   },
   'sms/$id/created_at': { validate: isServerTime },
   'sms/$id/voter_id': { validate: isPushKeyValue },
   'sms/$id/poll_id': { validate: isPushKeyValue },
   'sms/$id/mobile_number': { validate: isMobileNumberValue },
+  'sms/$id/secret_hash': { validate: ({ after }) => typeof after === 'string' && SECRET_HASH.test(after) },
 
   'feedback/$key': {
     write: allOf(isNew, isRecordOf(['mobile_number', 'percent_rating', 'can_contact'], ['comments']), isSentBySender),

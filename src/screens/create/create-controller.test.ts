@@ -4,6 +4,7 @@ import { createPhoneNumbers, type PhoneNumbers } from '../../identity/phone-numb
 import { PhoneRegion } from '../../identity/phone-region';
 import { FakeConsole } from '../../platform/console/fake';
 import { FIRST_RETRY_DELAY_MS } from '../../messaging/sms-retry-queue';
+import { untilAtLeast } from '../../messaging/invitations.fixture';
 import { TextMessaging } from '../../messaging/text-messaging';
 import type { DatabaseClient } from '../../platform/database/definitions';
 import { createMemoryDatabase } from '../../platform/database/memory';
@@ -515,7 +516,7 @@ describe('startPoll', () => {
     expect(phone.world.store.unsubmittedPolls[id]).toBeUndefined();
     expect(phone.world.deviceStore.readRecord('unsubmittedPolls')).toEqual({});
     expect(phone.openPoll).toHaveBeenCalledWith(id);
-    await phone.memory.settle();
+    await untilAtLeast(() => phone.fakes.sms.sends.length, 2, () => phone.memory.settle());
     // The web-link records of the invitations, written once the poll is stored.
     expect(phone.sets.slice(5)).toEqual([expect.stringMatching(/^sms\//), expect.stringMatching(/^sms\//)]);
     const record = phone.memory.serverValue(`polls/${id}`) as Record<string, unknown>;
@@ -541,10 +542,10 @@ describe('startPoll', () => {
   it('hands a failed invitation to the retry queue', async () => {
     const phone = await readyToStart();
     phone.screen.startPoll();
-    await phone.memory.settle();
+    await untilAtLeast(() => phone.fakes.sms.sends.length, 2, () => phone.memory.settle());
     phone.fakes.sms.sends[0]!.fail('no signal');
     phone.fakes.sms.sends[1]!.succeed();
-    await phone.memory.settle();
+    await untilAtLeast(() => phone.fakes.analytics.exceptions.length, 1, () => phone.memory.settle());
     phone.fakes.clock.advance(FIRST_RETRY_DELAY_MS);
     expect(phone.fakes.dialogs.confirms).toHaveLength(1);
   });
@@ -607,7 +608,7 @@ describe('startPoll', () => {
     expect(phone.sets.filter((path) => path.startsWith('sms/'))).toEqual([]);
     phone.memory.restore();
     phone.fakes.clock.advance(RECONNECT_MAX_DELAY_MS);
-    await phone.memory.settle();
+    await untilAtLeast(() => phone.fakes.sms.sends.length, 2, () => phone.memory.settle());
     expect(phone.fakes.sms.sends.map((send) => send.message.number)).toEqual([CY, MARIA]);
     // Followed from the server once stored: a change made on another phone arrives.
     await phone.memory.addPhone().db.ref(`polls/${id}/finished`).set(true);

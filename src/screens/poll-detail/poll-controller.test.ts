@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { untilAtLeast } from '../../messaging/invitations.fixture';
 import type { PollRecord, VoterRecord } from '../../data/records';
 import { createFakePlatform } from '../../platform/fake-platform';
 import { createMemoryDatabase } from '../../platform/database/memory';
@@ -680,6 +681,7 @@ describe('addVoter', () => {
     phone.fakes.contactChooser.latest.pick('Dee', DEE_TYPED);
     await done;
     await landed(phone);
+    await untilAtLeast(() => phone.fakes.sms.sends.length, 1, () => phone.memory.settle());
     const [voterId, entry] = voterOf(phone, DEE)!;
     expect(entry).toEqual({ name: 'Dee', mobile_number: DEE, needs_sms: true, invitation_delivered: true, app_version: 0 });
     expect(phone.memory.serverValue(`users/${DEE}/polls/p1`)).toBe('');

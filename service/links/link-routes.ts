@@ -1,0 +1,152 @@
+/**
+ * The web pages behind invitation, share and results links. A link that
+ * leads to a poll gets the app's page (which opens in its guest mode); its
+ * guest asks `<pages>/api/guest` for a token scoped to that poll and, but for
+ * the results link, to one voter entry. A link that leads nowhere gets a
+ * page saying so and 404, and never a token; an address that tries too many
+ * such links is refused for a while with 429. A refused request stores nothing.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseWebLink, type WebLink } from '../../src/data/web-links';
+import type { JsonValue } from '../../src/data/json';
+import type { AdminRef } from '../db/database';
+import type { LinkGuest } from '../db/link-guest';
+import type { LoginTokens } from '../db/tokens';
+import { sendError, sendJson, type HttpError } from '../http/json';
+import { declaresMoreThan, readBody } from '../http/read-body';
+import type { GuessLimiter } from './guess-limiter';
+import { guestName } from './guest-name';
+import { lookUpLink, type Read } from './link-lookup';
+import { sendRefusalPage } from './refusal-page';
+import { newVoterKey } from './voter-key';
+
+/** The token exchange, under the pages' own path. */
+export const GUEST_API = '/api/guest';
+const MAX_BODY_BYTES = 2048;
+
+const NOT_FOUND: HttpError = { status: 404, code: 'NOT_FOUND', message: 'This link does not lead to a poll' };
+const NOT_ALLOWED: HttpError = { status: 405, code: 'METHOD_NOT_ALLOWED', message: 'Use POST' };
+const TOO_LARGE: HttpError = { status: 413, code: 'TOO_LARGE', message: `The body may have at most ${MAX_BODY_BYTES} bytes` };
+const INVALID: HttpError = { status: 400, code: 'INVALID_REQUEST', message: 'Send {"link": "<the path after the pages>"} as JSON' };
+const NAME_NEEDED: HttpError = { status: 400, code: 'INVALID_NAME', message: 'A shared link needs a name of 1 to 40 characters' };
+const FINISHED: HttpError = { status: 409, code: 'POLL_FINISHED', message: 'The poll is finished: nobody joins it now' };
+
+export interface LinkRoutesOptions {
+  /** The pages' path, such as "/w": no trailing slash, never empty. */
+  readonly prefix: string;
+  readonly read: Read;
+  readonly ref: (path: string) => AdminRef;
+  readonly tokens: Pick<LoginTokens, 'signGuestToken'>;
+  readonly limiter: GuessLimiter;
+  /** Sends the app's page. */
+  readonly sendApp: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+  readonly clock?: () => number;
+}
+
+/** What the guest's page gets: its token, and where it is in the tree. */
+interface GuestAnswer {
+  token: string;
+  kind: LinkGuest['kind'];
+  poll_id: string;
+  voter_id?: string;
+}
+
+function addressOf(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? '';
+}
+
+function pathOf(request: IncomingMessage): string {
+  try {
+    return decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    return '';
+  }
+}
+
+function parseBody(body: Buffer): { link: WebLink | undefined; name: unknown } | undefined {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(body.toString('utf8')) as JsonValue;
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { link, name, ...others } = value;
+  if (typeof link !== 'string' || Object.keys(others).length > 0) return undefined;
+  return { link: parseWebLink(link), name };
+}
+
+export function createLinkRoutes(options: LinkRoutesOptions) {
+  const { prefix, read, ref, tokens, limiter, sendApp, clock = Date.now } = options;
+
+  /** A guest who gives a name joins the shared poll as a voter without a number; a finished poll is only shown. */
+  function join(poll: string, name: unknown): LinkGuest | HttpError {
+    if (read('polls', poll, 'finished') === true) return { kind: 'results', poll, voter: undefined };
+    if (read('polls', poll, 'finished') !== false) return FINISHED;
+    const given = guestName(name);
+    if (given === undefined) return NAME_NEEDED;
+    const voter = newVoterKey(clock());
+    ref(`polls/${poll}/voters/${voter}`).set({ name: given });
+    return { kind: 'shared', poll, voter };
+  }
+
+  async function exchange(request: IncomingMessage, response: ServerResponse, address: string): Promise<void> {
+    if (request.method !== 'POST') return sendError(response, NOT_ALLOWED, { allow: 'POST' });
+    if (declaresMoreThan(request, MAX_BODY_BYTES)) return sendError(response, TOO_LARGE, { connection: 'close' });
+    const body = await readBody(request, MAX_BODY_BYTES);
+    if (body === undefined) return sendError(response, TOO_LARGE, { connection: 'close' });
+    const asked = parseBody(body);
+    if (asked === undefined) return sendError(response, INVALID);
+    const target = asked.link && lookUpLink(read, asked.link);
+    if (!target) {
+      limiter.missed(address);
+      return sendError(response, NOT_FOUND);
+    }
+    let guest: LinkGuest;
+    if ('guest' in target) guest = target.guest;
+    else {
+      const joined = join(target.joins, asked.name);
+      if ('status' in joined) return sendError(response, joined);
+      // A join stores a voter entry: it counts against the address like a wrong link.
+      if (joined.voter !== undefined) limiter.missed(address);
+      guest = joined;
+    }
+    const answer: GuestAnswer = { token: await tokens.signGuestToken(guest), kind: guest.kind, poll_id: guest.poll };
+    if (guest.voter !== undefined) answer.voter_id = guest.voter;
+    sendJson(response, 200, answer);
+  }
+
+  async function page(request: IncomingMessage, response: ServerResponse, rest: string, address: string): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const link = parseWebLink(rest);
+    if (!link || !lookUpLink(read, link)) {
+      limiter.missed(address);
+      sendRefusalPage(request, response, 'not-found');
+      return;
+    }
+    await sendApp(request, response);
+  }
+
+  return {
+    /** Whether the path lies under the pages' path. */
+    owns(path: string): boolean {
+      return path === prefix || path.startsWith(prefix + '/');
+    },
+
+    async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+      const address = addressOf(request);
+      const rest = pathOf(request).slice(prefix.length + 1);
+      const verdict = limiter.check(address);
+      if (!verdict.allowed) {
+        const retry = { 'retry-after': String(verdict.retryAfterSeconds) };
+        if (rest === GUEST_API.slice(1)) return sendError(response, { status: 429, code: 'RATE_LIMITED', message: 'Too many links that lead nowhere; try again later' }, retry);
+        return sendRefusalPage(request, response, 'too-many', verdict.retryAfterSeconds);
+      }
+      if (rest === GUEST_API.slice(1)) return exchange(request, response, address);
+      return page(request, response, rest, address);
+    },
+  };
+}

@@ -1,0 +1,245 @@
+/**
+ * The pages behind the links on a real server: a link that leads to a poll
+ * gets the app's page and, at the exchange, a token scoped to its poll and
+ * voter; every other link gets the refusal page or a JSON refusal, never a
+ * token, and stores nothing; an address that keeps missing is refused.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WriteValue } from '../../src/data/json';
+import { secretHash } from '../../src/data/secret-hash';
+import { TestClient } from '../db/test-client';
+import { startService, type RunningService } from '../server';
+import { readSettings } from '../settings';
+
+const ANN = '+15550000001';
+const DEE = '+15550000004';
+const POLL = '-NpollAAAAAAAAAAAAA1';
+const SHARED = '-NpollAAAAAAAAAAAAA2';
+const FINISHED = '-NpollAAAAAAAAAAAAA3';
+const UNSHARED = '-NpollAAAAAAAAAAAAA4';
+const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
+const DEE_VOTER = '-NvoterAAAAAAAAAAAA2';
+const SMS_KEY = '4x9Kq2b';
+const MOVED_KEY = '4x9Kq2c';
+const SECRET = 'Sx9_secret-Link0';
+const INVITATION = `${SMS_KEY}.${SECRET}`;
+
+function poll(changes: Record<string, WriteValue> = {}) {
+  return {
+    question: 'Lunch?',
+    creator: { mobile_number: ANN, name: 'Ann' },
+    options: { '-NoptionAAAAAAAAAAA1': { name: 'Pizza', has_image: false } },
+    voters: {
+      [ANN_VOTER]: { name: 'Ann', mobile_number: ANN },
+      [DEE_VOTER]: { name: 'Dee', mobile_number: DEE, needs_sms: true, app_version: 0 },
+    },
+    finished: false,
+    created_at: 1_700_000_000_000,
+    use_range_voting: true,
+    ...changes,
+  };
+}
+
+const TREE = {
+  polls: {
+    [POLL]: poll(),
+    [SHARED]: poll({ is_shared: true }),
+    [FINISHED]: poll({ finished: true, is_shared: true }),
+    [UNSHARED]: poll({ is_shared: false }),
+  },
+  sms: {
+    [SMS_KEY]: { created_at: 1, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: secretHash(SECRET) },
+    // Its voter's number is not the one invited.
+    [MOVED_KEY]: { created_at: 1, voter_id: ANN_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: secretHash(SECRET) },
+  },
+};
+
+async function serviceWith(env: Record<string, string>, folder: string): Promise<RunningService> {
+  const appDir = join(folder, 'app');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestro app</title>');
+  return startService({ ...readSettings(env), port: 0, host: '127.0.0.1', appDir, dataDir: join(folder, 'data') });
+}
+
+describe('the pages behind the links', () => {
+  let folder: string;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'kestro-links-'));
+    service = await serviceWith({ KESTRO_LINK_GUESSES: '1000' }, folder);
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    service.database.ref().set(TREE as WriteValue);
+  });
+
+  const page = (rest: string, init: RequestInit = {}) => fetch(`${service.url}/w/${rest}`, init);
+  const exchange = (body: unknown) =>
+    fetch(`${service.url}/w/api/guest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  it.each([
+    ['an invitation', INVITATION],
+    ['a shared poll', `polls/${SHARED}`],
+    ['the results of a finished poll', `completed/${FINISHED}`],
+  ])('answers %s with the app', async (_case, rest) => {
+    const response = await page(rest);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('Kestro app');
+  });
+
+  it.each([
+    ['an unknown invitation', `4x9Kq2z.${SECRET}`],
+    ['an invitation with a wrong secret', `${SMS_KEY}.${SECRET.replace('S', 'T')}`],
+    ['an invitation without its secret', SMS_KEY],
+    ['an invitation whose voter is not the number invited', `${MOVED_KEY}.${SECRET}`],
+    ['a poll that is not shared', `polls/${UNSHARED}`],
+    ['a poll never shared', `polls/${POLL}`],
+    ['a poll that does not exist', 'polls/-NpollAAAAAAAAAAAAA9'],
+    ['the results of a running poll', `completed/${POLL}`],
+    ['a malformed poll id', 'polls/not-a-key'],
+    ['an oversized link', `polls/${'A'.repeat(8000)}`],
+    ['a path climbing out', '..%2F..%2Fetc%2Fpasswd'],
+    ['a broken escape', 'polls/%E0%A4%A'],
+    ['nothing after the pages', ''],
+  ])('answers %s with the refusal page and 404', async (_case, rest) => {
+    const response = await page(rest);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    const body = await response.text();
+    expect(body).toContain('This poll is not available');
+    expect(body).not.toContain('Kestro app');
+  });
+
+  it('says so in Spanish to a Spanish reader', async () => {
+    const response = await page(`polls/${UNSHARED}`, { headers: { 'accept-language': 'es-ES,es;q=0.9' } });
+    expect(response.status).toBe(404);
+    expect(await response.text()).toContain('Esta encuesta no está disponible');
+  });
+
+  it('gives an invited voter a token that reads the poll and writes only that voter', async () => {
+    const response = await exchange({ link: INVITATION });
+    expect(response.status).toBe(200);
+    const answer = (await response.json()) as { token: string; kind: string; poll_id: string; voter_id: string };
+    expect(answer).toMatchObject({ kind: 'invitation', poll_id: POLL, voter_id: DEE_VOTER });
+    const client = await TestClient.connect(service.url);
+    expect((await client.request({ t: 'auth', token: answer.token })).error).toBeUndefined();
+    expect(await client.read(`polls/${POLL}/question`)).toBe('Lunch?');
+    expect((await client.set(`polls/${POLL}/voters/${DEE_VOTER}/saw_poll_at`, { '.sv': 'timestamp' })).error).toBeUndefined();
+    expect((await client.set(`polls/${POLL}/voters/${ANN_VOTER}/saw_poll_at`, { '.sv': 'timestamp' })).error?.code).toBe('PERMISSION_DENIED');
+    expect((await client.request({ t: 'once', path: `polls/${SHARED}` })).error?.code).toBe('PERMISSION_DENIED');
+    client.close();
+  });
+
+  it('lets a guest join a shared poll by name, as a voter without a number', async () => {
+    const response = await exchange({ link: `polls/${SHARED}`, name: '  Eve ' });
+    expect(response.status).toBe(200);
+    const answer = (await response.json()) as { kind: string; voter_id: string; token: string };
+    expect(answer.kind).toBe('shared');
+    expect(service.database.ref(`polls/${SHARED}/voters/${answer.voter_id}`).read()).toEqual({ name: 'Eve' });
+    // Listed after the voters added before.
+    expect(Object.keys(service.database.ref(`polls/${SHARED}/voters`).read() as object).at(-1)).toBe(answer.voter_id);
+  });
+
+  it('shows a shared poll that is finished without letting anyone join it', async () => {
+    const answer = (await (await exchange({ link: `polls/${FINISHED}`, name: 'Eve' })).json()) as Record<string, unknown>;
+    expect(answer).toMatchObject({ kind: 'results', poll_id: FINISHED });
+    expect(answer).not.toHaveProperty('voter_id');
+    expect(Object.keys(service.database.ref(`polls/${FINISHED}/voters`).read() as object)).toHaveLength(2);
+  });
+
+  it('gives the results link a read-only token for the finished poll', async () => {
+    const { token } = (await (await exchange({ link: `completed/${FINISHED}` })).json()) as { token: string };
+    const client = await TestClient.connect(service.url);
+    expect((await client.request({ t: 'auth', token })).error).toBeUndefined();
+    expect(await client.read(`polls/${FINISHED}/finished`)).toBe(true);
+    expect((await client.set(`polls/${FINISHED}/voters/${DEE_VOTER}/votes`, { '-NoptionAAAAAAAAAAA1': { value: 1 } })).error?.code).toBe('PERMISSION_DENIED');
+    client.close();
+  });
+
+  it.each([
+    ['an unknown link', { link: `4x9Kq2z.${SECRET}` }, 404, 'NOT_FOUND'],
+    ['an unshared poll', { link: `polls/${UNSHARED}`, name: 'Eve' }, 404, 'NOT_FOUND'],
+    ['a malformed link', { link: 'polls/../../users' }, 404, 'NOT_FOUND'],
+    ['a shared link without a name', { link: `polls/${SHARED}` }, 400, 'INVALID_NAME'],
+    ['a shared link with an empty name', { link: `polls/${SHARED}`, name: ' ' }, 400, 'INVALID_NAME'],
+    ['a shared link with a name too long', { link: `polls/${SHARED}`, name: 'e'.repeat(41) }, 400, 'INVALID_NAME'],
+    ['a shared link with a name of markup', { link: `polls/${SHARED}`, name: { $gt: '' } }, 400, 'INVALID_NAME'],
+    ['a link that is no text', { link: 42 }, 400, 'INVALID_REQUEST'],
+    ['fields it does not know', { link: INVITATION, voter_id: ANN_VOTER }, 400, 'INVALID_REQUEST'],
+    ['a list', [INVITATION], 400, 'INVALID_REQUEST'],
+    ['what is not JSON', '{"link":', 400, 'INVALID_REQUEST'],
+    ['an oversized body', { link: INVITATION, name: 'e'.repeat(5000) }, 413, 'TOO_LARGE'],
+  ])('refuses to exchange %s, with no token and nothing stored', async (_case, body, status, code) => {
+    const response = await exchange(body);
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect(answer.code).toBe(code);
+    expect(answer).not.toHaveProperty('token');
+    expect(service.database.ref().read()).toEqual(TREE);
+  });
+
+  it('exchanges only by POST', async () => {
+    const response = await fetch(`${service.url}/w/api/guest`);
+    expect(response.status).toBe(405);
+  });
+
+  it('closes the socket of a guest following a shared poll once sharing is taken back, and only that one', async () => {
+    const shared = (await (await exchange({ link: `polls/${SHARED}`, name: 'Eve' })).json()) as { token: string };
+    const invited = (await (await exchange({ link: INVITATION })).json()) as { token: string };
+    const [eve, dee] = [await TestClient.connect(service.url), await TestClient.connect(service.url)];
+    expect((await eve.request({ t: 'auth', token: shared.token })).error).toBeUndefined();
+    expect((await dee.request({ t: 'auth', token: invited.token })).error).toBeUndefined();
+    expect((await eve.listen(`polls/${SHARED}`)).error).toBeUndefined();
+    expect((await dee.listen(`polls/${POLL}`)).error).toBeUndefined();
+    service.database.ref(`polls/${SHARED}/is_shared`).set(false);
+    await eve.whenClosed();
+    expect(await dee.read(`polls/${POLL}/question`)).toBe('Lunch?');
+    dee.close();
+  });
+
+  it('refuses a guest token at the socket once its poll is no longer shared', async () => {
+    const { token } = (await (await exchange({ link: `polls/${SHARED}`, name: 'Eve' })).json()) as { token: string };
+    service.database.ref(`polls/${SHARED}/is_shared`).set(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    const client = await TestClient.connect(service.url);
+    expect((await client.request({ t: 'auth', token })).error?.code).toBe('INVALID_TOKEN');
+    expect((await client.request({ t: 'once', path: `polls/${SHARED}` })).error?.code).toBe('PERMISSION_DENIED');
+    client.close();
+  });
+});
+
+describe('guessing links', () => {
+  let folder: string;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'kestro-guesses-'));
+    service = await serviceWith({ KESTRO_LINK_GUESSES: '3' }, folder);
+    service.database.ref().set(TREE as WriteValue);
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('refuses an address that keeps missing with 429, right links included, and gives it no token', async () => {
+    expect((await fetch(`${service.url}/w/${INVITATION}`)).status).toBe(200);
+    for (const guess of ['4x9Kq2a', '4x9Kq2d', '4x9Kq2e']) {
+      expect((await fetch(`${service.url}/w/${guess}.${SECRET}`)).status).toBe(404);
+    }
+    const page = await fetch(`${service.url}/w/${INVITATION}`);
+    expect(page.status).toBe(429);
+    expect(Number(page.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await page.text()).toContain('Too many tries');
+    const token = await fetch(`${service.url}/w/api/guest`, { method: 'POST', body: JSON.stringify({ link: INVITATION }) });
+    expect(token.status).toBe(429);
+    expect(await token.json()).toMatchObject({ code: 'RATE_LIMITED' });
+  });
+});

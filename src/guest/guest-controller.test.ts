@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { FakeConsole } from '../platform/console/fake';
+import { FakeDatabase } from '../platform/database/fake';
+import { FakeStorage } from '../platform/storage/fake';
+import { GUEST_VOTE_FAILED, GuestController } from './guest-controller';
+import { GuestSessions, type Fetch } from './guest-session';
+
+const POLL = '-NpollAAAAAAAAAAAAA1';
+const DEE = '-NvoterAAAAAAAAAAAA2';
+const PIZZA = '-NoptionAAAAAAAAAAA1';
+const TACOS = '-NoptionAAAAAAAAAAA2';
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function pollRecord(changes: Record<string, unknown> = {}) {
+  return {
+    question: 'Lunch?',
+    creator: { name: 'Ann', mobile_number: '+15550000001' },
+    options: { [PIZZA]: { name: 'Pizza' }, [TACOS]: { name: 'Tacos' } },
+    voters: { [DEE]: { name: 'Dee' } },
+    finished: false,
+    use_range_voting: true,
+    ...changes,
+  };
+}
+
+/** A guest page on a link, with the service's answers to its exchanges given in order. */
+function guestWorld(link: string, answers: Array<{ status: number; body?: unknown } | 'offline'>) {
+  const database = new FakeDatabase();
+  database.serverSet(`polls/${POLL}`, pollRecord());
+  const storage = new FakeStorage();
+  const asked: unknown[] = [];
+  const fetch: Fetch = (_url, init) => {
+    asked.push(JSON.parse(init.body));
+    const answer = answers.shift();
+    if (answer === undefined || answer === 'offline') return Promise.reject(new Error('offline'));
+    return Promise.resolve({ status: answer.status, json: () => Promise.resolve(answer.body) });
+  };
+  const console = new FakeConsole();
+  const sessions = new GuestSessions({ apiUrl: 'https://k.example/w/api/guest', fetch, storage });
+  const controller = new GuestController({ link, sessions, database, console });
+  return { controller, database, storage, asked, console, state: controller.state };
+}
+
+const invited = { status: 200, body: { token: 'guest-token', kind: 'invitation', poll_id: POLL, voter_id: DEE } };
+
+describe('the guest page', () => {
+  it('exchanges an invitation for its token, follows the poll and notes that the guest saw it', async () => {
+    const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
+    await world.controller.start();
+    await settle();
+    expect(world.asked).toEqual([{ link: '4x9Kq2b.Sx9_secret-Link0' }]);
+    expect(world.database.signedInWith).toBe('guest-token');
+    expect(world.state.phase).toBe('poll');
+    expect(world.state.poll?.question).toBe('Lunch?');
+    expect(world.database.writes).toEqual([{ op: 'set', path: `polls/${POLL}/voters/${DEE}/saw_poll_at`, value: { '.sv': 'timestamp' } }]);
+    expect(world.controller.showsVoteRows()).toBe(true);
+  });
+
+  it.each([
+    ['a link that leads nowhere', { status: 404, body: { code: 'NOT_FOUND' } }, 'gone'],
+    ['too many tries', { status: 429, body: { code: 'RATE_LIMITED' } }, 'failed'],
+    ['a service out of reach', 'offline', 'failed'],
+    ['a shared link, which asks for a name', { status: 400, body: { code: 'INVALID_NAME' } }, 'name'],
+  ] as const)('shows the right page for %s', async (_case, answer, phase) => {
+    const world = guestWorld('polls/' + POLL, [answer]);
+    await world.controller.start();
+    expect(world.state.phase).toBe(phase);
+    expect(world.database.writes).toEqual([]);
+  });
+
+  it('joins a shared poll by name, keeps the session, and comes back as the same voter', async () => {
+    const shared = { status: 200, body: { token: 'shared-token', kind: 'shared', poll_id: POLL, voter_id: DEE } };
+    const world = guestWorld(`polls/${POLL}`, [{ status: 400, body: { code: 'INVALID_NAME' } }, shared]);
+    await world.controller.start();
+    await world.controller.join('Eve');
+    expect(world.asked).toEqual([{ link: `polls/${POLL}` }, { link: `polls/${POLL}`, name: 'Eve' }]);
+    expect(world.state.phase).toBe('poll');
+
+    const again = new GuestController({
+      link: `polls/${POLL}`,
+      sessions: new GuestSessions({ apiUrl: 'x', fetch: () => Promise.reject(new Error('not asked')), storage: world.storage }),
+      database: world.database,
+      console: world.console,
+    });
+    await again.start();
+    expect(again.state.session?.voter_id).toBe(DEE);
+  });
+
+  it('forgets a kept session whose token is refused and asks for a name again', async () => {
+    const world = guestWorld(`polls/${POLL}`, [{ status: 400, body: { code: 'INVALID_NAME' } }]);
+    world.storage.setItem(`guest_session:polls/${POLL}`, JSON.stringify({ token: 'old', kind: 'shared', poll_id: POLL, voter_id: DEE }));
+    world.database.failNextSignIn({ code: 'INVALID_TOKEN', message: 'no' });
+    await world.controller.start();
+    expect(world.storage.getItem(`guest_session:polls/${POLL}`)).toBeNull();
+    expect(world.state.phase).toBe('name');
+  });
+
+  it('asks again for a name that is only blanks, without asking the service', async () => {
+    const world = guestWorld(`polls/${POLL}`, [{ status: 400, body: { code: 'INVALID_NAME' } }]);
+    await world.controller.start();
+    await world.controller.join('   ');
+    expect(world.asked).toHaveLength(1);
+    expect(world.state.nameRefused).toBe(true);
+  });
+
+  it('submits the vote as voted_at, then the ratings of every option, untouched sliders at 50', async () => {
+    const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
+    await world.controller.start();
+    await settle();
+    world.controller.setRating(PIZZA, 83.6);
+    await world.controller.submitVote();
+    expect(world.database.writes.slice(1)).toEqual([
+      { op: 'set', path: `polls/${POLL}/voters/${DEE}/voted_at`, value: { '.sv': 'timestamp' } },
+      { op: 'set', path: `polls/${POLL}/voters/${DEE}/votes`, value: { [PIZZA]: { value: 84 }, [TACOS]: { value: 50 } } },
+    ]);
+    await settle();
+    expect(world.controller.hasVoted()).toBe(true);
+    expect(world.controller.showsVoteRows()).toBe(false);
+    world.controller.changeVote();
+    expect(world.controller.ratingOf(PIZZA)).toBe(84);
+  });
+
+  it('answers a yes/no poll with 100 and 0', async () => {
+    const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
+    world.database.serverSet(`polls/${POLL}/use_range_voting`, false);
+    await world.controller.start();
+    await settle();
+    world.controller.setAnswer(PIZZA, true);
+    await world.controller.submitVote();
+    expect(world.database.writes.at(-1)?.value).toEqual({ [PIZZA]: { value: 100 }, [TACOS]: { value: 0 } });
+  });
+
+  it('says the poll is gone when a vote is refused (sharing taken back)', async () => {
+    const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
+    await world.controller.start();
+    await settle();
+    world.database.failWritesUnder(`polls/${POLL}/voters/${DEE}/votes`, 'PERMISSION_DENIED');
+    await world.controller.submitVote();
+    expect(world.state.phase).toBe('gone');
+    expect(world.console.errors[0]).toMatch(new RegExp(`^${GUEST_VOTE_FAILED}`));
+  });
+
+  it('shows the results of a finished poll, best first, and no voting', async () => {
+    const world = guestWorld(`completed/${POLL}`, [{ status: 200, body: { token: 't', kind: 'results', poll_id: POLL } }]);
+    world.database.serverSet(`polls/${POLL}`, pollRecord({
+      finished: true,
+      voters: { [DEE]: { name: 'Dee', votes: { [PIZZA]: { value: 20 }, [TACOS]: { value: 90 } } } },
+    }) as never);
+    await world.controller.start();
+    await settle();
+    expect(world.controller.votes()).toBe(false);
+    expect(world.controller.results()?.results.map((result) => result.option)).toEqual(['Tacos', 'Pizza']);
+    expect(world.database.writes).toEqual([]);
+  });
+});

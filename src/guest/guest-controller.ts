@@ -1,0 +1,197 @@
+/**
+ * The guest mode's one screen: a poll opened from its web link by someone
+ * without the app. The guest votes as the voter entry the link names (or, by
+ * a shared link, the one made for the name they give), with sliders or
+ * yes/no boxes, and sees the results once the poll is finished.
+ */
+import { reactive } from 'vue';
+import { readPoll } from '../data/read-record';
+import type { PollRecord, VotesMap } from '../data/records';
+import type { ConsolePlugin } from '../platform/console/definitions';
+import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
+import type { PollData } from '../polls/poll';
+import type { PlainVotes } from '../polls/plain-votes';
+import { generateResults, type PollResults } from '../polls/results';
+import { rangeVote } from '../polls/voting-mode';
+import { answerValue, isYes } from '../polls/yes-vote';
+import type { GuestSession, GuestSessions } from './guest-session';
+
+export type GuestPhase = 'loading' | 'name' | 'poll' | 'gone' | 'failed';
+
+export const GUEST_LOGIN_FAILED = 'Guest login failed:';
+export const GUEST_VOTE_FAILED = 'Guest vote failed:';
+
+/** A slider's rating, or a box's answer, until the submit makes it a number. */
+type Working = number | boolean;
+
+export interface GuestControllerDeps {
+  /** The link part of the page's address, such as "polls/<poll id>". */
+  link: string;
+  sessions: Pick<GuestSessions, 'kept' | 'forget' | 'exchange'>;
+  database: Pick<DatabaseClient, 'ref' | 'signInWithCustomToken' | 'serverTimestamp'>;
+  console: ConsolePlugin;
+}
+
+export class GuestController {
+  readonly state = reactive({
+    phase: 'loading' as GuestPhase,
+    poll: undefined as PollRecord | undefined,
+    session: undefined as GuestSession | undefined,
+    votes: {} as Record<string, Working>,
+    changing: false,
+    /** The name form's answer was refused. */
+    nameRefused: false,
+    submitting: false,
+  });
+  private unsubscribe: Unsubscribe | undefined;
+
+  constructor(private readonly deps: GuestControllerDeps) {}
+
+  /** Comes back as the guest kept on this device, or exchanges the link. */
+  async start(): Promise<void> {
+    const kept = this.deps.sessions.kept(this.deps.link);
+    if (kept && (await this.open(kept, false))) return;
+    if (kept) this.deps.sessions.forget(this.deps.link);
+    await this.settle(await this.deps.sessions.exchange(this.deps.link), false);
+  }
+
+  /** A shared link's guest gives a name and joins. */
+  async join(name: string): Promise<void> {
+    if (name.trim() === '') {
+      this.state.nameRefused = true;
+      return;
+    }
+    this.state.phase = 'loading';
+    await this.settle(await this.deps.sessions.exchange(this.deps.link, name), true);
+  }
+
+  private async settle(exchange: Awaited<ReturnType<GuestSessions['exchange']>>, named: boolean): Promise<void> {
+    if ('session' in exchange) {
+      if (!(await this.open(exchange.session, true))) this.state.phase = 'gone';
+    } else if ('needsName' in exchange) {
+      this.state.nameRefused = named;
+      this.state.phase = 'name';
+    } else this.state.phase = 'gone' in exchange ? 'gone' : 'failed';
+  }
+
+  /** Signs in with the session's token and follows its poll; false when the token is refused. */
+  private async open(session: GuestSession, fresh: boolean): Promise<boolean> {
+    const { database, console } = this.deps;
+    const { error } = await database.signInWithCustomToken(session.token);
+    if (error) {
+      if (fresh) console.error(GUEST_LOGIN_FAILED, error);
+      return false;
+    }
+    this.state.session = session;
+    this.unsubscribe = database.ref(`polls/${session.poll_id}`).onValue(
+      (snapshot) => {
+        this.state.poll = readPoll(snapshot.value);
+        this.state.phase = 'poll';
+      },
+      () => (this.state.phase = 'gone'),
+    );
+    if (session.voter_id !== undefined) this.write('saw_poll_at', database.serverTimestamp);
+    return true;
+  }
+
+  private voterPath(field: string): string {
+    const { poll_id: poll, voter_id: voter } = this.state.session!;
+    return `polls/${poll}/voters/${voter}/${field}`;
+  }
+
+  private write(field: string, value: Parameters<ReturnType<DatabaseClient['ref']>['set']>[0]): Promise<boolean> {
+    return this.deps.database.ref(this.voterPath(field)).set(value).then(({ error }) => {
+      if (!error) return true;
+      this.deps.console.error(GUEST_VOTE_FAILED, error);
+      // The link no longer lets the guest in: sharing was taken back.
+      if (error.code === 'PERMISSION_DENIED') this.state.phase = 'gone';
+      return false;
+    });
+  }
+
+  optionIds(): string[] {
+    return Object.keys(this.state.poll?.options ?? {});
+  }
+
+  isRange(): boolean {
+    return rangeVote(this.state.poll as PollData | undefined);
+  }
+
+  private storedVotes(): VotesMap | undefined {
+    const voter = this.state.session?.voter_id;
+    return voter === undefined ? undefined : this.state.poll?.voters?.[voter]?.votes;
+  }
+
+  /** Whether this guest votes at all: the results link only shows. */
+  votes(): boolean {
+    return this.state.session?.voter_id !== undefined;
+  }
+
+  hasVoted(): boolean {
+    return this.storedVotes() !== undefined;
+  }
+
+  /** The voting rows show for a voter who has not voted yet, or who changes the vote. */
+  showsVoteRows(): boolean {
+    return this.votes() && this.state.poll?.finished !== true && (!this.hasVoted() || this.state.changing);
+  }
+
+  /** The working rating, from the stored vote at first, else the middle (or no). */
+  ratingOf(optionId: string): number {
+    const working = this.state.votes[optionId];
+    if (typeof working === 'number') return working;
+    if (typeof working === 'boolean') return answerValue(working);
+    const stored = this.storedVotes()?.[optionId]?.value;
+    if (stored !== undefined) return stored;
+    return this.isRange() ? 50 : answerValue(false);
+  }
+
+  answerOf(optionId: string): boolean {
+    return isYes(this.ratingOf(optionId));
+  }
+
+  setRating(optionId: string, value: number): void {
+    this.state.votes[optionId] = Math.min(100, Math.max(0, Math.round(value)));
+  }
+
+  setAnswer(optionId: string, yes: boolean): void {
+    this.state.votes[optionId] = yes;
+  }
+
+  changeVote(): void {
+    this.state.changing = true;
+  }
+
+  /** Writes `voted_at`, then the ratings of every option. */
+  async submitVote(): Promise<void> {
+    if (!this.votes() || this.state.submitting) return;
+    const submitted: PlainVotes = {};
+    for (const optionId of this.optionIds()) submitted[optionId] = { value: this.ratingOf(optionId) };
+    this.state.submitting = true;
+    const stamped = this.write('voted_at', this.deps.database.serverTimestamp);
+    const stored = this.write('votes', submitted);
+    const [stampOk, votesOk] = await Promise.all([stamped, stored]);
+    this.state.submitting = false;
+    if (stampOk && votesOk) {
+      this.state.changing = false;
+      this.state.votes = {};
+    }
+  }
+
+  results(): PollResults | undefined {
+    const poll = this.state.poll;
+    return poll?.finished === true ? generateResults({ ...poll, $id: this.state.session!.poll_id }) : undefined;
+  }
+
+  votedCount(): number {
+    return Object.values(this.state.poll?.voters ?? {}).filter((voter) => voter.votes !== undefined).length;
+  }
+
+  voterCount(): number {
+    return Object.keys(this.state.poll?.voters ?? {}).length;
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+  }
+}
