@@ -73,7 +73,7 @@ export class ReminderSender {
     const poll = readPoll(database.ref(pollPath(pollId)).read());
     if (poll?.finished !== false || poll.reminded_at !== after) return;
     const reminded = votersToRemind(poll);
-    database.ref(pollFieldPath(pollId, 'reminded_count')).set(reminded.length);
+    await database.ref(pollFieldPath(pollId, 'reminded_count')).set(reminded.length);
     console.log(`Polls: the reminder of ${pollId} goes to ${reminded.length} voters who have not voted`);
     const creatorLanguage = languageOf(userLanguage(database, poll.creator?.mobile_number));
     for (const entry of reminded) {
@@ -95,7 +95,7 @@ export class ReminderSender {
     let url = inAppLink(pollId);
     if ((voter.app_version ?? 0) <= 0) {
       const key = newSmsKey();
-      database.ref(smsPath(key)).set({ created_at: SERVER_TIMESTAMP, voter_id: voterId, poll_id: pollId, mobile_number: voter.mobile_number });
+      await database.ref(smsPath(key)).set({ created_at: SERVER_TIMESTAMP, voter_id: voterId, poll_id: pollId, mobile_number: voter.mobile_number });
       url = invitationLink(webLinkBase, key);
     }
     const outcome = await sms.send(voter.mobile_number, reminderSmsText(language, poll.question ?? '', url));
