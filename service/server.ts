@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ANALYTICS_PATH, createAnalyticsCollector } from './analytics/collector';
 import { checkDataFolder, markDataFolder } from './data-folder';
 import { Database } from './db/database';
+import type { LoginWatcher } from './db/connection';
 import { attachDatabaseSocket } from './db/socket-server';
 import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
@@ -22,7 +23,7 @@ import { NODE_TIMERS, type Timers } from './polls/timers';
 import type { PushSender } from './push/push-sender';
 import { PUSH_PREFIX } from './push/push-routes';
 import { startPushPart, type PushPart } from './push/push-part';
-import { DATABASE_FILE, openServiceStores } from './service-stores';
+import { DATABASE_FILE, openServiceStores, PUSH_LEAD } from './service-stores';
 import type { ServiceSettings } from './settings';
 import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
@@ -50,6 +51,20 @@ export interface RunningService {
   push: PushSender;
   /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
+}
+
+/** Tells each watcher of the sign-ins; one that fails keeps the others from missing any. */
+function everyWatcher(...watchers: LoginWatcher[]): LoginWatcher {
+  const tell = (event: keyof LoginWatcher, number: string) => {
+    for (const watcher of watchers) {
+      try {
+        watcher[event](number);
+      } catch (error) {
+        console.error('A login watcher failed:', error);
+      }
+    }
+  };
+  return { signedIn: (number) => tell('signedIn', number), signedOut: (number) => tell('signedOut', number) };
 }
 
 function listen(server: ReturnType<typeof createServer>, settings: ServiceSettings): Promise<void> {
@@ -146,7 +161,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     database,
     tokens,
     maxMessageBytes: settings.maxMessageBytes,
-    logins: objects.issuer,
+    logins: stores.push ? everyWatcher(objects.issuer, stores.push.presence) : objects.issuer,
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
   });
   let push: PushPart;
@@ -158,7 +173,12 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       dataDir: settings.dataDir,
       databaseFile,
       settings: settings.push,
+      subscriptions: stores.subscriptions,
+      keys: stores.push?.keys,
+      relay: stores.push?.relay,
+      followLead: stores.followLead && ((lead) => stores.followLead!(lead, PUSH_LEAD)),
     });
+    stores.push?.relay.deliverWith((number, frame) => socket.deliverTo(number, frame));
   } catch (error) {
     objects.issuer.stop();
     socket.close();
@@ -170,7 +190,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   try {
     await listen(server, settings);
   } catch (error) {
-    push.close();
+    await push.close();
     objects.issuer.stop();
     socket.close();
     await enrolment.close();
@@ -184,6 +204,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const polls = startPollsPart({
     database,
     databaseFile,
+    claims: stores.pollClaims,
     sms: sms.sender,
     push: push.sender,
     webLinkBase: settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path,
@@ -206,7 +227,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
         server.closeAllConnections();
         server.close(() => {
           void (async () => {
-            push.close();
+            await push.close();
             await enrolment.close();
             sms.close();
             await closeStores();

@@ -17,6 +17,14 @@ import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
+import { PgPollClaims } from './polls/pg-poll-claims';
+import { SqlitePollClaims, type PollClaims } from './polls/poll-claims';
+import { PgNoticeRelay } from './push/pg-notice-relay';
+import { PgPresence } from './push/pg-presence';
+import { PgSubscriptionStore } from './push/pg-subscription-store';
+import { loadSharedVapidKeys } from './push/pg-vapid-keys';
+import { SqliteSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
+import type { VapidKeys } from './push/vapid-keys';
 import type { ServiceSettings } from './settings';
 import { PgSendCounts } from './sms/pg-send-counts';
 import { SqliteSendCounts, type SendCounts } from './sms/send-counts';
@@ -26,6 +34,8 @@ export const DATABASE_FILE = 'tree.sqlite';
 
 /** The lock whose holder answers the enrolment records. */
 const ENROLMENT_LEAD = 0x656e726f;
+/** The lock whose holder decides the push notices. */
+export const PUSH_LEAD = 0x70757368;
 const TOKEN_SECRET_BYTES = 32;
 
 export interface ServiceStores {
@@ -33,11 +43,20 @@ export interface ServiceStores {
   readonly notBefore: NotBeforeStore;
   readonly codes: CodeStore;
   readonly sendCounts: SendCounts;
+  readonly subscriptions: SubscriptionStore;
+  readonly pollClaims: PollClaims;
   /** The key of the login tokens and of the code digests. */
   readonly secret: Uint8Array;
   /** Several gateways: which renews a policy, and who leads the once-only work. */
   readonly renewals?: PolicyRenewals;
-  readonly followLead?: (lead: Lead) => () => Promise<void>;
+  /** Follows the lock `key` (the enrolment answerer's unless given): `lead` runs while this gateway holds it. */
+  readonly followLead?: (lead: Lead, key?: number) => () => Promise<void>;
+  /** Several gateways: the push key pair they share, who is signed in where, and the notices between them. */
+  readonly push?: {
+    readonly keys: VapidKeys;
+    readonly presence: PgPresence;
+    readonly relay: PgNoticeRelay;
+  };
   /** Closes what the service parts left open; the tree store is closed by its database. */
   close(): Promise<void>;
 }
@@ -48,13 +67,19 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const notBefore = NotBeforeTimes.open(file);
   const codes = SqliteCodeStore.open(file);
   const sendCounts = SqliteSendCounts.open(file);
+  const subscriptions = SqliteSubscriptionStore.open(file);
+  const pollClaims = SqlitePollClaims.open(file);
   return {
     tree,
     notBefore,
     codes,
     sendCounts,
+    subscriptions,
+    pollClaims,
     secret: loadTokenSecret(settings.dataDir),
     close: async () => {
+      pollClaims.close();
+      subscriptions.close();
       sendCounts.close();
       codes.close();
       await notBefore.close();
@@ -70,18 +95,27 @@ async function openPostgres(url: string): Promise<ServiceStores> {
     opened.push(tree);
     const notBefore = await PgNotBeforeTimes.open(pool, url);
     opened.push(notBefore);
+    const presence = await PgPresence.open(pool);
+    opened.push(presence);
+    const relay = await PgNoticeRelay.open(pool, url, presence);
+    opened.push(relay);
     return {
       tree,
       notBefore,
       codes: await PgCodeStore.open(pool),
       sendCounts: await PgSendCounts.open(pool),
+      subscriptions: await PgSubscriptionStore.open(pool),
+      pollClaims: await PgPollClaims.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
-      followLead: (lead) => {
-        const leadership = followLeadership(url, ENROLMENT_LEAD, lead);
+      push: { keys: await loadSharedVapidKeys(pool), presence, relay },
+      followLead: (lead, key = ENROLMENT_LEAD) => {
+        const leadership = followLeadership(url, key, lead);
         return () => leadership.stop();
       },
       close: async () => {
+        await relay.close();
+        await presence.close();
         await notBefore.close();
         await endPool(pool);
       },

@@ -1,9 +1,10 @@
 /**
  * Three gateway processes on one PostgreSQL, as behind a load balancer:
  * phones on different gateways see each other's writes in order, the access
- * rules hold across gateways, enrolment codes are answered once, and a
- * gateway killed with SIGKILL loses no acked write while its phones come
- * back and catch up. Counts are kept small so this stays within a CI run.
+ * rules hold across gateways, enrolment codes are answered once, push
+ * notices and automatic closes happen once, and a gateway killed with
+ * SIGKILL loses no acked write while its phones come back and catch up.
+ * Counts are kept small so this stays within a CI run.
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +176,88 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
       await readUntil(reader, `polls/${poll}/creator/mobile_number`, (value) => value === winners[0]);
     }
   }, 60_000);
+
+  /** Waits until the number's socket on some gateway counts for the push notices of every gateway. */
+  async function presentForPush(number: string): Promise<void> {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const deadline = Date.now() + 10_000;
+      while ((await admin.query('SELECT 1 FROM push_presence WHERE number = $1', [number])).rowCount === 0) {
+        if (Date.now() > deadline) throw new Error(`${number} never showed as signed in`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it("tell a phone on one gateway once that a poll made on another adds it", async () => {
+    const [ann, bo] = [freshNumber(), freshNumber()];
+    const poll = newKey();
+    const boPhone = await phone(gateways[1]!, bo);
+    await presentForPush(bo);
+    const annPhone = await phone(gateways[0]!, ann);
+    expect(await annPhone.set(`polls/${poll}`, pollStart(ann, [bo]))).not.toHaveProperty('error');
+    expect(await annPhone.set(`users/${bo}/polls/${poll}`, '')).not.toHaveProperty('error');
+
+    await waitFor(() => boPhone.notices.length > 0, "the notice on Bo's phone");
+    // Given a while to come once per gateway, it came once.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(boPhone.notices).toEqual([{ t: 'notice', message: 'You are invited to vote: Lunch?', poll_id: poll }]);
+  }, 30_000);
+
+  it('close a poll once, and text its close notice once, when its last vote comes through another gateway', async () => {
+    const [ann, bo, dee] = [freshNumber(), freshNumber(), freshNumber()];
+    const poll = newKey();
+    const start = { ...pollStart(ann, [bo, dee]), close_when_all_voted: true };
+    const voterOf = (number: string) => Object.entries(start.voters).find(([, voter]) => voter.mobile_number === number)![0];
+    (start.voters[voterOf(dee)] as Record<string, unknown>).needs_sms = true;
+    const [annPhone, boPhone, deePhone] = await Promise.all([phone(gateways[0]!, ann), phone(gateways[1]!, bo), phone(gateways[2]!, dee)]);
+    await presentForPush(bo);
+    expect(await annPhone.set(`polls/${poll}`, start)).not.toHaveProperty('error');
+    const vote = async (client: TestClient, number: string) => {
+      const entry = `polls/${poll}/voters/${voterOf(number)}`;
+      expect(await readUntil(client, `polls/${poll}/finished`, (value) => value === false)).toBe(false);
+      expect(await client.set(`${entry}/votes`, { [Object.keys(start.options)[0]!]: { value: 70 } })).not.toHaveProperty('error');
+      expect(await client.set(`${entry}/voted_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
+    };
+    await vote(annPhone, ann);
+    await vote(boPhone, bo);
+    await vote(deePhone, dee);
+
+    expect(await readUntil(boPhone, `polls/${poll}/finished`, (value) => value === true)).toBe(true);
+    const closeNotice = new RegExp(`^The poll on 'Lunch\\?' finished\\. http://127\\.0\\.0\\.1:\\d+/w/completed/${poll}$`);
+    const closeTexts = () => sms.requests.filter((request) => request.form.To === dee && closeNotice.test(request.form.Body ?? ''));
+    await waitFor(() => closeTexts().length > 0, 'the close notice to Dee');
+    await waitFor(() => boPhone.notices.some((notice) => notice.poll_id === poll), "the close on Bo's phone");
+    // Given a while to come once per gateway, each came once.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(closeTexts()).toHaveLength(1);
+    expect(boPhone.notices.filter((notice) => notice.poll_id === poll)).toEqual([{ t: 'notice', message: 'The results are in: Lunch?', poll_id: poll }]);
+    const closes = gateways.flatMap((gateway) => gateway.logged().split('\n').filter((line) => line.startsWith(`Polls: closed ${poll}`)));
+    expect(closes).toEqual([`Polls: closed ${poll} (all-voted)`]);
+  }, 30_000);
+
+  it('send each reminder once, by push to a phone on another gateway and by SMS to a voter without the app', async () => {
+    const [ann, bo, dee] = [freshNumber(), freshNumber(), freshNumber()];
+    const poll = newKey();
+    const start = pollStart(ann, [bo, dee]);
+    const dees = Object.values(start.voters).find((voter) => voter.mobile_number === dee) as Record<string, unknown>;
+    dees.needs_sms = true;
+    const boPhone = await phone(gateways[2]!, bo);
+    await presentForPush(bo);
+    const annPhone = await phone(gateways[0]!, ann);
+    expect(await annPhone.set(`polls/${poll}`, start)).not.toHaveProperty('error');
+    expect(await annPhone.set(`polls/${poll}/reminded_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
+
+    expect(await readUntil(annPhone, `polls/${poll}/reminded_count`, (value) => value === 2)).toBe(2);
+    const reminders = () => sms.requests.filter((request) => request.form.To === dee && /^Reminder: could you please vote on 'Lunch\?'\? /.test(request.form.Body ?? ''));
+    await waitFor(() => reminders().length > 0 && boPhone.notices.length > 0, 'the reminders');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(reminders()).toHaveLength(1);
+    expect(boPhone.notices).toEqual([{ t: 'notice', message: "Reminder: could you please vote on 'Lunch?'?", poll_id: poll }]);
+  }, 30_000);
 
   /** The codes the stand-in was asked to text to the number. */
   const codesTo = (number: string) =>

@@ -101,7 +101,7 @@ export class AutoCloser {
     // Looked at again after the claim: the creator may have closed it meanwhile, or the poll gone.
     const poll = this.poll(pollId);
     if (poll?.finished !== false) return;
-    database.ref(pollFieldPath(pollId, 'finished')).set(true);
+    await database.ref(pollFieldPath(pollId, 'finished')).set(true);
     console.log(`Polls: closed ${pollId} (${reason})`);
     const language = languageOf(userLanguage(database, poll.creator?.mobile_number));
     await sendCloseNotices(sender, { pollId, poll, language, webLinkBase });

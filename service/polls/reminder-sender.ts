@@ -75,7 +75,7 @@ export class ReminderSender {
     const poll = readPoll(database.ref(pollPath(pollId)).read());
     if (poll?.finished !== false || poll.reminded_at !== after) return;
     const reminded = votersToRemind(poll);
-    database.ref(pollFieldPath(pollId, 'reminded_count')).set(reminded.length);
+    await database.ref(pollFieldPath(pollId, 'reminded_count')).set(reminded.length);
     console.log(`Polls: the reminder of ${pollId} goes to ${reminded.length} voters who have not voted`);
     const creatorLanguage = languageOf(userLanguage(database, poll.creator?.mobile_number));
     for (const entry of reminded) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../src/data/json';
 import type { TreePath } from '../../src/data/tree';
-import { createNoticeSender, type SendReport } from './notice-sender';
+import { createNoticeSender, type NoticeRelay, type SendReport } from './notice-sender';
 import type { PushSubscription, SubscriptionStore } from './subscription-store';
 import type { DeliveryOutcome } from './web-push-delivery';
 
@@ -10,7 +10,12 @@ const CY = '+15550000003';
 const BO_ID = 'BBBBBBBBBBBBBBBBBBBBBB';
 const SUBSCRIPTION: PushSubscription = { endpoint: 'https://fcm.googleapis.com/x', p256dh: 'p', auth: 'a' };
 
-function world({ tokens = {} as Record<string, JsonValue>, sockets = 0, outcome = { outcome: 'sent' } as DeliveryOutcome } = {}) {
+function world({
+  tokens = {} as Record<string, JsonValue>,
+  sockets = 0,
+  outcome = { outcome: 'sent' } as DeliveryOutcome,
+  relay = undefined as NoticeRelay | undefined,
+} = {}) {
   const kept = new Map<string, PushSubscription>([[`${BO} ${BO_ID}`, SUBSCRIPTION]]);
   const subscriptions: SubscriptionStore = {
     put: async (number, id, subscription) => void kept.set(`${number} ${id}`, subscription),
@@ -24,6 +29,7 @@ function world({ tokens = {} as Record<string, JsonValue>, sockets = 0, outcome 
     read: (path: TreePath) => (path[0] === 'users' && path[2] === 'gcm_token' ? (tokens[path[1]!] ?? null) : null),
     subscriptions,
     webPush,
+    relay,
   });
   const reports: Array<[string, SendReport]> = [];
   sender.onReport((number, report) => reports.push([number, report]));
@@ -67,5 +73,30 @@ describe('the notice sender', () => {
     expect(kept.has(`${BO} ${BO_ID}`)).toBe(keeps);
     errors.mockRestore();
     log.mockRestore();
+  });
+});
+
+describe('the notice sender with several gateways', () => {
+  const TOKENS = { [BO]: `webpush:${BO_ID}` };
+
+  it.each<[string, number, boolean | 'fails', SendReport]>([
+    ['a socket here and another elsewhere', 1, true, 'socket'],
+    ['a socket here only', 1, false, 'socket'],
+    ['a socket on another gateway only', 0, true, 'socket'],
+    ['no socket anywhere', 0, false, 'web-push'],
+    ['a socket here, the relay failing', 1, 'fails', 'socket'],
+    ['no socket here, the relay failing', 0, 'fails', 'failed'],
+  ])('with %s, reports %s', async (_, sockets, elsewhere, report) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reach = vi.fn(async () => {
+      if (elsewhere === 'fails') throw new Error('connection lost');
+      return elsewhere;
+    });
+    const { sent, webPush } = world({ tokens: TOKENS, sockets, relay: { reach } });
+    expect(await sent(BO)).toBe(report);
+    // Every gateway is asked even when a socket here took it: the number may have sockets on both.
+    expect(reach).toHaveBeenCalledWith(BO, { message: 'Lunch?', poll_id: 'p1' });
+    expect(webPush).toHaveBeenCalledTimes(report === 'web-push' ? 1 : 0);
+    errors.mockRestore();
   });
 });

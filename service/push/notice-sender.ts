@@ -19,6 +19,14 @@ export interface NoticeSenderOptions {
   readonly read: (path: TreePath) => JsonValue;
   readonly subscriptions: SubscriptionStore;
   readonly webPush: WebPushDelivery;
+  /** With several gateways: the number's sockets on the others. */
+  readonly relay?: NoticeRelay;
+}
+
+/** Reaches a number's sockets on the other gateways. */
+export interface NoticeRelay {
+  /** Hands the notice to the gateways where the number has sockets; whether there were any. */
+  reach(number: string, notice: OutgoingNotice): Promise<boolean>;
 }
 
 /** What a sender logs and a test can watch: how each notice went. */
@@ -33,10 +41,20 @@ function bounded({ message, poll_id }: OutgoingNotice): OutgoingNotice {
   return { message: message.slice(0, MAX_NOTICE_TEXT), poll_id: poll_id.slice(0, MAX_NOTICE_TEXT) };
 }
 
-export function createNoticeSender({ deliverTo, read, subscriptions, webPush }: NoticeSenderOptions): NoticeSender {
+export function createNoticeSender({ deliverTo, read, subscriptions, webPush, relay }: NoticeSenderOptions): NoticeSender {
   const listeners: Array<(number: string, report: SendReport) => void> = [];
   const report = (number: string, outcome: SendReport) => {
     for (const listener of listeners) listener(number, outcome);
+  };
+
+  const settle = (number: string, outcome: Promise<SendReport>, onError: SendReport) => {
+    outcome.then(
+      (done) => report(number, done),
+      (error: unknown) => {
+        console.error('Push: a notice could not be sent:', error);
+        report(number, onError);
+      },
+    );
   };
 
   async function byWebPush(number: string, notice: OutgoingNotice): Promise<SendReport> {
@@ -58,17 +76,15 @@ export function createNoticeSender({ deliverTo, read, subscriptions, webPush }: 
   return {
     send(number, notice) {
       const safe = bounded(notice);
-      if (deliverTo(number, noticeFrame(safe.message, safe.poll_id)) > 0) {
-        report(number, 'socket');
+      const here = deliverTo(number, noticeFrame(safe.message, safe.poll_id)) > 0;
+      if (relay === undefined) {
+        if (here) report(number, 'socket');
+        else settle(number, byWebPush(number, safe), 'failed');
         return;
       }
-      byWebPush(number, safe).then(
-        (outcome) => report(number, outcome),
-        (error: unknown) => {
-          console.error('Push: a notice could not be sent:', error);
-          report(number, 'failed');
-        },
-      );
+      // Another gateway's sockets of the number hear it too; Web Push only when there are none anywhere.
+      const outcome = relay.reach(number, safe).then((reached): SendReport | Promise<SendReport> => (here || reached ? 'socket' : byWebPush(number, safe)));
+      settle(number, outcome, here ? 'socket' : 'failed');
     },
     onReport(listener) {
       listeners.push(listener);

@@ -7,14 +7,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { childOf } from '../../src/data/tree';
 import type { Database } from '../db/database';
 import type { LoginTokens } from '../db/tokens';
+import type { Lead } from '../pg/leadership';
 import { NoticeCoalescer } from './notice-coalescer';
-import { createNoticeSender, type NoticeSender } from './notice-sender';
+import { createNoticeSender, type NoticeRelay, type NoticeSender } from './notice-sender';
 import { noticeLanguageOf, noticeText, type NoticeSummary } from './notice-texts';
 import { noticeTriggers } from './notice-triggers';
 import { createPushRoutes } from './push-routes';
 import type { PushSettings } from './push-settings';
 import { SqliteSubscriptionStore, type SubscriptionStore } from './subscription-store';
-import { loadVapidKeys } from './vapid-keys';
+import { loadVapidKeys, type VapidKeys } from './vapid-keys';
 import { createWebPushDelivery, type WebPushDelivery } from './web-push-delivery';
 
 export interface PushPartOptions {
@@ -30,6 +31,12 @@ export interface PushPartOptions {
   readonly subscriptions?: SubscriptionStore;
   /** Another way to reach push services (tests). */
   readonly webPush?: WebPushDelivery;
+  /** Several gateways: the key pair they share, in place of the data folder's. */
+  readonly keys?: VapidKeys;
+  /** Several gateways: reaches the number's sockets on the others. */
+  readonly relay?: NoticeRelay;
+  /** Several gateways: runs the deciding of notices on one of them at a time. */
+  readonly followLead?: (lead: Lead) => () => Promise<void>;
 }
 
 export interface PushPart {
@@ -37,12 +44,12 @@ export interface PushPart {
   /** The VAPID public key browsers subscribe with. */
   readonly publicKey: string;
   readonly routes: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function startPushPart(options: PushPartOptions): PushPart {
   const { database, settings } = options;
-  const keys = loadVapidKeys(options.dataDir);
+  const keys = options.keys ?? loadVapidKeys(options.dataDir);
   const owned = options.subscriptions ? undefined : SqliteSubscriptionStore.open(options.databaseFile);
   const subscriptions = options.subscriptions ?? owned!;
   const read = database.valueAt.bind(database);
@@ -51,24 +58,42 @@ export function startPushPart(options: PushPartOptions): PushPart {
     read,
     subscriptions,
     webPush: options.webPush ?? createWebPushDelivery({ keys, subject: settings.subject, ttlSeconds: settings.ttlSeconds }),
+    relay: options.relay,
   });
   const tell = (number: string, pollId: string, summary: NoticeSummary) => {
     const question = childOf(read(['polls', pollId]), 'question');
     const message = noticeText(noticeLanguageOf(read(['users', number, 'language'])), typeof question === 'string' ? question : '', summary);
     if (message !== undefined) sender.send(number, { message, poll_id: pollId });
   };
-  const coalescer = new NoticeCoalescer(settings.coalesceMs, tell);
-  const stops = Object.entries(noticeTriggers({ read, event: (number, pollId, event) => coalescer.add(number, pollId, event) })).map(
-    ([pattern, handler]) => database.onWrite(pattern, handler),
-  );
+  /** Hears the writes that make notices; gives the function that stops it. */
+  const decide = () => {
+    const coalescer = new NoticeCoalescer(settings.coalesceMs, tell);
+    const stops = Object.entries(noticeTriggers({ read, event: (number, pollId, event) => coalescer.add(number, pollId, event) })).map(
+      ([pattern, handler]) => database.onWrite(pattern, handler),
+    );
+    return () => {
+      for (const stop of stops) stop();
+      coalescer.close();
+    };
+  };
+  // Every gateway hears every write: one decides, or each notice would go once per gateway.
+  const stopDeciding = options.followLead
+    ? options.followLead(async () => {
+        console.log('Push: this gateway decides the push notices');
+        return decide();
+      })
+    : toAsync(decide());
   return {
     sender,
     publicKey: keys.publicKey,
     routes: createPushRoutes({ tokens: options.tokens, subscriptions, publicKey: keys.publicKey, endpointOrigins: settings.endpointOrigins }),
-    close() {
-      for (const stop of stops) stop();
-      coalescer.close();
+    async close() {
+      await stopDeciding();
       owned?.close();
     },
   };
+}
+
+function toAsync(stop: () => void): () => Promise<void> {
+  return async () => stop();
 }

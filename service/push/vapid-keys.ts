@@ -11,7 +11,7 @@ export interface VapidKeys {
   readonly privateKey: string;
 }
 
-function isKeys(value: unknown): value is VapidKeys {
+export function isKeys(value: unknown): value is VapidKeys {
   const keys = value as Partial<VapidKeys> | null;
   return typeof keys?.publicKey === 'string' && typeof keys.privateKey === 'string';
 }

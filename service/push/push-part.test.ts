@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../db/database';
+import { TreeStore } from '../db/store';
+import type { Lead } from '../pg/leadership';
+import { startPushPart, type PushPart } from './push-part';
+import { readPushSettings } from './push-settings';
+
+const ANN = '+15550000001';
+const BO = '+15550000002';
+const POLL = {
+  question: 'Lunch?',
+  finished: false,
+  creator: { name: 'Ann', mobile_number: ANN },
+  voters: { va: { name: 'Ann', mobile_number: ANN }, vb: { name: 'Bo', mobile_number: BO } },
+};
+
+describe('the push part on one of several gateways', () => {
+  let folder: string;
+  let store: TreeStore;
+  let database: Database;
+  let part: PushPart;
+  let frames: string[];
+  let lead: Lead | undefined;
+  const stopFollowing = vi.fn(async () => undefined);
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'kestro-push-part-'));
+    store = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+    database = new Database(store);
+    frames = [];
+    lead = undefined;
+    part = startPushPart({
+      database,
+      tokens: { verifyLoginToken: async () => undefined },
+      deliverTo: (number, frame) => (frames.push(`${number} ${frame.toString()}`), 1),
+      dataDir: folder,
+      databaseFile: join(folder, 'tree.sqlite'),
+      settings: { ...readPushSettings({}), coalesceMs: 0 },
+      relay: { reach: async () => false },
+      followLead: (work) => {
+        lead = work;
+        return stopFollowing;
+      },
+    });
+    database.ref('polls/p1').set(POLL);
+  });
+  afterEach(async () => {
+    await part.close();
+    store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Adds Bo to a poll of Ann's and lets the sender run. */
+  async function addBo(poll: string): Promise<void> {
+    database.ref(`polls/${poll}`).set(POLL);
+    database.ref(`users/${BO}/polls/${poll}`).set('');
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+  }
+
+  it('decides notices only while it leads, and stops following the lead when it closes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await addBo('p1');
+    expect(frames).toEqual([]);
+
+    const resign = await lead!();
+    await addBo('p2');
+    expect(frames).toEqual([`${BO} {"t":"notice","message":"Ann invites you to vote: Lunch?","poll_id":"p2"}`]);
+
+    resign();
+    await addBo('p3');
+    expect(frames).toHaveLength(1);
+    await part.close();
+    expect(stopFollowing).toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPool } from '../pg/postgres';
+import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { PgSubscriptionStore } from './pg-subscription-store';
+import { SqliteSubscriptionStore, type PushSubscription, type SubscriptionStore } from './subscription-store';
+
+const ANN = '+15550000001';
+const BO = '+15550000002';
+const FIRST: PushSubscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/a', p256dh: 'key-a', auth: 'auth-a' };
+const SECOND: PushSubscription = { endpoint: 'https://updates.push.services.mozilla.com/b', p256dh: 'key-b', auth: 'auth-b' };
+
+/** The store as two service processes on one database have it. */
+interface SharedStores {
+  readonly store: SubscriptionStore;
+  readonly other: SubscriptionStore;
+  close(): Promise<void>;
+}
+
+async function sqliteStores(): Promise<SharedStores> {
+  const folder = mkdtempSync(join(tmpdir(), 'kestro-subscriptions-'));
+  const [store, other] = [SqliteSubscriptionStore.open(join(folder, 'tree.sqlite')), SqliteSubscriptionStore.open(join(folder, 'tree.sqlite'))];
+  return {
+    store,
+    other,
+    close: async () => {
+      store.close();
+      other.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+let cluster: TestCluster | undefined;
+afterAll(() => cluster?.stop());
+
+async function postgresStores(): Promise<SharedStores> {
+  cluster ??= await startTestCluster();
+  const url = await cluster.createDatabase();
+  const pools = [openPool(url), openPool(url)];
+  const [store, other] = await Promise.all(pools.map((pool) => PgSubscriptionStore.open(pool)));
+  return { store: store!, other: other!, close: async () => void (await Promise.all(pools.map((pool) => pool.end()))) };
+}
+
+describe.each([
+  { backend: 'SQLite', open: sqliteStores, runs: true },
+  { backend: 'PostgreSQL', open: postgresStores, runs: pgAvailable() },
+])('the push subscription store on $backend', ({ open, runs }) => {
+  let stores: SharedStores;
+
+  beforeAll(() => {
+    if (!runs) console.log('PostgreSQL is not installed here: its subscription store tests are skipped');
+  });
+  beforeEach(async (context) => {
+    if (!runs) return context.skip();
+    stores = await open();
+  }, 60_000);
+  afterEach(() => stores?.close());
+
+  it('give a subscription kept through one process to the other, under its number and id only', async () => {
+    const { store, other } = stores;
+    await store.put(ANN, 'id-1', FIRST);
+    expect(await other.get(ANN, 'id-1')).toEqual(FIRST);
+    expect(await other.get(ANN, 'id-2')).toBeUndefined();
+    expect(await other.get(BO, 'id-1')).toBeUndefined();
+  });
+
+  it("keep one subscription per number: a new one replaces the old, another number's stays", async () => {
+    const { store, other } = stores;
+    await store.put(ANN, 'id-1', FIRST);
+    await store.put(BO, 'id-9', FIRST);
+    await other.put(ANN, 'id-2', SECOND);
+    expect(await store.get(ANN, 'id-1')).toBeUndefined();
+    expect(await store.get(ANN, 'id-2')).toEqual(SECOND);
+    expect(await store.get(BO, 'id-9')).toEqual(FIRST);
+  });
+
+  it('forget a removed subscription, take a removal of one gone or of another id as no error', async () => {
+    const { store, other } = stores;
+    await store.put(ANN, 'id-1', FIRST);
+    await other.remove(ANN, 'id-2');
+    expect(await store.get(ANN, 'id-1')).toEqual(FIRST);
+    await other.remove(ANN, 'id-1');
+    await other.remove(ANN, 'id-1');
+    expect(await store.get(ANN, 'id-1')).toBeUndefined();
+  });
+});
