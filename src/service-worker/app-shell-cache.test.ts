@@ -30,8 +30,9 @@ describe('which requests the worker answers', () => {
     ['/objects/kestro-images/a.jpg', {}, undefined],
     ['/analytics', { method: 'POST' }, undefined],
     ['/push/subscribe', {}, undefined],
-    ['/links/abc', {}, undefined],
-    ['/api/guest-token', {}, undefined],
+    // A link page is a page of the app (its guest mode); its exchange is a POST, never kept.
+    ['/w/polls/-NpollAAAAAAAAAAAAA1', { navigate: true }, 'navigation'],
+    ['/w/api/guest', { method: 'POST' }, undefined],
     ['https://elsewhere.test/assets/index-abc.js', {}, undefined],
     ['https://elsewhere.test/', { navigate: true }, undefined],
   ])('%s %o: %s', (path, init, route) => {

@@ -7,10 +7,11 @@ const CACHE_PREFIX = 'kestro-shell-';
 export const SHELL_PAGE = '/index.html';
 
 /**
- * Paths the worker never answers nor keeps: the database socket, the service's
- * parts and the pages behind links, whose answers are live or private.
+ * Paths the worker never answers nor keeps: the database socket and the
+ * service's parts, whose answers are live or private. The pages behind links
+ * are the app's own page (its guest mode), and their exchange is a POST.
  */
-export const NEVER_CACHED: readonly string[] = ['/db', '/sms', '/dev', '/objects', '/analytics', '/push', '/links', '/guest', '/api'];
+export const NEVER_CACHED: readonly string[] = ['/db', '/sms', '/dev', '/objects', '/analytics', '/push'];
 
 export type Route = 'navigation' | 'asset' | 'precached';
 
