@@ -2,15 +2,19 @@
  * One phone's socket: its requests are handled in the order they arrive and
  * answered in that order, each with the rights of the number signed in when
  * it arrived. A read the rules refuse is answered with PERMISSION_DENIED and
- * no data; so is a write, which is not stored.
+ * no data; so is a write, which is not stored. A link guest reads no phone
+ * numbers: what it reads, and what its listens hear, is redacted for it.
  */
 import type { WebSocket } from 'ws';
 import { joinPath } from '../../src/data/paths';
+import type { TreePath } from '../../src/data/tree';
+import type { JsonValue } from '../../src/data/json';
 import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../src/data/protocol';
 import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
 import { ackText, dataFrame } from './messages';
-import { admitsGuest, linkGuestAuth, linkGuestOf } from './link-guest';
+import { redactForGuest } from './guest-redaction';
+import { admitsGuest, isLinkGuestAuth, linkGuestAuth, linkGuestOf } from './link-guest';
 import type { Login, LoginTokens } from './tokens';
 import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
@@ -226,6 +230,8 @@ export class Connection implements Listener {
     const { database } = this.options;
     const { id } = request;
     const auth = this.login?.number;
+    // The same test the access rules make: whoever they let in as a guest reads as one.
+    const guest = isLinkGuestAuth(auth);
     switch (request.t) {
       case 'auth':
         this.signIn(id, request.token);
@@ -235,8 +241,8 @@ export class Connection implements Listener {
         this.answer(() => {
           if (!database.mayRead(request.path, auth)) return { ack: ackText({ id, error: READ_DENIED }) };
           if (this.listens.size >= this.options.limits.maxListensPerSocket) return { ack: ackText({ id, error: TOO_MANY_LISTENS }) };
-          this.listens.add(database.listen(request.path, this));
-          return { data: dataFrame(joinPath(request.path), database.valueAt(request.path)), ack: ackText({ id }) };
+          this.listens.add(database.listen(request.path, this, guest));
+          return { data: dataFrame(joinPath(request.path), this.readAt(request.path, guest)), ack: ackText({ id }) };
         });
         return;
       case 'unlisten':
@@ -249,7 +255,7 @@ export class Connection implements Listener {
       case 'once':
         this.answer(() => ({
           ack: database.mayRead(request.path, auth)
-            ? ackText({ id, value: database.valueAt(request.path) })
+            ? ackText({ id, value: this.readAt(request.path, guest) })
             : ackText({ id, error: READ_DENIED }),
         }));
         return;
@@ -262,6 +268,12 @@ export class Connection implements Listener {
         });
         return;
     }
+  }
+
+  /** The value at the path as the asker may see it: a link guest's without the phone numbers. */
+  private readAt(path: TreePath, guest: boolean): JsonValue {
+    const value = this.options.database.valueAt(path);
+    return guest ? redactForGuest(path, value) : value;
   }
 
   /**

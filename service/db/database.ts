@@ -133,14 +133,15 @@ export class Database {
     return allows(() => this.rules.mayRead(accessOf(auth, this.clock()), this.store.valueAt([]), path));
   }
 
-  listen(path: TreePath, listener: Listener): ListenNode {
-    return this.listens.add(path, listener);
+  /** Listens at the path; a link guest hears the values as `redactForGuest` gives them. */
+  listen(path: TreePath, listener: Listener, guest = false): ListenNode {
+    return this.listens.add(path, listener, guest);
   }
 
   /** Ends a listen; gives the node it was at, or undefined when there was none. */
   unlisten(path: TreePath, listener: Listener): ListenNode | undefined {
     const node = this.listens.find(path);
-    if (node?.listeners?.has(listener)) {
+    if (node?.has(listener)) {
       this.listens.remove(node, listener);
       return node;
     }

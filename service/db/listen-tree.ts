@@ -3,10 +3,13 @@
  * kept in a tree of their paths, so a write meets only the listeners on its
  * own path and below it, however many listen elsewhere. What a change makes
  * them hear is fixed when the change is made and sent once it is stored.
+ * A link guest hears the values as `redactForGuest` gives them, which are
+ * made only for the paths that guests listen at.
  */
 import { joinPath } from '../../src/data/paths';
 import { childOf, deepEqual, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
+import { guestChange } from './guest-redaction';
 import type { TreeChange } from './live-tree';
 import { dataFrame } from './messages';
 
@@ -17,13 +20,36 @@ export interface Listener {
 
 export class ListenNode {
   children: Map<string, ListenNode> | undefined;
+  /** The listeners here that hear the tree as it is. */
   listeners: Set<Listener> | undefined;
+  /** The link guests listening here, none of them among `listeners`. */
+  guests: Set<Listener> | undefined;
 
   constructor(
     readonly path: string,
     readonly key: string,
     readonly parent: ListenNode | undefined,
   ) {}
+
+  has(listener: Listener): boolean {
+    return this.listeners?.has(listener) === true || this.guests?.has(listener) === true;
+  }
+
+  /** Whether nobody listens here. */
+  unheard(): boolean {
+    return !this.listeners && !this.guests;
+  }
+}
+
+/** The keys of a node's path. */
+function keysOf(node: ListenNode): TreePath {
+  return node.path === '' ? [] : node.path.split('/');
+}
+
+/** The frame a guest hears of a change of the value at the path, or null when it hears nothing. */
+function guestFrame(path: TreePath, before: JsonValue, after: JsonValue): Buffer | null {
+  const seen = guestChange(path, before, after);
+  return seen === undefined ? null : dataFrame(joinPath(path), seen);
 }
 
 /** A frame and the listeners it goes to, as they were when the change was made. */
@@ -41,6 +67,10 @@ function collectBelow(node: ListenNode, before: JsonValue, after: JsonValue, out
   if (node.listeners && !deepEqual(before, after)) {
     out.push([[...node.listeners], dataFrame(node.path, after)]);
   }
+  if (node.guests) {
+    const frame = guestFrame(keysOf(node), before, after);
+    if (frame) out.push([[...node.guests], frame]);
+  }
   for (const [key, child] of node.children ?? []) {
     collectBelow(child, childOf(before, key), childOf(after, key), out);
   }
@@ -49,7 +79,11 @@ function collectBelow(node: ListenNode, before: JsonValue, after: JsonValue, out
 export class ListenTree {
   private readonly root = new ListenNode('', '', undefined);
 
-  add(path: TreePath, listener: Listener): ListenNode {
+  /**
+   * Listens at the path, as a link guest or not: a listen made again at the
+   * same path hears as the latest one was made.
+   */
+  add(path: TreePath, listener: Listener, guest = false): ListenNode {
     let node = this.root;
     for (const key of path) {
       node.children ??= new Map();
@@ -60,7 +94,13 @@ export class ListenTree {
       }
       node = child;
     }
-    (node.listeners ??= new Set()).add(listener);
+    if (guest) {
+      this.drop(node, 'listeners', listener);
+      (node.guests ??= new Set()).add(listener);
+    } else {
+      this.drop(node, 'guests', listener);
+      (node.listeners ??= new Set()).add(listener);
+    }
     return node;
   }
 
@@ -75,13 +115,20 @@ export class ListenTree {
 
   /** Removes the listener there, and the nodes that no one needs any more. */
   remove(node: ListenNode, listener: Listener): void {
-    if (!node.listeners?.delete(listener)) return;
-    if (node.listeners.size === 0) node.listeners = undefined;
+    if (!this.drop(node, 'listeners', listener) && !this.drop(node, 'guests', listener)) return;
     let current: ListenNode | undefined = node;
-    while (current?.parent && !current.listeners && !current.children?.size) {
+    while (current?.parent && current.unheard() && !current.children?.size) {
       current.parent.children!.delete(current.key);
       current = current.parent;
     }
+  }
+
+  /** Takes the listener out of one of the node's sets; whether it was there. */
+  private drop(node: ListenNode, set: 'listeners' | 'guests', listener: Listener): boolean {
+    const listeners = node[set];
+    if (!listeners?.delete(listener)) return false;
+    if (listeners.size === 0) node[set] = undefined;
+    return true;
   }
 
   /**
@@ -93,10 +140,15 @@ export class ListenTree {
     const out: Delivery[] = [];
     let node: ListenNode | undefined = this.root;
     let frame: Buffer | undefined;
+    let forGuests: Buffer | null | undefined;
     for (let depth = 0; node; depth++) {
       if (node.listeners) {
         frame ??= dataFrame(joinPath(change.path), change.after);
         out.push([[...node.listeners], frame]);
+      }
+      if (node.guests) {
+        forGuests ??= guestFrame(change.path, change.before, change.after);
+        if (forGuests) out.push([[...node.guests], forGuests]);
       }
       if (depth === change.path.length) break;
       node = node.children?.get(change.path[depth]!);

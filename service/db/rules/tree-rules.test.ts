@@ -16,6 +16,7 @@ import { valueAt } from '../../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../../src/data/json';
 import { startService, type RunningService } from '../../server';
 import { readSettings } from '../../settings';
+import { redactForGuest } from '../guest-redaction';
 import { TestClient } from '../test-client';
 import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../tokens';
 
@@ -539,7 +540,9 @@ describe('the access rules, identity by identity', () => {
     const client = await clientOf(who);
     const ack = await send(client, operation);
     const heard = client.dataSoFar();
-    const stored = valueAt(TREE, splitPath(operation.path, 'test'));
+    const keys = splitPath(operation.path, 'test');
+    // A link guest reads no phone numbers.
+    const stored = LINK_GUESTS.includes(who) ? redactForGuest(keys, valueAt(TREE, keys)) : valueAt(TREE, keys);
 
     if (outcome !== 'allowed') {
       expect(ack.error?.code).toBe(outcome);

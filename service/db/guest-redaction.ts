@@ -1,0 +1,78 @@
+/**
+ * What a link guest may not see of a poll it reads: the phone numbers in it.
+ * A shared link may be posted anywhere, so whoever opens it must not learn
+ * the voters' numbers (nor the creator's, which is a voter's too). Phones
+ * signed in with a login token see the tree as it is; only a guest's copy
+ * is made, and only where a number lies in it.
+ */
+import { deepEqual, isObject, type JsonObject, type TreePath } from '../../src/data/tree';
+import type { JsonValue } from '../../src/data/json';
+
+/** The shape of the tree down to the hidden fields: `true` marks one, `*` stands for any key. */
+interface Shape {
+  readonly [key: string]: Shape | true;
+}
+
+const ANY = '*';
+
+const HIDDEN: Shape = {
+  polls: {
+    [ANY]: {
+      creator: { mobile_number: true },
+      voters: { [ANY]: { mobile_number: true } },
+    },
+  },
+};
+
+function below(shape: Shape, key: string): Shape | true | undefined {
+  return Object.hasOwn(shape, key) ? shape[key] : shape[ANY];
+}
+
+/** Sets an own property even for the key "__proto__", which plain assignment would turn into a prototype. */
+function put(object: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** The value without the hidden fields below it; the very same value when it holds none. */
+function strip(value: JsonValue, shape: Shape): JsonValue {
+  if (!isObject(value)) return value;
+  let copy: JsonObject | undefined;
+  const keys = Object.hasOwn(shape, ANY) ? Object.keys(value) : Object.keys(shape).filter((key) => Object.hasOwn(value, key));
+  for (const key of keys) {
+    const inner = below(shape, key)!;
+    const child = value[key]!;
+    const seen = inner === true ? null : strip(child, inner);
+    if (seen === child) continue;
+    copy ??= { ...value };
+    if (seen === null) delete copy[key];
+    else put(copy, key, seen);
+  }
+  if (!copy) return value;
+  // The tree keeps no empty records: a record of hidden fields alone is no record to a guest.
+  return Object.keys(copy).length === 0 ? null : copy;
+}
+
+/**
+ * The value at the path as a link guest may see it: without the phone
+ * numbers in it, null at or below a number. The same value (no copy) where
+ * there is nothing to hide; never changes the value given.
+ */
+export function redactForGuest(path: TreePath, value: JsonValue): JsonValue {
+  let shape: Shape | true | undefined = HIDDEN;
+  for (const key of path) {
+    if (shape === true) return null;
+    shape = below(shape, key);
+    if (shape === undefined) return value;
+  }
+  return shape === true ? null : strip(value, shape);
+}
+
+/**
+ * What a link guest hears of a change at the path: the new value as it may
+ * see it, or undefined when what it may see did not change (a change to a
+ * number alone), so its copy of the tree stays as it is.
+ */
+export function guestChange(path: TreePath, before: JsonValue, after: JsonValue): JsonValue | undefined {
+  const seen = redactForGuest(path, after);
+  return deepEqual(redactForGuest(path, before), seen) ? undefined : seen;
+}
