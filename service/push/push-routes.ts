@@ -14,14 +14,13 @@ import { sendError, sendJson, type HttpError } from '../http/json';
 import { declaresMoreThan, readBody } from '../http/read-body';
 import { isAllowedEndpoint } from './push-settings';
 import type { PushSubscription, SubscriptionStore } from './subscription-store';
+import { bearerTokenOf } from '../http/bearer-token';
 
 export const PUSH_PREFIX = '/push/';
 
 /** A subscription is a few hundred bytes. */
 const MAX_BODY_BYTES = 4096;
 const MAX_ENDPOINT_LENGTH = 2048;
-const MAX_TOKEN_LENGTH = 4096;
-const BEARER = /^Bearer ([^\s]+)$/i;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 /** An uncompressed P-256 point, and the 16-byte auth secret. */
 const P256DH_BYTES = 65;
@@ -52,12 +51,6 @@ const FAILED: HttpError = { status: 500, code: 'INTERNAL', message: 'The subscri
 
 /** The body is left unread, so the connection cannot serve another request. */
 const CLOSE = { connection: 'close' };
-
-function tokenOf(request: IncomingMessage): string | undefined {
-  const header = request.headers.authorization;
-  const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
-  return token !== undefined && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
-}
 
 function keyOf(value: unknown, bytes: number): string | undefined {
   if (typeof value !== 'string' || value.length > 200 || !BASE64URL.test(value)) return undefined;
@@ -93,7 +86,7 @@ function isRefusal(value: PushSubscription | HttpError): value is HttpError {
 }
 
 async function subscribe(request: IncomingMessage, response: ServerResponse, options: PushRoutesOptions): Promise<void> {
-  const token = tokenOf(request);
+  const token = bearerTokenOf(request);
   const login = token === undefined ? undefined : await options.tokens.verifyLoginToken(token);
   if (!login) return sendError(response, UNAUTHENTICATED, { 'www-authenticate': 'Bearer', ...CLOSE });
   if (declaresMoreThan(request, MAX_BODY_BYTES)) return sendError(response, TOO_LARGE, CLOSE);

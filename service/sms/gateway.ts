@@ -14,13 +14,9 @@ import type { SmsSender } from './sender';
 import { BODY_TOO_LARGE, isRefusal, MAX_BODY_BYTES, readSmsRequest, type SmsRequest } from './sms-request';
 import type { SmsLimits } from './sms-settings';
 import { isVoterOfOwnPoll, type TreeReader } from './voter-lookup';
+import { bearerTokenOf } from '../http/bearer-token';
 
 export const SMS_PATH = '/sms';
-
-/** Longer bearer texts are no tokens of ours; they are not even checked. */
-const MAX_TOKEN_LENGTH = 4096;
-
-const BEARER = /^Bearer ([^\s]+)$/i;
 
 export interface GatewayOptions {
   readonly tokens: Pick<LoginTokens, 'verifyLoginToken'>;
@@ -53,12 +49,6 @@ const FAILED: HttpError = { status: 500, code: 'INTERNAL', message: 'The text co
 /** The body is left unread, so the connection cannot serve another request. */
 const CLOSE = { connection: 'close' };
 
-function tokenOf(request: IncomingMessage): string | undefined {
-  const header = request.headers.authorization;
-  const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
-  return token !== undefined && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
-}
-
 function rateLimited(limit: 'minute' | 'day', retryAfterMs: number): Answer {
   const error = { status: 429, code: 'RATE_LIMITED', message: `Too many texts from this number in one ${limit}.` };
   return { error, headers: { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) } };
@@ -73,7 +63,7 @@ async function requestOf(request: IncomingMessage): Promise<SmsRequest | HttpErr
 
 async function decide(request: IncomingMessage, options: GatewayOptions): Promise<Answer> {
   if (request.method !== 'POST') return { error: WRONG_METHOD, headers: { allow: 'POST', ...CLOSE } };
-  const token = tokenOf(request);
+  const token = bearerTokenOf(request);
   const login = token === undefined ? undefined : await options.tokens.verifyLoginToken(token);
   if (!login) return { error: UNAUTHENTICATED, headers: { 'www-authenticate': 'Bearer', ...CLOSE } };
   const sender = login.number;
