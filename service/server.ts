@@ -12,7 +12,6 @@ import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
 import { createAppPage, createStaticApp } from './http/static-app';
-import { MemoryGuessLimiter } from './links/guess-limiter';
 import { createLinkRoutes } from './links/link-routes';
 import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
@@ -135,7 +134,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     read: (...keys) => database.valueAt(keys),
     ref: (path) => database.ref(path),
     tokens,
-    limiter: new MemoryGuessLimiter(settings.links.guesses, clock),
+    limiter: stores.guessLimiter(settings.links.guesses, clock),
     sendApp: createAppPage(settings.appDir),
     clock,
   });

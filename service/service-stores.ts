@@ -10,6 +10,8 @@ import { PgNotBeforeTimes } from './db/pg-not-before';
 import { PgTreeStore } from './db/pg-store';
 import { TreeStore } from './db/store';
 import { loadTokenSecret } from './db/tokens';
+import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './links/guess-limiter';
+import { PgGuessLimiter } from './links/pg-guess-limiter';
 import type { TreeStorage } from './db/tree-storage';
 import { SqliteCodeStore, type CodeStore } from './enrolment/code-store';
 import { PgCodeStore } from './enrolment/pg-code-store';
@@ -57,6 +59,8 @@ export interface ServiceStores {
     readonly presence: PgPresence;
     readonly relay: PgNoticeRelay;
   };
+  /** Counts the wrong links of each address: in memory for one process, in PostgreSQL for several. */
+  readonly guessLimiter: (limits: GuessLimits, clock: () => number) => GuessLimiter;
   /** Closes what the service parts left open; the tree store is closed by its database. */
   close(): Promise<void>;
 }
@@ -77,6 +81,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     subscriptions,
     pollClaims,
     secret: loadTokenSecret(settings.dataDir),
+    guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
       pollClaims.close();
       subscriptions.close();
@@ -95,6 +100,7 @@ async function openPostgres(url: string): Promise<ServiceStores> {
     opened.push(tree);
     const notBefore = await PgNotBeforeTimes.open(pool, url);
     opened.push(notBefore);
+    await PgGuessLimiter.prepare(pool);
     const presence = await PgPresence.open(pool);
     opened.push(presence);
     const relay = await PgNoticeRelay.open(pool, url, presence);
@@ -108,6 +114,7 @@ async function openPostgres(url: string): Promise<ServiceStores> {
       pollClaims: await PgPollClaims.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
+      guessLimiter: (limits, clock) => new PgGuessLimiter(pool, limits, clock),
       push: { keys: await loadSharedVapidKeys(pool), presence, relay },
       followLead: (lead, key = ENROLMENT_LEAD) => {
         const leadership = followLeadership(url, key, lead);

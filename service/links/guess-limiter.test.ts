@@ -1,39 +1,101 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryGuessLimiter } from './guess-limiter';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPool } from '../pg/postgres';
+import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './guess-limiter';
+import { PgGuessLimiter } from './pg-guess-limiter';
 
-function limiterAt(start = 1_000_000) {
-  let now = start;
-  const limiter = new MemoryGuessLimiter({ misses: 3, windowMs: 60_000, maxAddresses: 2 }, () => now);
-  return { limiter, advance: (ms: number) => (now += ms) };
+const LIMITS: GuessLimits = { misses: 3, windowMs: 60_000, maxAddresses: 2 };
+
+/** Limiters that share one count, as the service processes of one database do, on a clock the test moves. */
+interface SharedLimiters {
+  readonly limiters: readonly GuessLimiter[];
+  advance(ms: number): void;
+  close(): Promise<void>;
 }
 
-describe('MemoryGuessLimiter', () => {
-  it('lets an address miss up to the limit, then refuses it until its window ends', () => {
-    const { limiter, advance } = limiterAt();
+function clockAt(start = 1_000_000) {
+  let now = start;
+  return { clock: () => now, advance: (ms: number) => void (now += ms) };
+}
+
+async function memoryLimiters(): Promise<SharedLimiters> {
+  const { clock, advance } = clockAt();
+  return { limiters: [new MemoryGuessLimiter(LIMITS, clock)], advance, close: async () => {} };
+}
+
+let cluster: TestCluster | undefined;
+afterAll(() => cluster?.stop());
+
+async function postgresLimiters(): Promise<SharedLimiters> {
+  cluster ??= await startTestCluster();
+  const url = await cluster.createDatabase();
+  const pools = [openPool(url), openPool(url)];
+  await Promise.all(pools.map((pool) => PgGuessLimiter.prepare(pool)));
+  const { clock, advance } = clockAt();
+  return {
+    limiters: pools.map((pool) => new PgGuessLimiter(pool, LIMITS, clock)),
+    advance,
+    close: async () => void (await Promise.all(pools.map((pool) => pool.end()))),
+  };
+}
+
+describe.each([
+  { backend: 'memory', open: memoryLimiters, runs: true },
+  { backend: 'PostgreSQL', open: postgresLimiters, runs: pgAvailable() },
+])('the link guess limiter in $backend', ({ open, runs }) => {
+  let shared: SharedLimiters;
+  let limiter: GuessLimiter;
+
+  beforeAll(() => {
+    if (!runs) console.log('PostgreSQL is not installed here: its guess limiter tests are skipped');
+  });
+  beforeEach(async (context) => {
+    if (!runs) return context.skip();
+    shared = await open();
+    limiter = shared.limiters[0]!;
+  }, 60_000);
+  afterEach(() => shared?.close());
+
+  it('lets an address miss up to the limit, then refuses it until its window ends', async () => {
     for (let miss = 0; miss < 3; miss++) {
-      expect(limiter.check('10.0.0.1')).toEqual({ allowed: true });
-      limiter.missed('10.0.0.1');
+      expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
+      await limiter.missed('10.0.0.1');
     }
-    expect(limiter.check('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
-    advance(59_500);
-    expect(limiter.check('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
-    advance(500);
-    expect(limiter.check('10.0.0.1')).toEqual({ allowed: true });
+    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
+    shared.advance(59_500);
+    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    shared.advance(500);
+    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
+    // A miss after the window starts a new one.
+    await limiter.missed('10.0.0.1');
+    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
   });
 
-  it('counts each address on its own', () => {
-    const { limiter } = limiterAt();
-    for (let miss = 0; miss < 3; miss++) limiter.missed('10.0.0.1');
-    expect(limiter.check('10.0.0.2')).toEqual({ allowed: true });
+  it('counts each address on its own', async () => {
+    for (let miss = 0; miss < 3; miss++) await limiter.missed('10.0.0.1');
+    expect(await limiter.check('10.0.0.2')).toEqual({ allowed: true });
   });
 
-  it('forgets the oldest address first when it remembers as many as it may', () => {
-    const { limiter, advance } = limiterAt();
-    for (let miss = 0; miss < 3; miss++) limiter.missed('10.0.0.1');
+  it('counts the misses made through every process of one database together', async (context) => {
+    if (shared.limiters.length < 2) return context.skip();
+    const [first, second] = shared.limiters as [GuessLimiter, GuessLimiter];
+    await first.missed('10.0.0.1');
+    await second.missed('10.0.0.1');
+    await Promise.all([first.missed('10.0.0.1'), second.missed('10.0.0.1')]);
+    expect(await first.check('10.0.0.1')).toMatchObject({ allowed: false });
+    expect(await second.check('10.0.0.1')).toMatchObject({ allowed: false });
+  });
+});
+
+describe('MemoryGuessLimiter', () => {
+  it('forgets the oldest address first when it remembers as many as it may', async () => {
+    const { clock, advance } = clockAt();
+    const limiter = new MemoryGuessLimiter(LIMITS, clock);
+    for (let miss = 0; miss < 3; miss++) await limiter.missed('10.0.0.1');
     advance(1000);
-    limiter.missed('10.0.0.2');
-    limiter.missed('10.0.0.3');
-    expect(limiter.check('10.0.0.1')).toEqual({ allowed: true });
-    expect(limiter.check('10.0.0.2')).toEqual({ allowed: true });
+    await limiter.missed('10.0.0.2');
+    await limiter.missed('10.0.0.3');
+    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
+    expect(await limiter.check('10.0.0.2')).toEqual({ allowed: true });
   });
 });

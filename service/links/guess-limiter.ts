@@ -6,9 +6,16 @@
  */
 export interface GuessLimiter {
   /** Whether the address may try a link now; when not, how many seconds until it may. */
-  check(address: string): { allowed: true } | { allowed: false; retryAfterSeconds: number };
+  check(address: string): Promise<GuessVerdict>;
   /** The address tried a link that leads nowhere. */
-  missed(address: string): void;
+  missed(address: string): Promise<void>;
+}
+
+export type GuessVerdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+/** The wait a refusal names: the rest of the window, in whole seconds, at least one. */
+export function retryAfterSeconds(windowStartedAt: number, limits: GuessLimits, now: number): number {
+  return Math.max(1, Math.ceil((windowStartedAt + limits.windowMs - now) / 1000));
 }
 
 export interface GuessLimits {
@@ -36,14 +43,13 @@ export class MemoryGuessLimiter implements GuessLimiter {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  check(address: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
+  async check(address: string): Promise<GuessVerdict> {
     const window = this.current(address);
     if (window === undefined || window.misses < this.limits.misses) return { allowed: true };
-    const left = window.startedAt + this.limits.windowMs - this.clock();
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(left / 1000)) };
+    return { allowed: false, retryAfterSeconds: retryAfterSeconds(window.startedAt, this.limits, this.clock()) };
   }
 
-  missed(address: string): void {
+  async missed(address: string): Promise<void> {
     const window = this.current(address);
     if (window) {
       window.misses += 1;

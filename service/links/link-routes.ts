@@ -99,7 +99,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     if (asked === undefined) return sendError(response, INVALID);
     const target = asked.link && lookUpLink(read, asked.link);
     if (!target) {
-      limiter.missed(address);
+      await limiter.missed(address);
       return sendError(response, NOT_FOUND);
     }
     let guest: LinkGuest;
@@ -108,7 +108,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
       const joined = join(target.joins, asked.name);
       if ('status' in joined) return sendError(response, joined);
       // A join stores a voter entry: it counts against the address like a wrong link.
-      if (joined.voter !== undefined) limiter.missed(address);
+      if (joined.voter !== undefined) await limiter.missed(address);
       guest = joined;
     }
     const answer: GuestAnswer = { token: await tokens.signGuestToken(guest), kind: guest.kind, poll_id: guest.poll };
@@ -123,7 +123,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     }
     const link = parseWebLink(rest);
     if (!link || !lookUpLink(read, link)) {
-      limiter.missed(address);
+      await limiter.missed(address);
       sendRefusalPage(request, response, 'not-found');
       return;
     }
@@ -139,7 +139,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
       const address = addressOf(request);
       const rest = pathOf(request).slice(prefix.length + 1);
-      const verdict = limiter.check(address);
+      const verdict = await limiter.check(address);
       if (!verdict.allowed) {
         const retry = { 'retry-after': String(verdict.retryAfterSeconds) };
         if (rest === GUEST_API.slice(1)) return sendError(response, { status: 429, code: 'RATE_LIMITED', message: 'Too many links that lead nowhere; try again later' }, retry);
