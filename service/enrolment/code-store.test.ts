@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPool } from '../pg/postgres';
-import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
+import { pgAvailable } from '../pg/test-cluster.fixture';
 import { SqliteCodeStore, type CodeStore, type NewCode } from './code-store';
 import { PgCodeStore } from './pg-code-store';
 import { CodeDigests, makeSalt } from './confirmation-code';
@@ -26,44 +23,18 @@ function newCode(code: string, changes: Partial<NewCode> = {}): NewCode {
 const everyTwoHours = (first: number): Partial<NewCode>[] =>
   Array.from({ length: 10 }, (_, index) => ({ now: first + index * 2 * HOUR_MS, appToken: `install-${index}` }));
 
-/** Two stores on one database, as two service processes have them, and how to end both. */
-interface SharedStores {
-  readonly store: CodeStore;
-  readonly other: CodeStore;
-  close(): Promise<void>;
-}
+const sqliteStores = async () => sqliteShared(2, (file) => SqliteCodeStore.open(file));
 
-async function sqliteStores(): Promise<SharedStores> {
-  const folder = mkdtempSync(join(tmpdir(), 'kestro-codes-'));
-  const store = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
-  const other = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
-  return {
-    store,
-    other,
-    close: async () => {
-      store.close();
-      other.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
 
-let cluster: TestCluster | undefined;
-afterAll(() => cluster?.stop());
+const postgresStores = () => postgresShared(2, (pool) => PgCodeStore.open(pool));
 
-async function postgresStores(): Promise<SharedStores> {
-  cluster ??= await startTestCluster();
-  const url = await cluster.createDatabase();
-  const pools = [openPool(url), openPool(url)];
-  const [store, other] = await Promise.all(pools.map((pool) => PgCodeStore.open(pool)));
-  return { store: store!, other: other!, close: async () => void (await Promise.all(pools.map((pool) => pool.end()))) };
-}
+afterAll(stopSharedCluster);
 
 describe.each([
   { backend: 'SQLite', open: sqliteStores, runs: true },
   { backend: 'PostgreSQL', open: postgresStores, runs: pgAvailable() },
 ])('the enrolment code store on $backend', ({ open, runs }) => {
-  let stores: SharedStores;
+  let stores: SharedStores<CodeStore>;
   let store: CodeStore;
   let other: CodeStore;
   const attempt = (pin: string, code: string, now = NOW) =>
@@ -75,7 +46,7 @@ describe.each([
   beforeEach(async (context) => {
     if (!runs) return context.skip();
     stores = await open();
-    ({ store, other } = stores);
+    [store, other] = stores.all as [CodeStore, CodeStore];
   }, 60_000);
   afterEach(() => stores?.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPool } from '../pg/postgres';
-import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { postgresShared, stopSharedCluster } from '../pg/shared-stores.fixture';
+import { pgAvailable } from '../pg/test-cluster.fixture';
 import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './guess-limiter';
 import { PgGuessLimiter } from './pg-guess-limiter';
 
@@ -23,20 +23,15 @@ async function memoryLimiters(): Promise<SharedLimiters> {
   return { limiters: [new MemoryGuessLimiter(LIMITS, clock)], advance, close: async () => {} };
 }
 
-let cluster: TestCluster | undefined;
-afterAll(() => cluster?.stop());
+afterAll(stopSharedCluster);
 
 async function postgresLimiters(): Promise<SharedLimiters> {
-  cluster ??= await startTestCluster();
-  const url = await cluster.createDatabase();
-  const pools = [openPool(url), openPool(url)];
-  await Promise.all(pools.map((pool) => PgGuessLimiter.prepare(pool)));
   const { clock, advance } = clockAt();
-  return {
-    limiters: pools.map((pool) => new PgGuessLimiter(pool, LIMITS, clock)),
-    advance,
-    close: async () => void (await Promise.all(pools.map((pool) => pool.end()))),
-  };
+  const shared = await postgresShared(2, async (pool) => {
+    await PgGuessLimiter.prepare(pool);
+    return new PgGuessLimiter(pool, LIMITS, clock);
+  });
+  return { limiters: shared.all, advance, close: shared.close };
 }
 
 describe.each([

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPool } from '../pg/postgres';
-import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
+import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
+import { pgAvailable } from '../pg/test-cluster.fixture';
 import { PgSubscriptionStore } from './pg-subscription-store';
 import { SqliteSubscriptionStore, type PushSubscription, type SubscriptionStore } from './subscription-store';
 
@@ -12,43 +9,18 @@ const BO = '+15550000002';
 const FIRST: PushSubscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/a', p256dh: 'key-a', auth: 'auth-a' };
 const SECOND: PushSubscription = { endpoint: 'https://updates.push.services.mozilla.com/b', p256dh: 'key-b', auth: 'auth-b' };
 
-/** The store as two service processes on one database have it. */
-interface SharedStores {
-  readonly store: SubscriptionStore;
-  readonly other: SubscriptionStore;
-  close(): Promise<void>;
-}
+const sqliteStores = async () => sqliteShared(2, (file) => SqliteSubscriptionStore.open(file));
 
-async function sqliteStores(): Promise<SharedStores> {
-  const folder = mkdtempSync(join(tmpdir(), 'kestro-subscriptions-'));
-  const [store, other] = [SqliteSubscriptionStore.open(join(folder, 'tree.sqlite')), SqliteSubscriptionStore.open(join(folder, 'tree.sqlite'))];
-  return {
-    store,
-    other,
-    close: async () => {
-      store.close();
-      other.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
 
-let cluster: TestCluster | undefined;
-afterAll(() => cluster?.stop());
+const postgresStores = () => postgresShared(2, (pool) => PgSubscriptionStore.open(pool));
 
-async function postgresStores(): Promise<SharedStores> {
-  cluster ??= await startTestCluster();
-  const url = await cluster.createDatabase();
-  const pools = [openPool(url), openPool(url)];
-  const [store, other] = await Promise.all(pools.map((pool) => PgSubscriptionStore.open(pool)));
-  return { store: store!, other: other!, close: async () => void (await Promise.all(pools.map((pool) => pool.end()))) };
-}
+afterAll(stopSharedCluster);
 
 describe.each([
   { backend: 'SQLite', open: sqliteStores, runs: true },
   { backend: 'PostgreSQL', open: postgresStores, runs: pgAvailable() },
 ])('the push subscription store on $backend', ({ open, runs }) => {
-  let stores: SharedStores;
+  let stores: SharedStores<SubscriptionStore>;
 
   beforeAll(() => {
     if (!runs) console.log('PostgreSQL is not installed here: its subscription store tests are skipped');
@@ -60,7 +32,7 @@ describe.each([
   afterEach(() => stores?.close());
 
   it('give a subscription kept through one process to the other, under its number and id only', async () => {
-    const { store, other } = stores;
+    const [store, other] = stores.all as [SubscriptionStore, SubscriptionStore];
     await store.put(ANN, 'id-1', FIRST);
     expect(await other.get(ANN, 'id-1')).toEqual(FIRST);
     expect(await other.get(ANN, 'id-2')).toBeUndefined();
@@ -68,7 +40,7 @@ describe.each([
   });
 
   it("keep one subscription per number: a new one replaces the old, another number's stays", async () => {
-    const { store, other } = stores;
+    const [store, other] = stores.all as [SubscriptionStore, SubscriptionStore];
     await store.put(ANN, 'id-1', FIRST);
     await store.put(BO, 'id-9', FIRST);
     await other.put(ANN, 'id-2', SECOND);
@@ -78,7 +50,7 @@ describe.each([
   });
 
   it('forget a removed subscription, take a removal of one gone or of another id as no error', async () => {
-    const { store, other } = stores;
+    const [store, other] = stores.all as [SubscriptionStore, SubscriptionStore];
     await store.put(ANN, 'id-1', FIRST);
     await other.remove(ANN, 'id-2');
     expect(await store.get(ANN, 'id-1')).toEqual(FIRST);
