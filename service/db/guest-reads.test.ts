@@ -4,14 +4,11 @@
  * in a one-time read; the creator, signed in with a login token, still reads
  * them all.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataMessage } from '../../src/data/protocol';
 import type { WriteValue } from '../../src/data/json';
-import { startService, type RunningService } from '../server';
-import { readSettings } from '../settings';
+import type { RunningService } from '../server';
+import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';
 import type { LinkGuest } from './link-guest';
 import { TestClient } from './test-client';
 
@@ -88,15 +85,8 @@ describe('what link guests read', () => {
   }
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'kestro-guest-reads-'));
-    service = await startService({
-      ...readSettings({}),
-      port: 0,
-      host: '127.0.0.1',
-      appDir: join(folder, 'app'),
-      dataDir: folder,
-      fullSync: false,
-    });
+    folder = makeDataDir('kestro-guest-reads-');
+    service = await startTestService(folder);
   });
 
   beforeEach(async () => {
@@ -107,7 +97,7 @@ describe('what link guests read', () => {
   afterAll(async () => {
     for (const client of clients) client.close();
     await service.close();
-    rmSync(folder, { recursive: true, force: true });
+    removeDataDir(folder);
   });
 
   const LISTENED = [`polls/${POLL}`, `polls/${POLL}/voters`, `polls/${POLL}/voters/${BO_VOTER}`, `polls/${POLL}/voters/${BO_VOTER}/mobile_number`];
