@@ -137,6 +137,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     limiter: stores.guessLimiter(settings.links.guesses, clock),
     sendApp: createAppPage(settings.appDir),
     clock,
+    trustProxy: settings.trustProxy,
   });
 
   const route = (request: IncomingMessage, response: ServerResponse) => {
@@ -162,6 +163,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     maxMessageBytes: settings.maxMessageBytes,
     logins: stores.push ? everyWatcher(objects.issuer, stores.push.presence) : objects.issuer,
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
+    trustProxy: settings.trustProxy,
   });
   let push: PushPart;
   try {

@@ -5,6 +5,7 @@ import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrol
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
 import { readPushSettings, type PushSettings } from './push/push-settings';
 import { readLinkSettings, type LinkSettings } from './links/link-settings';
+import { readTrustedProxies, type TrustedProxies } from './http/client-address';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -27,6 +28,8 @@ export interface ServiceSettings {
    * it is not the one the service listens on (behind a proxy); undefined: that one.
    */
   publicUrl: string | undefined;
+  /** The proxies in front of the service whose X-Forwarded-For names a request's address. */
+  trustProxy: TrustedProxies;
   /** Who sends texts, the development inbox's failing numbers, the gateway's limits. */
   sms: SmsSettings;
   /** The enrolment codes' limits and lifetime. */
@@ -160,6 +163,7 @@ export function readSettings(env: Env): ServiceSettings {
     s3: s3From(env),
     limits: limitsFrom(env),
     publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
+    trustProxy: readTrustedProxies(env.KESTRO_TRUST_PROXY),
     sms: readSmsSettings(env),
     enrolment: readEnrolmentSettings(env),
     push: readPushSettings(env),

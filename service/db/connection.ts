@@ -19,6 +19,7 @@ import type { Login, LoginTokens } from './tokens';
 import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
 import { readRequest, type Request } from './validate';
+import type { TrustedProxies } from '../http/client-address';
 
 /** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
 export interface LoginWatcher {
@@ -34,6 +35,8 @@ export interface ConnectionOptions {
   maxMessageBytes: number;
   logins?: LoginWatcher;
   limits: SocketLimits;
+  /** The proxies whose X-Forwarded-For names a socket's address. */
+  trustProxy?: TrustedProxies;
 }
 
 const TEXT_FRAME = { binary: false };
@@ -104,6 +107,8 @@ export class Connection implements Listener {
     readonly stream: Stream,
     private readonly options: ConnectionOptions,
     private readonly guard: SocketGuard,
+    /** The network address the socket comes from, for limits per address. */
+    readonly address = '',
   ) {
     guard.onResume = () => this.resume();
   }

@@ -7,6 +7,7 @@ import { Connection, type ConnectionOptions } from './connection';
 import { ConnectionCounts } from './connection-counts';
 import { startKeepalive } from './keepalive';
 import { SocketGuard } from './socket-guard';
+import { clientAddress, NO_PROXY } from '../http/client-address';
 
 /**
  * The socket reads messages up to this many times the message limit, so a
@@ -61,7 +62,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
   const connect = (socket: WebSocket, stream: Duplex, address: string) => {
     const guest = counts.opened(address);
     const guard = new SocketGuard(socket, stream, options.limits, () => guest.signedIn());
-    const connection = new Connection(socket, stream, options, guard);
+    const connection = new Connection(socket, stream, options, guard, address);
     connections.add(connection);
     socket.on('message', (data) => connection.receive(data as Buffer));
     socket.on('pong', () => {
@@ -80,7 +81,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
       refuse(socket, '404 Not Found');
       return;
     }
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddress(request, options.trustProxy ?? NO_PROXY);
     if (!counts.mayOpen(address)) {
       refuse(socket, '503 Service Unavailable');
       return;

@@ -14,6 +14,7 @@ import type { LinkGuest } from '../db/link-guest';
 import type { LoginTokens } from '../db/tokens';
 import { sendError, sendJson, type HttpError } from '../http/json';
 import { declaresMoreThan, readBody } from '../http/read-body';
+import { clientAddress, NO_PROXY, type TrustedProxies } from '../http/client-address';
 import type { GuessLimiter } from './guess-limiter';
 import { guestName } from './guest-name';
 import { lookUpLink, type Read } from './link-lookup';
@@ -41,6 +42,8 @@ export interface LinkRoutesOptions {
   /** Sends the app's page. */
   readonly sendApp: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
   readonly clock?: () => number;
+  /** The proxies whose X-Forwarded-For names a request's address. */
+  readonly trustProxy?: TrustedProxies;
 }
 
 /** What the guest's page gets: its token, and where it is in the tree. */
@@ -49,10 +52,6 @@ interface GuestAnswer {
   kind: LinkGuest['kind'];
   poll_id: string;
   voter_id?: string;
-}
-
-function addressOf(request: IncomingMessage): string {
-  return request.socket.remoteAddress ?? '';
 }
 
 function pathOf(request: IncomingMessage): string {
@@ -137,7 +136,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     },
 
     async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-      const address = addressOf(request);
+      const address = clientAddress(request, options.trustProxy ?? NO_PROXY);
       const rest = pathOf(request).slice(prefix.length + 1);
       const verdict = await limiter.check(address);
       if (!verdict.allowed) {
