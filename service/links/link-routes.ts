@@ -85,13 +85,14 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
   const { prefix, read, ref, tokens, limiter, sendApp, clock = Date.now } = options;
 
   /** A guest who gives a name joins the shared poll as a voter without a number; a finished poll is only shown. */
-  function join(poll: string, name: unknown): LinkGuest | HttpError {
+  async function join(poll: string, name: unknown): Promise<LinkGuest | HttpError> {
     if (read('polls', poll, 'finished') === true) return { kind: 'results', poll, voter: undefined };
     if (read('polls', poll, 'finished') !== false) return FINISHED;
     const given = guestName(name);
     if (given === undefined) return NAME_NEEDED;
     const voter = newVoterKey(clock());
-    ref(`polls/${poll}/voters/${voter}`).set({ name: given });
+    // Committed before the guest is told its voter entry.
+    await ref(`polls/${poll}/voters/${voter}`).set({ name: given });
     return { kind: 'shared', poll, voter };
   }
 
@@ -104,7 +105,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     if (asked === undefined) return sendError(response, INVALID);
     const target = asked.link && lookUpLink(read, asked.link);
     if (!target) return sendError(response, NOT_FOUND);
-    const guest = 'guest' in target ? target.guest : join(target.joins, asked.name);
+    const guest = 'guest' in target ? target.guest : await join(target.joins, asked.name);
     // Only a join stores something, a voter entry: it keeps its try, like a wrong link.
     const joined = !('status' in guest) && guest.kind === 'shared';
     if (!joined) await refund();
