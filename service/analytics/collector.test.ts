@@ -4,10 +4,10 @@
  * day's growth) is refused with a fixed code and leaves the file as it was,
  * while a phone beside it is still served.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ANALYTICS_FILE, startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import { MAX_BATCH_BYTES } from './collector';
@@ -33,6 +33,7 @@ describe('the analytics collector', () => {
     service = await startService({ ...settings, port: 0, host: '127.0.0.1', dataDir: folder }, { clock: () => now });
   }
   afterEach(async () => {
+    vi.restoreAllMocks();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -134,6 +135,17 @@ describe('the analytics collector', () => {
       expect(lines()).toEqual(two);
       expect((await post(JSON.stringify(batch(3)))).status).toBe(204);
       expect(lines()).toEqual([...two, ...batch(3)]);
+    });
+
+    it('gives back the bytes of a batch the file could not take', async () => {
+      await start({ KESTRO_ANALYTICS_DAILY_BYTES: String(lineBytes) });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      mkdirSync(file());
+      expect((await post(JSON.stringify(batch(1)))).status).toBe(500);
+      expect(logged).toHaveBeenCalledWith('Request failed:', expect.objectContaining({ code: 'EISDIR' }));
+      rmdirSync(file());
+      expect((await post(JSON.stringify(batch(2)))).status).toBe(204);
+      expect(lines()).toEqual(batch(2));
     });
   });
 });
