@@ -126,7 +126,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     await closeStores();
     throw error;
   }
-  const collect = createAnalyticsCollector(join(settings.dataDir, ANALYTICS_FILE));
+  const collect = createAnalyticsCollector({ file: join(settings.dataDir, ANALYTICS_FILE), limits: settings.analytics, trustProxy: settings.trustProxy, clock });
   const serveApp = createStaticApp(settings.appDir);
   const objects = createObjectService(settings, database, stores.renewals);
   const links = createLinkRoutes({

@@ -25,6 +25,12 @@ describe('service settings', () => {
     expect(readSettings({ KESTRO_ENROL_PER_HOUR: '5' }).enrolment.limits.perNumberPerHour).toBe(5);
   });
 
+  it('take the analytics bounds from their variables, and refuse what is not a count', () => {
+    expect(readSettings({}).analytics).toEqual({ batchesPerMinute: 60, dailyBytes: 64 * 1024 * 1024 });
+    expect(readSettings({ KESTRO_ANALYTICS_BATCHES_PER_MINUTE: '5', KESTRO_ANALYTICS_DAILY_BYTES: '1000' }).analytics).toEqual({ batchesPerMinute: 5, dailyBytes: 1000 });
+    expect(() => readSettings({ KESTRO_ANALYTICS_DAILY_BYTES: '-1' })).toThrow(/^settings: KESTRO_ANALYTICS_DAILY_BYTES /);
+  });
+
   it.each([
     [undefined, undefined],
     ['https://kestro.example', 'https://kestro.example'],

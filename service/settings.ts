@@ -6,6 +6,7 @@ import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
 import { readPushSettings, type PushSettings } from './push/push-settings';
 import { readLinkSettings, type LinkSettings } from './links/link-settings';
 import { readTrustedProxies, type TrustedProxies } from './http/client-address';
+import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics/collector';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -38,6 +39,8 @@ export interface ServiceSettings {
   push: PushSettings;
   /** The web pages behind the links: their path and the wrong links one address may try. */
   links: LinkSettings;
+  /** What the analytics collector keeps at most: batches per address per minute, bytes per day. */
+  analytics: AnalyticsLimits;
   /** The bucket of option pictures, the one the embedded object store keeps. */
   imageBucket: string;
   /** The largest picture an upload policy allows, and the largest object the embedded store takes. */
@@ -168,5 +171,9 @@ export function readSettings(env: Env): ServiceSettings {
     enrolment: readEnrolmentSettings(env),
     push: readPushSettings(env),
     links: readLinkSettings(env),
+    analytics: {
+      batchesPerMinute: countFrom(env, 'KESTRO_ANALYTICS_BATCHES_PER_MINUTE', 'batches', DEFAULT_ANALYTICS_LIMITS.batchesPerMinute),
+      dailyBytes: countFrom(env, 'KESTRO_ANALYTICS_DAILY_BYTES', 'bytes', DEFAULT_ANALYTICS_LIMITS.dailyBytes),
+    },
   };
 }

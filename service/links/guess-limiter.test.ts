@@ -51,34 +51,60 @@ describe.each([
   }, 60_000);
   afterEach(() => shared?.close());
 
+  /** Takes a try and keeps it, as a wrong link does; whether it was allowed. */
+  const miss = async (address: string, through = limiter) => (await through.reserve(address)).allowed;
+
   it('lets an address miss up to the limit, then refuses it until its window ends', async () => {
-    for (let miss = 0; miss < 3; miss++) {
-      expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
-      await limiter.missed('10.0.0.1');
-    }
-    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
+    for (let tried = 0; tried < 3; tried++) expect(await miss('10.0.0.1')).toBe(true);
+    expect(await limiter.reserve('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 60 });
     shared.advance(59_500);
-    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    expect(await limiter.reserve('10.0.0.1')).toEqual({ allowed: false, retryAfterSeconds: 1 });
     shared.advance(500);
-    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
-    // A miss after the window starts a new one.
-    await limiter.missed('10.0.0.1');
-    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
+    // A try after the window starts a new one.
+    expect(await miss('10.0.0.1')).toBe(true);
+    expect(await miss('10.0.0.1')).toBe(true);
   });
 
   it('counts each address on its own', async () => {
-    for (let miss = 0; miss < 3; miss++) await limiter.missed('10.0.0.1');
-    expect(await limiter.check('10.0.0.2')).toEqual({ allowed: true });
+    for (let tried = 0; tried < 3; tried++) await miss('10.0.0.1');
+    expect(await miss('10.0.0.2')).toBe(true);
+  });
+
+  it('never refuses tries that are each given back', async () => {
+    await miss('10.0.0.1');
+    for (let tried = 0; tried < 10; tried++) {
+      const verdict = await limiter.reserve('10.0.0.1');
+      expect(verdict.allowed).toBe(true);
+      if (verdict.allowed) await verdict.refund();
+    }
+    // The one kept and two more.
+    expect(await miss('10.0.0.1')).toBe(true);
+    expect(await miss('10.0.0.1')).toBe(true);
+    expect(await miss('10.0.0.1')).toBe(false);
+  });
+
+  it('lets no more tries than the limit through when they are taken all at once', async () => {
+    const verdicts = await Promise.all(Array.from({ length: 300 }, (_, n) => shared.limiters[n % shared.limiters.length]!.reserve('10.0.0.1')));
+    expect(verdicts.filter((verdict) => verdict.allowed)).toHaveLength(3);
+  });
+
+  it('gives back a try only to the window it was taken in', async () => {
+    await miss('10.0.0.1');
+    const late = await limiter.reserve('10.0.0.1');
+    shared.advance(60_000);
+    for (let tried = 0; tried < 3; tried++) await miss('10.0.0.1');
+    if (late.allowed) await late.refund();
+    expect(await miss('10.0.0.1')).toBe(false);
   });
 
   it('counts the misses made through every process of one database together', async (context) => {
     if (shared.limiters.length < 2) return context.skip();
     const [first, second] = shared.limiters as [GuessLimiter, GuessLimiter];
-    await first.missed('10.0.0.1');
-    await second.missed('10.0.0.1');
-    await Promise.all([first.missed('10.0.0.1'), second.missed('10.0.0.1')]);
-    expect(await first.check('10.0.0.1')).toMatchObject({ allowed: false });
-    expect(await second.check('10.0.0.1')).toMatchObject({ allowed: false });
+    await miss('10.0.0.1', first);
+    await miss('10.0.0.1', second);
+    await miss('10.0.0.1', first);
+    expect(await first.reserve('10.0.0.1')).toMatchObject({ allowed: false });
+    expect(await second.reserve('10.0.0.1')).toMatchObject({ allowed: false });
   });
 });
 
@@ -86,11 +112,11 @@ describe('MemoryGuessLimiter', () => {
   it('forgets the oldest address first when it remembers as many as it may', async () => {
     const { clock, advance } = clockAt();
     const limiter = new MemoryGuessLimiter(LIMITS, clock);
-    for (let miss = 0; miss < 3; miss++) await limiter.missed('10.0.0.1');
+    for (let tried = 0; tried < 3; tried++) await limiter.reserve('10.0.0.1');
     advance(1000);
-    await limiter.missed('10.0.0.2');
-    await limiter.missed('10.0.0.3');
-    expect(await limiter.check('10.0.0.1')).toEqual({ allowed: true });
-    expect(await limiter.check('10.0.0.2')).toEqual({ allowed: true });
+    await limiter.reserve('10.0.0.2');
+    await limiter.reserve('10.0.0.3');
+    expect(await limiter.reserve('10.0.0.1')).toMatchObject({ allowed: true });
+    expect(await limiter.reserve('10.0.0.2')).toMatchObject({ allowed: true });
   });
 });

@@ -3,23 +3,26 @@
  * but a guess costs the service a lookup, and an address that keeps missing
  * is guessing: past the limit it is refused for the rest of the window,
  * right links included, so the refusal tells a guesser nothing.
+ *
+ * Every request takes its try before its link is looked up, so requests sent
+ * together cannot all pass while none has missed yet. A request whose link
+ * leads to a poll and that stores nothing gives its try back: a guest opening
+ * their link again and again is never refused for it. A miss keeps its try,
+ * and so does a join of a shared poll, which stores a voter entry.
  */
+import { AddressWindows } from '../http/address-windows';
+
 export interface GuessLimiter {
-  /** Whether the address may try a link now; when not, how many seconds until it may. */
-  check(address: string): Promise<GuessVerdict>;
-  /** The address tried a link that leads nowhere. */
-  missed(address: string): Promise<void>;
+  /** Takes a try for the address now; when refused, nothing is counted. */
+  reserve(address: string): Promise<GuessVerdict>;
 }
 
-export type GuessVerdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
-
-/** The wait a refusal names: the rest of the window, in whole seconds, at least one. */
-export function retryAfterSeconds(windowStartedAt: number, limits: GuessLimits, now: number): number {
-  return Math.max(1, Math.ceil((windowStartedAt + limits.windowMs - now) / 1000));
-}
+export type GuessVerdict =
+  | { readonly allowed: true; /** Gives the try back: its link led to a poll and nothing was stored. */ refund(): Promise<void> }
+  | { readonly allowed: false; readonly retryAfterSeconds: number };
 
 export interface GuessLimits {
-  /** Wrong links one address may try within a window. */
+  /** Tries one address may keep within a window: wrong links and joins. */
   readonly misses: number;
   readonly windowMs: number;
   /** Addresses remembered at most; the oldest window is forgotten first. */
@@ -28,44 +31,17 @@ export interface GuessLimits {
 
 export const DEFAULT_GUESS_LIMITS: GuessLimits = { misses: 20, windowMs: 10 * 60 * 1000, maxAddresses: 100_000 };
 
-interface Window {
-  readonly startedAt: number;
-  misses: number;
-}
-
-/** Counts in memory, per process: a window per address that has missed. */
+/** Counts in memory, per process: a window per address that has tried. */
 export class MemoryGuessLimiter implements GuessLimiter {
-  /** In the order the windows started, so the oldest is the first. */
-  private readonly windows = new Map<string, Window>();
+  private readonly windows: AddressWindows;
 
-  constructor(
-    private readonly limits: GuessLimits = DEFAULT_GUESS_LIMITS,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  async check(address: string): Promise<GuessVerdict> {
-    const window = this.current(address);
-    if (window === undefined || window.misses < this.limits.misses) return { allowed: true };
-    return { allowed: false, retryAfterSeconds: retryAfterSeconds(window.startedAt, this.limits, this.clock()) };
+  constructor(limits: GuessLimits = DEFAULT_GUESS_LIMITS, clock: () => number = Date.now) {
+    this.windows = new AddressWindows({ tries: limits.misses, windowMs: limits.windowMs, maxAddresses: limits.maxAddresses }, clock);
   }
 
-  async missed(address: string): Promise<void> {
-    const window = this.current(address);
-    if (window) {
-      window.misses += 1;
-      return;
-    }
-    if (this.windows.size >= this.limits.maxAddresses) this.windows.delete(this.windows.keys().next().value!);
-    this.windows.set(address, { startedAt: this.clock(), misses: 1 });
-  }
-
-  /** The address's window while it lasts; an ended one is dropped. */
-  private current(address: string): Window | undefined {
-    const window = this.windows.get(address);
-    if (window && this.clock() - window.startedAt >= this.limits.windowMs) {
-      this.windows.delete(address);
-      return undefined;
-    }
-    return window;
+  async reserve(address: string): Promise<GuessVerdict> {
+    const tried = this.windows.take(address);
+    if (!tried.taken) return { allowed: false, retryAfterSeconds: tried.retryAfterSeconds };
+    return { allowed: true, refund: async () => this.windows.giveBack(address, tried.windowStartedAt) };
   }
 }

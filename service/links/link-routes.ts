@@ -4,7 +4,10 @@
  * guest asks `<pages>/api/guest` for a token scoped to that poll and, but for
  * the results link, to one voter entry. A link that leads nowhere gets a
  * page saying so and 404, and never a token; an address that tries too many
- * such links is refused for a while with 429. A refused request stores nothing.
+ * such links is refused for a while with 429. Each request takes its try
+ * from the address's count before anything is looked up, and gives it back
+ * only when its link led to a poll and it stored nothing. A refused request
+ * stores nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseWebLink, type WebLink } from '../../src/data/web-links';
@@ -46,6 +49,9 @@ export interface LinkRoutesOptions {
   readonly trustProxy?: TrustedProxies;
 }
 
+/** Gives the request's try back to its address's count. */
+type Refund = () => Promise<void>;
+
 /** What the guest's page gets: its token, and where it is in the tree. */
 interface GuestAnswer {
   token: string;
@@ -79,17 +85,18 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
   const { prefix, read, ref, tokens, limiter, sendApp, clock = Date.now } = options;
 
   /** A guest who gives a name joins the shared poll as a voter without a number; a finished poll is only shown. */
-  function join(poll: string, name: unknown): LinkGuest | HttpError {
+  async function join(poll: string, name: unknown): Promise<LinkGuest | HttpError> {
     if (read('polls', poll, 'finished') === true) return { kind: 'results', poll, voter: undefined };
     if (read('polls', poll, 'finished') !== false) return FINISHED;
     const given = guestName(name);
     if (given === undefined) return NAME_NEEDED;
     const voter = newVoterKey(clock());
-    ref(`polls/${poll}/voters/${voter}`).set({ name: given });
+    // Committed before the guest is told its voter entry.
+    await ref(`polls/${poll}/voters/${voter}`).set({ name: given });
     return { kind: 'shared', poll, voter };
   }
 
-  async function exchange(request: IncomingMessage, response: ServerResponse, address: string): Promise<void> {
+  async function exchange(request: IncomingMessage, response: ServerResponse, refund: Refund): Promise<void> {
     if (request.method !== 'POST') return sendError(response, NOT_ALLOWED, { allow: 'POST' });
     if (declaresMoreThan(request, MAX_BODY_BYTES)) return sendError(response, TOO_LARGE, { connection: 'close' });
     const body = await readBody(request, MAX_BODY_BYTES);
@@ -97,35 +104,28 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     const asked = parseBody(body);
     if (asked === undefined) return sendError(response, INVALID);
     const target = asked.link && lookUpLink(read, asked.link);
-    if (!target) {
-      await limiter.missed(address);
-      return sendError(response, NOT_FOUND);
-    }
-    let guest: LinkGuest;
-    if ('guest' in target) guest = target.guest;
-    else {
-      const joined = join(target.joins, asked.name);
-      if ('status' in joined) return sendError(response, joined);
-      // A join stores a voter entry: it counts against the address like a wrong link.
-      if (joined.voter !== undefined) await limiter.missed(address);
-      guest = joined;
-    }
+    if (!target) return sendError(response, NOT_FOUND);
+    const guest = 'guest' in target ? target.guest : await join(target.joins, asked.name);
+    // Only a join stores something, a voter entry: it keeps its try, like a wrong link.
+    const joined = !('status' in guest) && guest.kind === 'shared';
+    if (!joined) await refund();
+    if ('status' in guest) return sendError(response, guest);
     const answer: GuestAnswer = { token: await tokens.signGuestToken(guest), kind: guest.kind, poll_id: guest.poll };
     if (guest.voter !== undefined) answer.voter_id = guest.voter;
     sendJson(response, 200, answer);
   }
 
-  async function page(request: IncomingMessage, response: ServerResponse, rest: string, address: string): Promise<void> {
+  async function page(request: IncomingMessage, response: ServerResponse, rest: string, refund: Refund): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
     const link = parseWebLink(rest);
     if (!link || !lookUpLink(read, link)) {
-      await limiter.missed(address);
       sendRefusalPage(request, response, 'not-found');
       return;
     }
+    await refund();
     await sendApp(request, response);
   }
 
@@ -138,14 +138,14 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
       const address = clientAddress(request, options.trustProxy ?? NO_PROXY);
       const rest = pathOf(request).slice(prefix.length + 1);
-      const verdict = await limiter.check(address);
+      const verdict = await limiter.reserve(address);
       if (!verdict.allowed) {
         const retry = { 'retry-after': String(verdict.retryAfterSeconds) };
         if (rest === GUEST_API.slice(1)) return sendError(response, { status: 429, code: 'RATE_LIMITED', message: 'Too many links that lead nowhere; try again later' }, retry);
         return sendRefusalPage(request, response, 'too-many', verdict.retryAfterSeconds);
       }
-      if (rest === GUEST_API.slice(1)) return exchange(request, response, address);
-      return page(request, response, rest, address);
+      if (rest === GUEST_API.slice(1)) return exchange(request, response, verdict.refund);
+      return page(request, response, rest, verdict.refund);
     },
   };
 }

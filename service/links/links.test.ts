@@ -7,9 +7,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteValue } from '../../src/data/json';
 import { secretHash } from '../../src/data/secret-hash';
+import { BACKENDS, gatewayEnv, useBackend } from '../db/store-backends.fixture';
 import { TestClient } from '../db/test-client';
 import { startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
@@ -215,31 +216,70 @@ describe('the pages behind the links', () => {
   });
 });
 
-describe('guessing links', () => {
+const GUESSES = 3;
+const GUESSER = '203.0.113.7';
+const GUEST = '198.51.100.2';
+
+describe.each(BACKENDS)('guessing links on %s', (name) => {
+  const backend = useBackend(name);
   let folder: string;
   let service: RunningService;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-guesses-'));
-    service = await serviceWith({ KESTRO_LINK_GUESSES: '3' }, folder);
-    service.database.ref().set(TREE as WriteValue);
-  });
-  afterAll(async () => {
+    // Each request names its address through the loopback "proxy", so a guesser and a guest stand beside each other.
+    service = await serviceWith({ KESTRO_LINK_GUESSES: String(GUESSES), KESTRO_TRUST_PROXY: '127.0.0.1', ...gatewayEnv(backend, folder) }, folder);
+    await service.database.ref().set(TREE as WriteValue);
+  }, 60_000);
+  afterEach(async () => {
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   });
 
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const page = (rest: string, address: string) => fetch(`${service.url}/w/${rest}`, { headers: from(address) });
+  const exchange = (body: object, address: string) =>
+    fetch(`${service.url}/w/api/guest`, { method: 'POST', headers: { ...from(address), 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const wrongInvitation = (n: number) => `4x9${String(n).padStart(4, '0')}.${SECRET}`;
+  const sharedVoters = () => Object.keys(service.database.ref(`polls/${SHARED}/voters`).read() as object).length;
+
   it('refuses an address that keeps missing with 429, right links included, and gives it no token', async () => {
-    expect((await fetch(`${service.url}/w/${INVITATION}`)).status).toBe(200);
-    for (const guess of ['4x9Kq2a', '4x9Kq2d', '4x9Kq2e']) {
-      expect((await fetch(`${service.url}/w/${guess}.${SECRET}`)).status).toBe(404);
-    }
-    const page = await fetch(`${service.url}/w/${INVITATION}`);
-    expect(page.status).toBe(429);
-    expect(Number(page.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await page.text()).toContain('Too many tries');
-    const token = await fetch(`${service.url}/w/api/guest`, { method: 'POST', body: JSON.stringify({ link: INVITATION }) });
+    expect((await page(INVITATION, GUESSER)).status).toBe(200);
+    for (let n = 0; n < GUESSES; n++) expect((await page(wrongInvitation(n), GUESSER)).status).toBe(404);
+    const refused = await page(INVITATION, GUESSER);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.text()).toContain('Too many tries');
+    const token = await exchange({ link: INVITATION }, GUESSER);
     expect(token.status).toBe(429);
     expect(await token.json()).toMatchObject({ code: 'RATE_LIMITED' });
+    expect((await page(INVITATION, GUEST)).status).toBe(200);
+  });
+
+  it.each([
+    ['wrong invitation pages', (n: number) => page(wrongInvitation(n), GUESSER), 404, 0],
+    ['exchanges of wrong invitations', (n: number) => exchange({ link: wrongInvitation(n) }, GUESSER), 404, 0],
+    ['joins of a shared poll', (n: number) => exchange({ link: `polls/${SHARED}`, name: `Bot ${n}` }, GUESSER), 200, GUESSES],
+  ])('looks up at most the limit of 300 %s sent at once, and serves a guest beside them', async (_case, send, passed, joined) => {
+    const flood = Promise.all(Array.from({ length: 300 }, (_, n) => send(n)));
+    const guest = await Promise.all([page(INVITATION, GUEST), exchange({ link: INVITATION }, GUEST), exchange({ link: `polls/${SHARED}`, name: 'Gus' }, GUEST)]);
+    const statuses = (await flood).map((response) => response.status);
+    expect(statuses.filter((status) => status === passed)).toHaveLength(GUESSES);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(300 - GUESSES);
+    expect(guest.map((response) => response.status)).toEqual([200, 200, 200]);
+    // The guest's own join, and the guesser's within the limit.
+    expect(sharedVoters()).toBe(2 + 1 + joined);
+    expect(service.database.ref('sms').read()).toEqual(TREE.sms);
+  });
+
+  it('never refuses a guest who opens their link again and again, and still counts every miss', async () => {
+    for (let n = 0; n < 3 * GUESSES; n++) {
+      expect((await page(INVITATION, GUEST)).status).toBe(200);
+      expect((await exchange({ link: INVITATION }, GUEST)).status).toBe(200);
+      expect((await exchange({ link: `completed/${FINISHED}` }, GUEST)).status).toBe(200);
+      expect((await exchange({ link: `polls/${SHARED}` }, GUEST)).status).toBe(400);
+    }
+    for (let n = 0; n < GUESSES; n++) expect((await page(wrongInvitation(n), GUEST)).status).toBe(404);
+    expect((await page(INVITATION, GUEST)).status).toBe(429);
   });
 });
