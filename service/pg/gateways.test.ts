@@ -474,6 +474,29 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
       expect(phoneOfBo.console.errors).toEqual([]);
     }
     for (const writer of writers) expect(writer.closeCode).toBeUndefined();
+
+    // The connections of their own come back too: each gateway's three LISTENs, and both lead locks.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const listens = async () => {
+        const { rows } = await admin.query<{ name: string; listens: number }>(
+          "SELECT application_name AS name, count(*)::int AS listens FROM pg_stat_activity WHERE query LIKE 'LISTEN%' GROUP BY 1",
+        );
+        return gateways.map((gateway) => rows.find((row) => row.name === `kestro ${gateway.pid}`)?.listens ?? 0);
+      };
+      const leads = async () => (await admin.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND granted")).rowCount;
+      const deadline = Date.now() + 10_000;
+      while ((await listens()).some((count) => count < 3) || (await leads()) !== 2) {
+        if (Date.now() > deadline) throw new Error(`not back: listens ${(await listens()).join(', ')}, lead locks ${await leads()}`);
+        await pause(50);
+      }
+    } finally {
+      await admin.end();
+    }
+    // And the leader answers enrolments again.
+    const number = freshNumber();
+    expect(await enrolAcross(number)).toMatch(/\./);
   }, 90_000);
 
   it('go on taking writes on the other gateways while one is paused in a transaction, and on it once it goes on', async () => {
