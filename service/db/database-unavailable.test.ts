@@ -130,6 +130,7 @@ describe.each(BACKENDS)('the database service on %s with its storage unavailable
     // Put off, not refused: the phone is neither told it failed nor signed out.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(settled).toBe(before);
+    expect(connected.at(-1)).toBe(false);
 
     await showRevocations();
     await advanceUntil(clock, () => connected.at(-1) === true, 'the phone to sign in again');
