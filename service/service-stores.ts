@@ -17,7 +17,7 @@ import { SqliteCodeStore, type CodeStore } from './enrolment/code-store';
 import { PgCodeStore } from './enrolment/pg-code-store';
 import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
 import { followLeadership, type Lead } from './pg/leadership';
-import { openPool } from './pg/postgres';
+import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
 import { PgPollClaims } from './polls/pg-poll-claims';
 import { SqlitePollClaims, type PollClaims } from './polls/poll-claims';
@@ -92,8 +92,8 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   };
 }
 
-async function openPostgres(url: string): Promise<ServiceStores> {
-  const pool = openPool(url);
+async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceStores> {
+  const pool = openPool(url, timeouts);
   const opened: Array<{ close(): Promise<void> | void }> = [];
   try {
     const tree = await PgTreeStore.open(pool);
@@ -140,5 +140,5 @@ async function endPool(pool: pg.Pool): Promise<void> {
 }
 
 export function openServiceStores(settings: ServiceSettings): Promise<ServiceStores> {
-  return settings.databaseUrl === undefined ? Promise.resolve(openSqlite(settings)) : openPostgres(settings.databaseUrl);
+  return settings.databaseUrl === undefined ? Promise.resolve(openSqlite(settings)) : openPostgres(settings.databaseUrl, settings.databaseTimeouts);
 }

@@ -60,6 +60,17 @@ describe('service settings', () => {
     },
   );
 
+  it('take the PostgreSQL timeouts from their variables, with defaults', () => {
+    expect(readSettings({}).databaseTimeouts).toEqual({ statementTimeoutMs: 15_000, idleInTransactionTimeoutMs: 3_000 });
+    const settings = readSettings({ KESTRO_PG_STATEMENT_TIMEOUT_MS: '2000', KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: '500' });
+    expect(settings.databaseTimeouts).toEqual({ statementTimeoutMs: 2000, idleInTransactionTimeoutMs: 500 });
+  });
+
+  it.each(['0', '-1', '1.5', 'soon'])('refuse KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS=%s', (text) => {
+    // 0 would turn the timeout off in PostgreSQL: a paused gateway would hold every other's writes again.
+    expect(() => readSettings({ KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: text })).toThrow(/KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS must be a number of milliseconds/);
+  });
+
   it('take the port from KESTRO_PORT', () => {
     expect(readSettings({ KESTRO_PORT: '0' }).port).toBe(0);
     expect(readSettings({ KESTRO_PORT: '9090' }).port).toBe(9090);

@@ -7,6 +7,7 @@ import { readPushSettings, type PushSettings } from './push/push-settings';
 import { readLinkSettings, type LinkSettings } from './links/link-settings';
 import { readTrustedProxies, type TrustedProxies } from './http/client-address';
 import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics/collector';
+import { DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type Timeouts } from './pg/postgres';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
 export interface ServiceSettings {
@@ -24,6 +25,8 @@ export interface ServiceSettings {
   fullSync: boolean;
   /** PostgreSQL, shared by several identical gateways, instead of the data folder's SQLite file. */
   databaseUrl?: string;
+  /** How long PostgreSQL lets one statement run, and one transaction sit idle, before it ends them. */
+  databaseTimeouts: Required<Timeouts>;
   /**
    * The address phones open the app at, such as https://kestro.example, when
    * it is not the one the service listens on (behind a proxy); undefined: that one.
@@ -159,6 +162,10 @@ export function readSettings(env: Env): ServiceSettings {
     maxMessageBytes: countFrom(env, 'KESTRO_MAX_MESSAGE_BYTES', 'bytes', DEFAULT_MAX_MESSAGE_BYTES),
     fullSync: env.KESTRO_FULL_SYNC === '1',
     databaseUrl: databaseUrlFrom(env.KESTRO_DATABASE_URL),
+    databaseTimeouts: {
+      statementTimeoutMs: countFrom(env, 'KESTRO_PG_STATEMENT_TIMEOUT_MS', 'milliseconds', DEFAULT_STATEMENT_TIMEOUT_MS),
+      idleInTransactionTimeoutMs: countFrom(env, 'KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', 'milliseconds', DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS),
+    },
     imageBucket: env.KESTRO_IMAGE_BUCKET || 'kestro-images',
     maxPictureBytes: countFrom(env, 'KESTRO_MAX_PICTURE_BYTES', 'bytes', DEFAULT_MAX_PICTURE_BYTES),
     objectsAccessKeyId: env.KESTRO_OBJECTS_ACCESS_KEY_ID || 'kestro-embedded',

@@ -60,10 +60,16 @@ function uncork(connection: Connection): void {
 interface Answer {
   data?: Buffer;
   ack: string;
+  /** Closes the socket once the ack is sent. */
+  thenClose?: boolean;
 }
 
 const INVALID_TOKEN: ProtocolError = { code: 'INVALID_TOKEN', message: 'The login token is not valid' };
 const INTERNAL: ProtocolError = { code: 'INTERNAL', message: 'The server could not carry out the request' };
+const WRITE_UNAVAILABLE: ProtocolError = { code: 'UNAVAILABLE', message: 'The database is unavailable; the write was not stored now' };
+const LOGIN_UNAVAILABLE: ProtocolError = { code: 'UNAVAILABLE', message: 'The login could not be checked now; send it again on a new connection' };
+/** The close code of a socket whose login could not be checked: try again later. */
+const TRY_AGAIN_LATER = 1013;
 const READ_DENIED: ProtocolError = { code: 'PERMISSION_DENIED', message: 'The access rules do not allow this read' };
 const WRITE_DENIED: ProtocolError = { code: 'PERMISSION_DENIED', message: 'The access rules do not allow this write' };
 const TOO_MANY_LISTENS: ProtocolError = { code: 'TOO_MANY_LISTENS', message: 'This connection listens at too many paths' };
@@ -80,6 +86,8 @@ function writeAck(id: number, outcome: WriteOutcome): string {
       return ackText({ id, error: WRITE_DENIED });
     case 'failed':
       return ackText({ id, error: INTERNAL });
+    case 'unavailable':
+      return ackText({ id, error: WRITE_UNAVAILABLE });
     case 'forgotten':
       return ackText({ id, error: WRITE_FORGOTTEN });
   }
@@ -205,7 +213,7 @@ export class Connection implements Listener {
   private answer(prepare: () => Answer): void {
     this.options.database.answer(() => {
       if (this.closed) return () => {};
-      const { data, ack } = prepare();
+      const { data, ack, thenClose } = prepare();
       const bytes = (data?.length ?? 0) + ack.length;
       if (!this.guard.reserve(bytes)) return () => {};
       return () => {
@@ -213,6 +221,7 @@ export class Connection implements Listener {
         if (this.closed) return;
         if (data) this.deliver(data);
         this.reply(ack);
+        if (thenClose) this.socket.close(TRY_AGAIN_LATER, 'Try again later');
       };
     }, this.writesInFlight > 0);
   }
@@ -288,14 +297,31 @@ export class Connection implements Listener {
   private signIn(id: number, token: string): void {
     this.checkingLogin = true;
     this.guard.checkingLogin();
-    void this.verifyToken(token).then((login) => {
-      this.guard.loginChecked(login !== undefined);
-      if (this.closed) return;
-      if (login !== undefined) this.changeLogin(login);
-      this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));
-      this.checkingLogin = false;
-      this.resume();
-    });
+    this.verifyToken(token).then(
+      (login) => {
+        this.guard.loginChecked(login !== undefined);
+        if (this.closed) return;
+        if (login !== undefined) this.changeLogin(login);
+        this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));
+        this.checkingLogin = false;
+        this.resume();
+      },
+      (error: unknown) => this.loginUnchecked(id, error),
+    );
+  }
+
+  /**
+   * A login that could not be checked (its revocations unreadable) is neither
+   * taken nor refused: the phone is told to try again, and the socket closes
+   * with the requests behind the login unserved, so none is served without
+   * it; the phone sends them all again, the login first, when it reconnects.
+   */
+  private loginUnchecked(id: number, error: unknown): void {
+    console.error('A login could not be checked:', error);
+    this.guard.loginChecked(false);
+    if (this.closed) return;
+    this.waiting.length = 0;
+    this.answer(() => ({ ack: ackText({ id, error: LOGIN_UNAVAILABLE }), thenClose: true }));
   }
 
   /**

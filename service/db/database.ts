@@ -13,7 +13,7 @@ import { isLinkGuestAuth, linkGuestOf } from './link-guest';
 import { Rules, type Access } from './rules/engine';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
-import type { TreeStorage } from './tree-storage';
+import { StorageUnavailable, type TreeStorage } from './tree-storage';
 import { readMerge, readSet, type WriteRequest } from './validate';
 import type { Writer, WriterId } from './write-numbers';
 import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
@@ -41,10 +41,12 @@ export type Send = () => void;
 
 /**
  * What became of a phone's write: stored, refused by the rules, lost with a
- * failed commit, or sent again so long after that whether it was stored is
- * forgotten (it is not stored now).
+ * failed commit, not stored for now because the database is unavailable
+ * (gone, or the commit timed out: sending it again may store it), or sent
+ * again so long after that whether it was stored is forgotten (it is not
+ * stored now).
  */
-export type WriteOutcome = 'stored' | 'refused' | 'failed' | 'forgotten';
+export type WriteOutcome = 'stored' | 'refused' | 'failed' | 'unavailable' | 'forgotten';
 
 /** A write of a phone waiting for the next commit, with the number signed in when it was sent. */
 interface WriteStep {
@@ -243,7 +245,7 @@ export class Database {
     };
     const failed = (error: unknown) => {
       console.error('A database commit failed:', error);
-      this.finish(steps, sends, outcomes, calls, false);
+      this.finish(steps, sends, outcomes, calls, error instanceof StorageUnavailable ? 'unavailable' : 'failed');
     };
     let committed: void | Promise<void>;
     try {
@@ -253,17 +255,18 @@ export class Database {
       return;
     }
     if (committed instanceof Promise) {
-      this.track(committed.then(() => this.finish(steps, sends, outcomes, calls, true), failed));
+      this.track(committed.then(() => this.finish(steps, sends, outcomes, calls), failed));
     } else {
-      this.finish(steps, sends, outcomes, calls, true);
+      this.finish(steps, sends, outcomes, calls);
     }
   }
 
-  /** Sends what the steps made, in their order, once their commit has ended. */
-  private finish(steps: Step[], sends: Send[], outcomes: Map<WriteStep, WriteOutcome>, calls: HandlerCall[], stored: boolean): void {
+  /** Sends what the steps made, in their order, once their commit has ended; `lost` tells why it failed. */
+  private finish(steps: Step[], sends: Send[], outcomes: Map<WriteStep, WriteOutcome>, calls: HandlerCall[], lost?: 'failed' | 'unavailable'): void {
+    const stored = lost === undefined;
     steps.forEach((step, index) => {
       if (step.request) {
-        const outcome = stored ? outcomes.get(step)! : 'failed';
+        const outcome = lost ?? outcomes.get(step)!;
         if (outcome === 'stored') safely(sends[index]!);
         if (outcome === 'refused') this.store.noteRefused(step.writer);
         safely(() => step.done(outcome));

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { ensureSchema } from '../pg/postgres';
+import { connectionConfig, ensureSchema, waitForDatabase } from '../pg/postgres';
 import type { NotBeforeStore, RevocationListener } from './not-before';
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS login_not_before (number TEXT PRIMARY KEY, at BIGINT NOT NULL)';
@@ -54,7 +54,7 @@ export class PgNotBeforeTimes implements NotBeforeStore {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client(connectionConfig(this.url));
     client.on('notification', ({ channel, payload }) => {
       const notice = channel === REVOKED_CHANNEL ? readNotice(payload) : undefined;
       if (notice === undefined || notice.from === this.self) return;
@@ -81,8 +81,9 @@ export class PgNotBeforeTimes implements NotBeforeStore {
     }
   }
 
+  /** Waits a bounded while for a database that went away: every login is checked here. */
   async of(number: string): Promise<number> {
-    const { rows } = await this.pool.query<{ at: string }>('SELECT at FROM login_not_before WHERE number = $1', [number]);
+    const { rows } = await waitForDatabase(() => this.pool.query<{ at: string }>('SELECT at FROM login_not_before WHERE number = $1', [number]));
     return rows[0] === undefined ? 0 : Number(rows[0].at);
   }
 

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import type { TreeChange, TreeWrite } from './live-tree';
 import { PgTreeStore } from './pg-store';
+import { StorageUnavailable } from './tree-storage';
 import { BACKENDS, useBackend } from './store-backends.fixture';
 
 const set = (path: string, value: unknown): TreeWrite => ({ path: path.split('/'), fields: [[[], value as never]] });
@@ -101,6 +102,44 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
     // What changed while it was behind, told as one change.
     expect(heard.slice(1).map(([, change]) => [change.path, change.before, change.after])).toEqual([[[], { keep: 'me' }, a.valueAt([])]]);
     vi.restoreAllMocks();
+  });
+
+  it('makes a transaction again on a new connection when the database cut its connections', async () => {
+    const [a, b] = [await open(), await open()];
+    await write(a, 'x', 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // As a failover does: every session of the store ends, idle ones too, none of them told first.
+    const admin = new pg.Client({ connectionString: backend.location });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    await admin.end();
+    await write(a, 'y', 2);
+    expect(a.valueAt([])).toEqual({ x: 1, y: 2 });
+    await vi.waitFor(() => expect(b.valueAt([])).toEqual({ x: 1, y: 2 }));
+    vi.restoreAllMocks();
+  });
+
+  it('rolls back a transaction whose statement timed out, storing none of it, and says it may be tried again', async () => {
+    const a = (await backend.open({ pollMs: 200 }, { statementTimeoutMs: 300 })) as PgTreeStore;
+    await write(a, 'x', 1);
+    const versionBefore = a.version;
+    const admin = new pg.Client({ connectionString: backend.location });
+    await admin.connect();
+    try {
+      // The log can be read but not added to: the transaction judges its write, then waits at the save.
+      await admin.query('BEGIN; LOCK TABLE kestro_changes IN SHARE MODE');
+      const failed = await a.transaction(() => a.write(set('y', 2))).catch((error: unknown) => error);
+      expect(failed).toBeInstanceOf(StorageUnavailable);
+      expect((failed as StorageUnavailable).cause).toMatchObject({ code: '57014' });
+      expect(a.valueAt([])).toEqual({ x: 1 });
+      await admin.query('ROLLBACK');
+    } finally {
+      await admin.end();
+    }
+    expect(a.version).toBe(versionBefore);
+    expect((await open()).valueAt([])).toEqual({ x: 1 });
+    await write(a, 'z', 3);
+    expect(a.version).toBe(versionBefore + 1);
   });
 
   it('leaves the tree and the log as they were after a failed commit', async () => {

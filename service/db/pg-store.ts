@@ -10,15 +10,20 @@
  * applied. A gateway that missed a wake-up catches up at the next one or at
  * its next poll; one so far behind that the log was trimmed past it reads
  * the whole tree again.
+ *
+ * When the database goes away, work waits for it a bounded while: a
+ * transaction that had not yet judged its writes is tried again on a new
+ * connection, and so is a catch-up; a transaction cut off later, or ended by
+ * a timeout, is rolled back here too and fails as `StorageUnavailable`.
  */
 import type pg from 'pg';
 import type { TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
-import { ensureSchema } from '../pg/postgres';
+import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '../pg/postgres';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
 import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
-import type { TreeStorage } from './tree-storage';
+import { StorageUnavailable, type TreeStorage } from './tree-storage';
 import { WriteNumbers, WRITER_MEMORY_MS, type Earlier, type NumberRows, type Writer } from './write-numbers';
 
 /** The NOTIFY channel; its payload is the version just committed. */
@@ -56,6 +61,18 @@ class Batch {
   readonly numbers = new BatchNumberRows();
   readonly leaves = new ChangedLeaves();
   readonly changes: TreeChange[] = [];
+}
+
+/** A transaction begun: it holds the counter's lock, its tree is caught up and its writers' numbers are read. */
+interface Begun {
+  readonly client: pg.PoolClient;
+  readonly version: number;
+  readonly batch: Batch;
+}
+
+/** The error as the database's users see it: one that trying again may cure says so. */
+function unavailableOr(error: unknown): unknown {
+  return isRetryable(error) ? new StorageUnavailable(error) : error;
 }
 
 export class PgTreeStore implements TreeStorage {
@@ -136,14 +153,15 @@ export class PgTreeStore implements TreeStorage {
 
   transaction<T>(run: () => T, writers: readonly Writer[] = []): Promise<T> {
     return this.serially(async () => {
-      const client = await this.connection();
-      const batch = new Batch();
+      let begun: Begun;
       try {
-        // One round trip: the transaction starts holding the counter's lock.
-        const [, locked] = (await client.query(BEGIN_AND_LOCK)) as unknown as [pg.QueryResult, pg.QueryResult<{ version: string }>];
-        const version = Number(locked.rows[0]!.version);
-        await this.applyLog(client, true);
-        await batch.numbers.load(client, writers);
+        // Nothing of a try cut off before its writes are judged can commit: it is made again.
+        begun = await waitForDatabase(() => this.begin(writers));
+      } catch (error) {
+        throw unavailableOr(error);
+      }
+      const { client, version, batch } = begun;
+      try {
         this.batch = batch;
         let result: T;
         try {
@@ -163,9 +181,26 @@ export class PgTreeStore implements TreeStorage {
         // The tree goes back to the version before; what this transaction did is not stored.
         for (const change of batch.changes.reverse()) this.tree.replace(change.path, change.before);
         await this.rollBack(client);
-        throw error;
+        throw unavailableOr(error);
       }
     });
+  }
+
+  /** Begins a transaction on the store's connection; a failed one is rolled back, a broken connection let go. */
+  private async begin(writers: readonly Writer[]): Promise<Begun> {
+    const client = await this.connection();
+    const batch = new Batch();
+    try {
+      // One round trip: the transaction starts holding the counter's lock.
+      const [, locked] = (await client.query(BEGIN_AND_LOCK)) as unknown as [pg.QueryResult, pg.QueryResult<{ version: string }>];
+      const version = Number(locked.rows[0]!.version);
+      await this.applyLog(client, true);
+      await batch.numbers.load(client, writers);
+      return { client, version, batch };
+    } catch (error) {
+      await this.rollBack(client);
+      throw error;
+    }
   }
 
   write(write: TreeWrite, writer?: Writer): TreeChange | undefined {
@@ -186,14 +221,27 @@ export class PgTreeStore implements TreeStorage {
     this.catchUpQueued = true;
     this.serially(async () => {
       this.catchUpQueued = false;
-      if (!this.listener) await this.listen();
-      await this.applyLog(await this.connection(), false);
+      await waitForDatabase(async () => {
+        if (!this.listener) await this.listen();
+        await this.readLog();
+      });
     }).catch((error: unknown) => console.error('The change feed could not catch up:', error));
   }
 
   /** Brings the tree up to every change committed so far, after the transactions asked for before. */
   catchUp(): Promise<void> {
-    return this.serially(async () => this.applyLog(await this.connection(), false));
+    return this.serially(() => waitForDatabase(() => this.readLog()));
+  }
+
+  /** Reads the log outside a transaction; a connection found broken is let go. */
+  private async readLog(): Promise<void> {
+    const client = await this.connection();
+    try {
+      await this.applyLog(client, false);
+    } catch (error) {
+      if (isConnectionLost(error)) this.letGo(client);
+      throw error;
+    }
   }
 
   /** Resolves once the catch-ups and transactions asked for so far are done. */
@@ -299,24 +347,39 @@ export class PgTreeStore implements TreeStorage {
     try {
       await client.query('ROLLBACK');
     } catch {
-      if (this.client === client) this.client = undefined;
-      client.release(true);
+      this.letGo(client);
     }
+  }
+
+  /** Destroys the store's connection, which is broken; the next use makes a new one. */
+  private letGo(client: pg.PoolClient): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    client.release(true);
   }
 
   /** Hears the wake-ups on a connection of its own; a lost one is opened again at the next poll. */
   private async listen(): Promise<void> {
     const listener = await this.pool.connect();
+    let released = false;
     const lost = (error: unknown) => {
-      console.error('The change feed lost its connection:', error instanceof Error ? error.message : error);
       if (this.listener === listener) this.listener = undefined;
+      // A connection may fail more than once; it goes back to the pool once.
+      if (released) return;
+      released = true;
+      console.error('The change feed lost its connection:', error instanceof Error ? error.message : error);
       listener.release(true);
     };
     listener.on('error', lost);
     listener.on('notification', (message) => {
       if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.applied) this.wake();
     });
-    await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    try {
+      await listener.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      lost(error);
+      throw error;
+    }
     this.listener = listener;
   }
 

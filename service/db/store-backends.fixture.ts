@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { openPool } from '../pg/postgres';
+import { openPool, type Timeouts } from '../pg/postgres';
 import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
 import type { Env } from '../settings';
 import { PgTreeStore, type PgStoreOptions } from './pg-store';
@@ -23,8 +23,8 @@ export const BACKENDS: BackendName[] = pgAvailable() ? ['SQLite', 'PostgreSQL'] 
 
 export interface Backend {
   readonly name: BackendName;
-  /** Opens a store on this test's data. */
-  open(options?: PgStoreOptions): Promise<TreeStorage>;
+  /** Opens a store on this test's data; on PostgreSQL its connections have the timeouts given. */
+  open(options?: PgStoreOptions, timeouts?: Timeouts): Promise<TreeStorage>;
   /** This test's PostgreSQL address, or its SQLite file. */
   readonly location: string;
 }
@@ -57,10 +57,10 @@ export function useBackend(name: BackendName): Backend {
     get location() {
       return cluster ? url : join(folder, 'tree.sqlite');
     },
-    async open(options) {
+    async open(options, timeouts) {
       let store: TreeStorage;
       if (cluster) {
-        const pool = openPool(url, { max: 4 });
+        const pool = openPool(url, { max: 4, ...timeouts });
         pools.push(pool);
         store = await PgTreeStore.open(pool, { pollMs: 200, ...options });
       } else {

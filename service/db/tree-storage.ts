@@ -9,6 +9,18 @@ import type { JsonValue } from '../../src/data/json';
 import type { TreeChange, TreeWrite } from './live-tree';
 import type { Earlier, Writer } from './write-numbers';
 
+/**
+ * A transaction that failed for the database's state, not for its writes
+ * (the database gone, a timeout): nothing of it is stored, and the same
+ * writes may be stored when tried again.
+ */
+export class StorageUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StorageUnavailable';
+  }
+}
+
 export interface TreeStorage {
   /** The live value at the path: callers must not change it, nor keep it past the next write. */
   valueAt(path: TreePath): JsonValue;
@@ -21,7 +33,7 @@ export interface TreeStorage {
    * with every change committed before, and its writes are committed when
    * the result is given (at once, or when the promise resolves). When the
    * commit fails nothing is stored, the tree is as before, and the error is
-   * thrown. `writers`: the phones' writes `run` will judge, read first.
+   * thrown (a `StorageUnavailable` when trying again may succeed). `writers`: the phones' writes `run` will judge, read first.
    */
   transaction<T>(run: () => T, writers?: readonly Writer[]): T | Promise<T>;
   /** Applies the write and notes the writer's number with it; only inside `run`. Gives what changed. */

@@ -4,6 +4,7 @@
  * again after a pause; notices sent meanwhile are not heard.
  */
 import pg from 'pg';
+import { connectionConfig } from './postgres';
 
 /** How long after a lost connection it is made again. */
 export const LISTEN_RETRY_MS = 1000;
@@ -19,7 +20,7 @@ export async function listenChannel(url: string, channel: string, heard: (payloa
   let retry: NodeJS.Timeout | undefined;
 
   const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client(connectionConfig(url));
     client.on('notification', ({ channel: from, payload }) => {
       if (from === channel && payload !== undefined) heard(payload);
     });

@@ -4,6 +4,9 @@
  * rules hold across gateways, enrolment codes are answered once, push
  * notices and automatic closes happen once, and a gateway killed with
  * SIGKILL loses no acked write while its phones come back and catch up.
+ * PostgreSQL stopped at once and started again, or a gateway paused in the
+ * middle of a transaction, stops no gateway for longer than it takes to
+ * come back or for the idle-in-transaction timeout.
  * Counts are kept small so this stays within a CI run.
  */
 import pg from 'pg';
@@ -25,6 +28,12 @@ import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayPro
 import { pgAvailable, startTestCluster, type TestCluster } from './test-cluster.fixture';
 
 const GATEWAYS = 3;
+/** Shorter than the default, so a paused gateway's transaction ends well within the pause below. */
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 2000;
+/** How long a gateway is paused in a transaction; longer than the timeout. */
+const PAUSE_MS = 5000;
+/** How soon after PostgreSQL is back every gateway must take writes again. */
+const BACK_WITHIN_MS = 5000;
 const CODE_LINE = /^kestro:\/\/authenticate\/(.*)$/m;
 const newKey = createPushKeyMaker(Date.now);
 
@@ -50,6 +59,32 @@ async function readUntil(client: TestClient, path: string, passes: (value: unkno
     await new Promise((resolve) => setTimeout(resolve, 20));
   } while (Date.now() < deadline);
   return value;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Writers adding options to a poll through one socket, each as fast as its acks come, until stopped. */
+function writeLoad(client: TestClient, poll: string, writers = 4) {
+  const acked: string[] = [];
+  const refusals: string[] = [];
+  let stopped = false;
+  const writeOne = async () => {
+    while (!stopped) {
+      const key = newKey();
+      const ack = await client.set(`polls/${poll}/options/${key}`, { name: 'Soup', has_image: false });
+      if (ack.error) refusals.push(ack.error.code);
+      else acked.push(key);
+    }
+  };
+  const running = Promise.all(Array.from({ length: writers }, writeOne));
+  return {
+    acked,
+    refusals,
+    async stop() {
+      stopped = true;
+      await running;
+    },
+  };
 }
 
 let lastNumber = 5550200000;
@@ -86,8 +121,10 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
   let gateways: GatewayProcess[];
   let secret: Uint8Array;
   const clients: TestClient[] = [];
+  const appClients: SocketDatabaseClient[] = [];
 
-  const start = (port = 0) => startGateway({ databaseUrl, smsUrl: sms.url, port });
+  const start = (port = 0) =>
+    startGateway({ databaseUrl, smsUrl: sms.url, port, env: { KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: String(IDLE_IN_TRANSACTION_TIMEOUT_MS) } });
 
   beforeAll(async () => {
     cluster = await startTestCluster();
@@ -105,6 +142,7 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
 
   afterAll(async () => {
     for (const client of clients) client.close();
+    for (const db of appClients) db.close();
     await killAllGateways();
     await sms?.close();
     await cluster?.stop();
@@ -367,5 +405,147 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     expect(await enrolAcross(number, others)).toMatch(/\./);
     expect(codesTo(number)).toHaveLength(1);
     gateways = [...others, await start()];
+  }, 60_000);
+
+  /** Reads the poll's options through another socket until every acked key is there; gives those missing. */
+  async function missingOf(acked: readonly string[], poll: string, on: GatewayProcess, number: string): Promise<string[]> {
+    const reader = await phone(on, number);
+    const stored = (await readUntil(reader, `polls/${poll}/options`, (value) =>
+      acked.every((key) => key in ((value ?? {}) as Record<string, unknown>)))) as Record<string, unknown>;
+    return acked.filter((key) => !(key in stored));
+  }
+
+  /** The app's own client of a number on a gateway, signed in, with what its console said. */
+  async function appPhone(gateway: GatewayProcess, number: string) {
+    const console = new FakeConsole();
+    const db = createDatabaseClient({ url: gateway.url.replace(/^http/, 'ws') + '/db', clock: new FakeClock(), console, socketFactory: nodeSocketFactory });
+    appClients.push(db);
+    const connected: boolean[] = [];
+    db.ref(CONNECTED_PATH).onValue((snapshot) => connected.push(snapshot.value === true));
+    const signedIn = db.signInWithCustomToken(await signLoginToken(secret, number, Date.now()));
+    return { db, console, connected, signedIn };
+  }
+
+  it('take writes again within seconds of PostgreSQL coming back from an immediate stop under load, losing no acked write, phones still signed in', async () => {
+    const [ann, bo] = [freshNumber(), freshNumber()];
+    const poll = newKey();
+    const setup = await phone(gateways[0]!, ann);
+    expect(await setup.set(`polls/${poll}`, pollStart(ann, [bo]))).not.toHaveProperty('error');
+    const bos = await Promise.all(gateways.map((gateway) => appPhone(gateway, bo)));
+    for (const phoneOfBo of bos) expect(await phoneOfBo.signedIn).toEqual({});
+    const writers = await Promise.all(gateways.map((gateway) => phone(gateway, ann)));
+    const loads = writers.map((writer) => writeLoad(writer, poll));
+    await waitFor(() => loads.every((load) => load.acked.length >= 10), 'writes on every gateway to be acked');
+
+    await cluster.crash();
+    // Signed in while the database is down: the login waits for it, as the writes do.
+    const lateLogin = appPhone(gateways[1]!, bo);
+    await pause(500);
+    await cluster.restart();
+    const backAt = Date.now();
+
+    // Each gateway takes a write again on a socket signed in before the stop.
+    const probes = await Promise.all(gateways.map((gateway) => phone(gateway, ann)));
+    const backAfter = await Promise.all(
+      probes.map(async (probe) => {
+        for (;;) {
+          const ack = await probe.set(`polls/${poll}/options/${newKey()}`, { name: 'Probe', has_image: false });
+          if (!ack.error) return Date.now() - backAt;
+          if (Date.now() - backAt > BACK_WITHIN_MS) return Infinity;
+          await pause(50);
+        }
+      }),
+    );
+    expect(backAfter.every((ms) => ms <= BACK_WITHIN_MS), `taken again after ${backAfter.join(', ')} ms`).toBe(true);
+    const countBefore = loads.map((load) => load.acked.length);
+    await waitFor(() => loads.every((load, index) => load.acked.length > countBefore[index]! + 5), 'the load to go on on every gateway');
+    await Promise.all(loads.map((load) => load.stop()));
+    // Writes caught by the stop were answered as ones to try again, or as failed; none was acked and lost.
+    expect(new Set(loads.flatMap((load) => load.refusals))).not.toContain('PERMISSION_DENIED');
+    const acked = loads.flatMap((load) => load.acked);
+    expect(await missingOf(acked, poll, gateways[2]!, ann)).toEqual([]);
+
+    // The phones are still signed in as Bo: their sockets stayed up, and each may write as him.
+    const late = await lateLogin;
+    expect(await late.signedIn).toEqual({});
+    for (const phoneOfBo of [...bos, late]) {
+      expect((await phoneOfBo.db.ref(`users/${bo}/language`).set('es')).error).toBeUndefined();
+      expect(phoneOfBo.connected.at(-1)).toBe(true);
+      expect(phoneOfBo.console.errors).toEqual([]);
+    }
+    for (const writer of writers) expect(writer.closeCode).toBeUndefined();
+
+    // The connections of their own come back too: each gateway's three LISTENs, and both lead locks.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const listens = async () => {
+        const { rows } = await admin.query<{ name: string; listens: number }>(
+          "SELECT application_name AS name, count(*)::int AS listens FROM pg_stat_activity WHERE query LIKE 'LISTEN%' GROUP BY 1",
+        );
+        return gateways.map((gateway) => rows.find((row) => row.name === `kestro ${gateway.pid}`)?.listens ?? 0);
+      };
+      const leads = async () => (await admin.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND granted")).rowCount;
+      const deadline = Date.now() + 10_000;
+      while ((await listens()).some((count) => count < 3) || (await leads()) !== 2) {
+        if (Date.now() > deadline) throw new Error(`not back: listens ${(await listens()).join(', ')}, lead locks ${await leads()}`);
+        await pause(50);
+      }
+    } finally {
+      await admin.end();
+    }
+    // And the leader answers enrolments again.
+    const number = freshNumber();
+    expect(await enrolAcross(number)).toMatch(/\./);
+  }, 90_000);
+
+  it('go on taking writes on the other gateways while one is paused in a transaction, and on it once it goes on', async () => {
+    const ann = freshNumber();
+    const poll = newKey();
+    const victim = gateways[0]!;
+    const setup = await phone(gateways[1]!, ann);
+    expect(await setup.set(`polls/${poll}`, pollStart(ann))).not.toHaveProperty('error');
+    const load = writeLoad(await phone(victim, ann), poll);
+    await waitFor(() => load.acked.length >= 10, 'writes through the victim to be acked');
+    const other = await phone(gateways[1]!, ann);
+
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    let pausedAt: number | undefined;
+    try {
+      // Paused until it is caught holding the tree's version lock, between two statements of a transaction.
+      for (let attempt = 0; attempt < 100 && pausedAt === undefined; attempt++) {
+        process.kill(victim.pid, 'SIGSTOP');
+        const { rowCount } = await admin.query(
+          "SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction' AND backend_xid IS NOT NULL",
+          [`kestro ${victim.pid}`],
+        );
+        if (rowCount) pausedAt = Date.now();
+        else {
+          process.kill(victim.pid, 'SIGCONT');
+          await pause(20);
+        }
+      }
+    } finally {
+      await admin.end();
+    }
+    expect(pausedAt, 'the victim caught in a transaction').toBeDefined();
+    try {
+      const written = other.set(`polls/${poll}/options/${newKey()}`, { name: 'Salad', has_image: false });
+      const answered = await Promise.race([written, pause(PAUSE_MS).then(() => undefined)]);
+      // Answered while the victim was still paused, and stored.
+      expect(answered).toBeDefined();
+      expect(answered).not.toHaveProperty('error');
+    } finally {
+      await pause(Math.max(0, pausedAt! + PAUSE_MS - Date.now()));
+      process.kill(victim.pid, 'SIGCONT');
+    }
+
+    const countBefore = load.acked.length;
+    await waitFor(() => load.acked.length > countBefore + 5, 'the victim to take writes again');
+    await load.stop();
+    expect(await missingOf(load.acked, poll, gateways[2]!, ann)).toEqual([]);
+    // Its transaction was ended for it: those of its writes not made again were answered as ones to try again, not acked.
+    expect(load.refusals.filter((code) => code !== 'UNAVAILABLE')).toEqual([]);
   }, 60_000);
 });

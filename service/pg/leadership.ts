@@ -6,6 +6,7 @@
  * another gateway takes it within a retry.
  */
 import pg from 'pg';
+import { connectionConfig } from './postgres';
 
 /** How often a gateway that does not lead tries to, and waits after a lost connection. */
 export const LEAD_RETRY_MS = 1000;
@@ -40,7 +41,7 @@ export function followLeadership(url: string, key: number, lead: Lead, retryMs =
     });
 
   const connect = async (): Promise<pg.Client> => {
-    const fresh = new pg.Client({ connectionString: url });
+    const fresh = new pg.Client(connectionConfig(url));
     // A lost lock connection is a lost lock: the work stops at once, before another gateway takes over.
     fresh.on('error', (error) => {
       console.error('The lead lock connection failed:', error.message);

@@ -28,6 +28,10 @@ export interface TestCluster {
   readonly user: string;
   /** A fresh, empty database of its own; its postgres:// address. */
   createDatabase(): Promise<string>;
+  /** Stops the server at once (`pg_ctl stop -m immediate`, as a crash or a failover does), keeping its data. */
+  crash(): Promise<void>;
+  /** Starts the server stopped by `crash` again, on the same port; it recovers its data first. */
+  restart(): Promise<void>;
   /** Stops the server at once and removes its folder. */
   stop(): Promise<void>;
 }
@@ -35,7 +39,9 @@ export interface TestCluster {
 export interface TestClusterOptions {
   /**
    * Sync commits to the disk as a production server does; benchmarks want
-   * that, unit tests are faster without it.
+   * that, unit tests are faster without it. Either way a commit reaches the
+   * kernel before it is acked, so a server that crashes (not the machine)
+   * keeps every acked commit.
    */
   durable?: boolean;
   maxConnections?: number;
@@ -123,13 +129,15 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     `-c listen_addresses=127.0.0.1`,
     `-k ${socketDir}`,
     `-c max_connections=${options.maxConnections ?? 300}`,
-    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ];
   let port = 0;
+  const startServer = () =>
+    runProgram(bin, 'pg_ctl', ['-D', dataDir, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start'], folder);
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      await runProgram(bin, 'pg_ctl', ['-D', dataDir, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start'], folder);
+      await startServer();
       break;
     } catch (error) {
       // Another process may have taken the free port before the server did.
@@ -168,6 +176,10 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       }
       return `postgres://${SUPERUSER}@${host}:${port}/${name}`;
     },
+    async crash() {
+      await runProgram(bin, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], folder);
+    },
+    restart: startServer,
     async stop() {
       leftRunning.delete(folder);
       await runProgram(bin, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], folder).catch(() => undefined);

@@ -28,6 +28,27 @@ describe.skipIf(!pgAvailable())('the private test cluster', () => {
     }
   });
 
+  it('keeps every acked commit through a crash, and takes connections again on its port once restarted', async () => {
+    const url = await cluster.createDatabase();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('CREATE TABLE acked (n int)');
+    for (let n = 1; n <= 50; n++) await client.query('INSERT INTO acked VALUES ($1)', [n]);
+    client.on('error', () => undefined);
+    await cluster.crash();
+    await client.end().catch(() => undefined);
+    const refused = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+    await expect(refused.connect()).rejects.toThrow();
+    await cluster.restart();
+    const again = new pg.Client({ connectionString: url });
+    await again.connect();
+    try {
+      expect((await again.query('SELECT count(*)::int AS n FROM acked')).rows[0].n).toBe(50);
+    } finally {
+      await again.end();
+    }
+  }, 60_000);
+
   it('removes its folder when stopped', async () => {
     const other = await startTestCluster();
     const url = await other.createDatabase();

@@ -87,7 +87,9 @@ export type ErrorCode =
   | 'INVALID_TOKEN'
   | 'PERMISSION_DENIED'
   | 'TOO_MANY_LISTENS'
-  | 'INTERNAL';
+  | 'INTERNAL'
+  /** Not done for now (the database unavailable): the same request may succeed when sent again. */
+  | 'UNAVAILABLE';
 
 export interface ProtocolError {
   code: ErrorCode;

@@ -7,6 +7,7 @@ import { PING_INTERVAL_MS, PING_TEXT, PONG_TEXT } from '../../data/protocol';
 import {
   ANSWER_OUT_OF_ORDER,
   CONNECT_TIMEOUT_MS,
+  LOGIN_DEFERRED,
   LOGIN_REFUSED,
   MAX_MESSAGE_BYTES,
   MESSAGE_UNREADABLE,
@@ -558,6 +559,50 @@ describe('transport login and connection flag', () => {
     nextTry();
     sockets.last.open();
     expect(sockets.last.sent).toEqual([]);
+  });
+});
+
+describe('transport with a login the server cannot check now', () => {
+  const UNAVAILABLE = { code: 'UNAVAILABLE', message: 'not now' } as const;
+
+  it.each([
+    { name: 'a first login', signedInBefore: false },
+    { name: 'the login restored after reconnecting', signedInBefore: true },
+  ])('keeps $name, unanswered and not connected, and sends it again first on a new connection', ({ signedInBefore }) => {
+    const { transport, sockets, console, events, nextTry } = createWorld();
+    const login = answers();
+    if (signedInBefore) {
+      sockets.last.open();
+      transport.signIn('token-1', () => undefined);
+      sockets.last.ack(1);
+      sockets.last.drop();
+      nextTry();
+      events.length = 0;
+    } else {
+      transport.signIn('token-1', login.answer);
+    }
+    transport.listen('a');
+    sockets.last.open();
+    const refusing = sockets.last;
+    refusing.ack(1, { error: UNAVAILABLE });
+    expect(login.log).toEqual([]);
+    expect(console.errors).toEqual([`${LOGIN_DEFERRED} ${JSON.stringify(UNAVAILABLE)}`]);
+    expect(refusing.closedByClient).toBe(true);
+    expect(events).toEqual([]);
+    nextTry();
+    sockets.last.open();
+    expect(sockets.last.sent).toEqual([
+      { t: 'auth', token: 'token-1', id: 1 },
+      { t: 'listen', path: 'a', id: 2 },
+    ]);
+    sockets.last.ack(1, { uid: '+15550001111' });
+    expect(login.log).toEqual(signedInBefore ? [] : [{ t: 'ack', id: 1, uid: '+15550001111' }]);
+    expect(events.at(-1)).toEqual(['connected', true]);
+    // Still the phone's login: it goes again at the next reconnect too.
+    sockets.last.drop();
+    nextTry();
+    sockets.last.open();
+    expect(sockets.last.sent[0]).toEqual({ t: 'auth', token: 'token-1', id: 1 });
   });
 });
 

@@ -50,6 +50,12 @@ export const MESSAGE_UNREADABLE = 'Database message unreadable';
 export const ANSWER_OUT_OF_ORDER = 'Database answer out of order';
 export const CONNECTION_FAILED = 'Database connection failed';
 export const LOGIN_REFUSED = 'Database login refused after reconnecting';
+export const LOGIN_DEFERRED = 'Database login not checked now, sent again after reconnecting';
+
+/** The server could not check a login now (its database unavailable): neither taken nor refused. */
+function deferred(ack: Ack): boolean {
+  return ack.error?.code === 'UNAVAILABLE';
+}
 
 /** The delay before the next try after `failures` tries in a row failed. */
 export function reconnectDelay(failures: number, random: () => number): number {
@@ -195,6 +201,7 @@ export class Transport {
     const exchange: Exchange = {
       request: { t: 'auth', token },
       answer: (ack) => {
+        if (deferred(ack)) return this.deferLogin(ack);
         this.logins = this.logins.filter((other) => other !== exchange);
         if (!ack.error) this.token = token;
         answer(ack);
@@ -387,10 +394,21 @@ export class Transport {
       request: { t: 'auth', token },
       answer: (ack) => {
         if (!ack.error || this.token !== token) return;
+        if (deferred(ack)) return this.deferLogin(ack);
         this.token = undefined;
         this.options.console.error(LOGIN_REFUSED, ack.error);
       },
     };
+  }
+
+  /**
+   * A login the server could not check keeps its place: the phone stays
+   * signed in as far as it knows, and a new connection, after the usual
+   * delay, sends it again first (the server serves nothing behind it).
+   */
+  private deferLogin(ack: Ack): void {
+    this.options.console.error(LOGIN_DEFERRED, ack.error);
+    this.drop(true);
   }
 
   /** Each ping interval: a connection silent since the last check is lost, else it is asked for a sign of life. */
