@@ -35,7 +35,7 @@ const SCHEMA = `
 /** The key spaces of the advisory locks: one of numbers, one of installs, and the one lock of the hourly budget. */
 const NUMBER_LOCKS = 1;
 const APP_TOKEN_LOCKS = 2;
-const BUDGET_LOCK = [0x62756467, 0] as const;
+const BUDGET_LOCK = 0x62756467;
 
 const INSERT = `INSERT INTO enrolment_codes (pin, number, app_token, made_at, salt, digest, expires_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (pin) DO NOTHING`;
@@ -64,7 +64,7 @@ async function limitHit(client: pg.PoolClient, { number, appToken, now }: NewCod
   if ((await codesSince(client, 'number', number, now - DAY_MS)) >= limits.perNumberPerDay) return 'number-day';
   if ((await codesSince(client, 'app_token', appToken, now - DAY_MS)) >= limits.perAppTokenPerDay) return 'app-token';
   // Taken only by a record within its own limits, and held to the commit: one code at a time counts against the budget.
-  await client.query('SELECT pg_advisory_xact_lock($1, $2)', BUDGET_LOCK);
+  await client.query('SELECT pg_advisory_xact_lock($1, 0)', [BUDGET_LOCK]);
   if ((await allCodesSince(client, now - HOUR_MS)) >= limits.allPerHour) return 'all-hour';
   return undefined;
 }

@@ -87,6 +87,7 @@ export type ErrorCode =
   | 'INVALID_TOKEN'
   | 'PERMISSION_DENIED'
   | 'TOO_MANY_LISTENS'
+  | 'RATE_LIMITED'
   | 'INTERNAL';
 
 export interface ProtocolError {
