@@ -15,11 +15,14 @@ import { ENROLMENT_FAILED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
 import { TestClient } from '../db/test-client';
+import { readMerge, readSet, type WriteRequest } from '../db/validate';
 import { DATABASE_FILE, type RunningService } from '../server';
 import { readSettings, type Env } from '../settings';
 import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';
+import { recordAdmission } from './record-admission';
+import type { RecordCounts } from './record-counts';
 
 const PER_ADDRESS = 3;
 const CODES_PER_HOUR = 2;
@@ -295,6 +298,53 @@ describe.each(BACKENDS)('the enrolment limits of strangers on %s', (backend) => 
         'the "FAIL"',
       );
     });
+  });
+});
+
+describe('which writes the admission counts', () => {
+  const KEPT = '-NkeptAAAAAAAAAAAAAA';
+  const NEW = '-NnewAAAAAAAAAAAAAAA';
+  const record = { mobile_number: '+15550000001', type: 'android', app_token: 'install1' };
+
+  it.each<[string, boolean, WriteRequest]>([
+    ['a new record', true, readSet(enrollPath(NEW), record)],
+    ['a new record field by field', true, readMerge(enrollPath(NEW), record)],
+    ['a new record from the root', true, readMerge('', { [enrollFieldPath(NEW, 'mobile_number')]: record.mobile_number })],
+    ['a code for a record not there', true, readSet(enrollFieldPath(NEW, 'confirmation_token'), '123456')],
+    ['the whole of the records', true, readSet('enrolls', { [NEW]: record })],
+    ['the whole tree', true, readSet('', null, 'remove')],
+    ['a record there already, again', false, readSet(enrollPath(KEPT), record)],
+    ['a code for a record there', false, readSet(enrollFieldPath(KEPT, 'confirmation_token'), '123456')],
+    ['a name and the code flag of a record there', false, readMerge('', { 'users/+15550000001/name': 'Ann', [enrollFieldPath(KEPT, 'manual_pin_entry')]: true })],
+    ['a poll', false, readSet('polls/-Npoll', { question: 'Lunch?' })],
+  ])('%s: counted %s', async (_case, counted, write) => {
+    const takes: string[] = [];
+    const counts: RecordCounts = {
+      take: async (address) => {
+        takes.push(address);
+        return 1;
+      },
+      giveBack: async () => {},
+    };
+    const admit = recordAdmission({ counts, perAddressPerHour: 1, clock: () => 0, read: ([root, pin]) => (root === 'enrolls' && pin === KEPT ? record : null) });
+    const admission = admit(write, '2001:db8::1');
+    expect(admission !== undefined).toBe(counted);
+    await admission;
+    expect(takes).toEqual(counted ? ['2001:db8:0:0::/64'] : []);
+  });
+
+  it('gives the count back of a write not stored, and only of such a write', async () => {
+    const given: number[] = [];
+    let next = 0;
+    const counts: RecordCounts = { take: async () => ++next, giveBack: async (counted) => void given.push(counted) };
+    const admit = recordAdmission({ counts, perAddressPerHour: 1, clock: () => 0, read: () => null });
+    for (const outcome of ['stored', 'refused', 'failed', 'forgotten'] as const) {
+      const admitted = await admit(readSet(enrollPath(newPin()), {}), '203.0.113.1')!;
+      if (admitted.error) throw new Error('refused');
+      admitted.settle(outcome);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(given).toEqual([2, 3, 4]);
   });
 });
 
