@@ -6,7 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
+import { createPushKeyMaker } from '../src/platform/database/push-key';
+import { TestClient } from '../service/db/test-client';
 import { Harness, type Phone } from './harness';
+
+const newPin = createPushKeyMaker(Date.now);
 
 const en = (key: string) => key;
 const es = (key: string) => {
@@ -140,6 +144,34 @@ describe('enrolment', () => {
     await page.waitForURL('**/polls', { timeout: 15_000 });
     await page.locator('.poll-row').first().waitFor();
     await phone.screenshot(`${shots}-8-poll-list`);
+    await phone.context.close();
+  });
+
+  // Last: it spends the new records this machine's address may add in an hour.
+  it('a phone on a network that added too many records lately is told to try later, and may submit the number again', async () => {
+    const spender = await TestClient.connect(harness.service.url);
+    for (let record = 0, refused = false; !refused; record++) {
+      expect(record).toBeLessThan(100);
+      const ack = await spender.set(`enrolls/${newPin()}`, { mobile_number: `+1510555${String(record).padStart(4, '0')}`, type: 'android', app_token: 'spender' });
+      refused = ack.error?.code === 'RATE_LIMITED';
+    }
+    spender.close();
+    const phone = await harness.phone({ locale: 'en-US' });
+    const shots = 'enrolment-too-many';
+    await throughIntroduction(phone, en, 'Cy', '5105550161', '(510) 555-0161', shots);
+    const { page } = phone;
+    const toast = page.locator('ion-toast').filter({ hasText: 'Too many registration attempts from this network. Please try again later.' });
+    await page.locator('.submit-number').click();
+    await toast.waitFor();
+    await page.locator('.enrolment-loading').waitFor({ state: 'detached' });
+    await phone.screenshot(`${shots}-6-refused`);
+    expect(await page.evaluate(() => localStorage.getItem('submitted_number'))).toBeNull();
+    // The number was not taken as submitted: a second try sends a record again (refused again here), with no dialog.
+    await toast.evaluate((element) => (element as HTMLIonToastElement).dismiss());
+    await toast.waitFor({ state: 'detached' });
+    await page.locator('.submit-number').click();
+    await toast.waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await phone.context.close();
   });
 });

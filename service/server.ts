@@ -115,6 +115,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       tokens,
       sender: sms.sender,
       store: stores.codes,
+      records: stores.recordCounts,
       secret: stores.secret,
       settings: settings.enrolment,
       webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
@@ -164,6 +165,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     logins: stores.push ? everyWatcher(objects.issuer, stores.push.presence) : objects.issuer,
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
     trustProxy: settings.trustProxy,
+    admitWrite: enrolment.admitWrite,
   });
   let push: PushPart;
   try {

@@ -15,6 +15,8 @@ import { PgGuessLimiter } from './links/pg-guess-limiter';
 import type { TreeStorage } from './db/tree-storage';
 import { SqliteCodeStore, type CodeStore } from './enrolment/code-store';
 import { PgCodeStore } from './enrolment/pg-code-store';
+import { PgRecordCounts } from './enrolment/pg-record-counts';
+import { SqliteRecordCounts, type RecordCounts } from './enrolment/record-counts';
 import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
@@ -44,6 +46,7 @@ export interface ServiceStores {
   readonly tree: TreeStorage;
   readonly notBefore: NotBeforeStore;
   readonly codes: CodeStore;
+  readonly recordCounts: RecordCounts;
   readonly sendCounts: SendCounts;
   readonly subscriptions: SubscriptionStore;
   readonly pollClaims: PollClaims;
@@ -70,6 +73,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const tree = TreeStore.open(file, { fullSync: settings.fullSync });
   const notBefore = NotBeforeTimes.open(file);
   const codes = SqliteCodeStore.open(file);
+  const recordCounts = SqliteRecordCounts.open(file);
   const sendCounts = SqliteSendCounts.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
   const pollClaims = SqlitePollClaims.open(file);
@@ -77,6 +81,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     tree,
     notBefore,
     codes,
+    recordCounts,
     sendCounts,
     subscriptions,
     pollClaims,
@@ -86,6 +91,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
       pollClaims.close();
       subscriptions.close();
       sendCounts.close();
+      recordCounts.close();
       codes.close();
       await notBefore.close();
     },
@@ -109,6 +115,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       tree,
       notBefore,
       codes: await PgCodeStore.open(pool),
+      recordCounts: await PgRecordCounts.open(pool),
       sendCounts: await PgSendCounts.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
       pollClaims: await PgPollClaims.open(pool),

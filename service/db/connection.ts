@@ -18,7 +18,7 @@ import { admitsGuest, isLinkGuestAuth, linkGuestAuth, linkGuestOf } from './link
 import type { Login, LoginTokens } from './tokens';
 import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
-import { readRequest, type Request } from './validate';
+import { readRequest, type Request, type WriteRequest } from './validate';
 import type { TrustedProxies } from '../http/client-address';
 
 /** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
@@ -27,6 +27,16 @@ export interface LoginWatcher {
   /** One socket of the number signed out or closed; it may have others. */
   signedOut(number: string): void;
 }
+
+/**
+ * Decides, before a socket's write is stored, whether the socket's network
+ * address may make it: the limits per address that no access rule can count.
+ * Undefined when the write is none it counts.
+ */
+export type WriteAdmission = (write: WriteRequest, address: string) => Promise<Admission> | undefined;
+
+/** Refused with the error to answer, storing nothing; or let in, to be told what became of the write. */
+export type Admission = { readonly error: ProtocolError } | { readonly error?: undefined; settle(outcome: WriteOutcome): void };
 
 export interface ConnectionOptions {
   database: Database;
@@ -37,7 +47,10 @@ export interface ConnectionOptions {
   limits: SocketLimits;
   /** The proxies whose X-Forwarded-For names a socket's address. */
   trustProxy?: TrustedProxies;
+  admitWrite?: WriteAdmission;
 }
+
+type WriteMessage = Extract<Request, { t: 'set' | 'merge' }>;
 
 const TEXT_FRAME = { binary: false };
 const PING_BYTES = Buffer.byteLength(PING_TEXT);
@@ -102,6 +115,8 @@ export class Connection implements Listener {
   /** Messages that wait for a login check to finish, so answers keep their order. */
   private readonly waiting: Buffer[] = [];
   private checkingLogin = false;
+  /** A write waits for its admission, see `admitThenSubmit`. */
+  private admitting = false;
   /** A large request waits to be served, see `serveLater`. */
   private deferring = false;
   /** This socket's writes not yet stored: its answers wait for them, and only for them. */
@@ -127,7 +142,7 @@ export class Connection implements Listener {
     if (this.closed || !this.guard.admits(data)) return;
     // A sign of life the browser can see: answered at once, outside the acks' order.
     if (data.length === PING_BYTES && data.toString() === PING_TEXT) this.socket.send(PONG_TEXT);
-    else if (this.checkingLogin || this.deferring || this.guard.paused) this.waiting.push(data);
+    else if (this.checkingLogin || this.admitting || this.deferring || this.guard.paused) this.waiting.push(data);
     else this.handle(data);
   }
 
@@ -274,14 +289,40 @@ export class Connection implements Listener {
         }));
         return;
       case 'set':
-      case 'merge':
-        this.writesInFlight++;
-        database.submit(request.write, request.writer, auth, (outcome) => {
-          this.writesInFlight--;
-          if (!this.closed) this.reply(writeAck(id, outcome));
-        });
+      case 'merge': {
+        const admission = this.options.admitWrite?.(request.write, this.address);
+        if (admission) this.admitThenSubmit(request, auth, admission);
+        else this.submit(request, auth);
         return;
+      }
     }
+  }
+
+  private submit(request: WriteMessage, auth: string | undefined, settle?: (outcome: WriteOutcome) => void): void {
+    this.writesInFlight++;
+    this.options.database.submit(request.write, request.writer, auth, (outcome) => {
+      this.writesInFlight--;
+      settle?.(outcome);
+      if (!this.closed) this.reply(writeAck(request.id, outcome));
+    });
+  }
+
+  /** Later messages wait while the write is admitted, so its answer keeps its place. */
+  private admitThenSubmit(request: WriteMessage, auth: string | undefined, admission: Promise<Admission>): void {
+    this.admitting = true;
+    admission
+      .then(
+        (admitted) => {
+          if (admitted.error) this.answer(() => ({ ack: ackText({ id: request.id, error: admitted.error }) }));
+          else if (this.closed) admitted.settle('failed');
+          else this.submit(request, auth, admitted.settle);
+        },
+        (error: unknown) => this.failed(request.id, error),
+      )
+      .finally(() => {
+        this.admitting = false;
+        this.resume();
+      });
   }
 
   /** The value at the path as the asker may see it: a link guest's without the phone numbers. */
@@ -353,7 +394,7 @@ export class Connection implements Listener {
   }
 
   private resume(): void {
-    while (!this.closed && !this.checkingLogin && !this.deferring && !this.guard.paused && this.waiting.length > 0) {
+    while (!this.closed && !this.checkingLogin && !this.admitting && !this.deferring && !this.guard.paused && this.waiting.length > 0) {
       this.handle(this.waiting.shift()!);
     }
   }

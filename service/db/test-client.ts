@@ -33,9 +33,13 @@ export class TestClient {
     );
   }
 
-  /** Connects to the database of the service at the address, such as http://127.0.0.1:1234. */
-  static async connect(serviceUrl: string): Promise<TestClient> {
-    const socket = new WebSocket(serviceUrl.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH);
+  /**
+   * Connects to the database of the service at the address, such as
+   * http://127.0.0.1:1234; `from` picks another loopback address (127.0.0.2)
+   * or headers, as a phone elsewhere or behind a proxy would come.
+   */
+  static async connect(serviceUrl: string, from: Pick<WebSocket.ClientOptions, 'localAddress' | 'headers'> = {}): Promise<TestClient> {
+    const socket = new WebSocket(serviceUrl.replace(/^http/, 'ws') + DATABASE_SOCKET_PATH, from);
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);

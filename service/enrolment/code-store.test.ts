@@ -7,7 +7,13 @@ import { CodeDigests, makeSalt } from './confirmation-code';
 import { DAY_MS, HOUR_MS, MINUTE_MS, type CodeLimits } from './enrolment-settings';
 
 const NOW = 1_700_000_000_000;
-const LIMITS: CodeLimits = { perNumberPerHour: 3, perNumberPerDay: 10, perAppTokenPerDay: 10 };
+const LIMITS: CodeLimits = { perNumberPerHour: 3, perNumberPerDay: 10, perAppTokenPerDay: 10, allPerHour: 20 };
+/** A budget of 3 codes an hour for all numbers together. */
+const BUDGET: CodeLimits = { ...LIMITS, allPerHour: 3 };
+
+let lastNumber = 5550300000;
+/** A code for a number and an install no other code has. */
+const strangerCode = (changes: Partial<NewCode> = {}) => newCode('111111', { number: `+1${++lastNumber}`, appToken: `install-of-${lastNumber}`, ...changes });
 const MAX_WRONG = 5;
 const digests = new CodeDigests(new Uint8Array(32).fill(1));
 
@@ -114,6 +120,22 @@ describe.each([
       expect(await store.issue(newCode('111111', next), LIMITS)).toBe(outcome);
     });
 
+    it.each<[string, Partial<NewCode>[], string]>([
+      ['of all numbers together to the hourly budget', [{}, {}, {}], 'all-hour'],
+      ['of all numbers together, counting only the last hour', [{ now: NOW - HOUR_MS }, {}, {}], 'issued'],
+    ])('%s', async (_case, before, outcome) => {
+      for (const changes of before) expect(await store.issue(strangerCode(changes), BUDGET)).toBe('issued');
+      expect(await store.issue(strangerCode(), BUDGET)).toBe(outcome);
+    });
+
+    it('past the budget, without counting what the budget refused', async () => {
+      for (let index = 0; index < 3; index++) await store.issue(strangerCode(), BUDGET);
+      const refused = strangerCode({ now: NOW + 1 });
+      expect(await store.issue(refused, BUDGET)).toBe('all-hour');
+      expect(await attempt(refused.pin, '111111')).toMatchObject({ verdict: 'closed' });
+      expect(await store.issue(strangerCode({ now: NOW + HOUR_MS + 1 }), BUDGET)).toBe('issued');
+    });
+
     it('without counting the records that got no code', async () => {
       for (let index = 0; index < 3; index++) await store.issue(newCode('111111'), LIMITS);
       for (let index = 0; index < 3; index++) expect(await store.issue(newCode('111111', { now: NOW + 1 }), LIMITS)).toBe('number-hour');
@@ -167,6 +189,12 @@ describe.each([
       for (const code of codes) await store.issue(code, LIMITS);
       const swept = await Promise.all([store.sweep(NOW - DAY_MS), other.sweep(NOW - DAY_MS)]);
       expect(swept.flat().sort()).toEqual(codes.map((code) => code.pin).sort());
+    });
+
+    it('issues no more codes than the hourly budget when both issue them at once', async () => {
+      const outcomes = await Promise.all(Array.from({ length: 8 }, (_, index) => [store, other][index % 2]!.issue(strangerCode(), BUDGET)));
+      expect(outcomes.filter((outcome) => outcome === 'issued')).toHaveLength(BUDGET.allPerHour);
+      expect(outcomes.filter((outcome) => outcome !== 'issued')).toEqual(Array(8 - BUDGET.allPerHour).fill('all-hour'));
     });
 
     it('counts the limits together', async () => {

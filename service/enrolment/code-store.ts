@@ -24,7 +24,7 @@ export interface NewCode {
 }
 
 /** Which limit kept a record from getting a code. */
-export type LimitHit = 'number-hour' | 'number-day' | 'app-token';
+export type LimitHit = 'number-hour' | 'number-day' | 'app-token' | 'all-hour';
 
 /** `issued`: the code is kept and is to be sent. `claimed`: the record had its turn already. */
 export type IssueOutcome = 'issued' | 'claimed' | LimitHit;
@@ -120,6 +120,9 @@ export class SqliteCodeStore implements CodeStore {
     const codesOfAppToken = db.prepare<[string, number], { count: number }>(
       'SELECT count(*) AS count FROM enrolment_codes WHERE app_token = ? AND made_at > ? AND digest IS NOT NULL',
     );
+    const allCodes = db.prepare<[number], { count: number }>(
+      'SELECT count(*) AS count FROM enrolment_codes WHERE made_at > ? AND digest IS NOT NULL',
+    );
     const setDigest = db.prepare('UPDATE enrolment_codes SET digest = ? WHERE pin = ?');
     const row = db.prepare<[string], CodeRow>(
       'SELECT number, salt, digest, expires_at, wrong, used, last_try, last_verdict FROM enrolment_codes WHERE pin = ?',
@@ -133,6 +136,7 @@ export class SqliteCodeStore implements CodeStore {
       if (codesOfNumber.get(number, now - HOUR_MS)!.count >= limits.perNumberPerHour) return 'number-hour';
       if (codesOfNumber.get(number, now - DAY_MS)!.count >= limits.perNumberPerDay) return 'number-day';
       if (codesOfAppToken.get(appToken, now - DAY_MS)!.count >= limits.perAppTokenPerDay) return 'app-token';
+      if (allCodes.get(now - HOUR_MS)!.count >= limits.allPerHour) return 'all-hour';
       return undefined;
     };
     const issue = (code: NewCode, limits: CodeLimits): IssueOutcome => {

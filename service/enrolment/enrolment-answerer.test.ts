@@ -58,9 +58,9 @@ describe('the enrolment answerer', () => {
   const tokens = { revokeLoginTokens: vi.fn(), signLoginToken: vi.fn(async () => TOKEN) };
   const clock = () => now;
 
-  function answerer(store: CodeStore = codes): EnrolmentAnswerer {
+  function answerer(store: CodeStore = codes, settings = DEFAULT_ENROLMENT_SETTINGS): EnrolmentAnswerer {
     const digests = new CodeDigests(new Uint8Array(32).fill(3));
-    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings: DEFAULT_ENROLMENT_SETTINGS, webHost: 'kestro.example', clock });
+    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings, webHost: 'kestro.example', clock });
   }
   const start = (store: CodeStore = codes): (() => void) => answerer(store).start();
   const answer = () => database.ref(enrollFieldPath(PIN, 'security_token')).read();
@@ -164,6 +164,32 @@ describe('the enrolment answerer', () => {
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines).toEqual([expect.stringMatching(/^Enrolment: the code to \+15550000001 could not be sent: .*\[code\]/)]);
     expect(lines[0]).not.toMatch(/(?<!\d)\d{6}(?!\d)|\n/);
+  });
+
+  it('texts no code past the hourly budget and says so in the log once an hour', async () => {
+    answerer(codes, { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, allPerHour: 1 } }).start();
+    let records = 0;
+    const addStranger = async () => {
+      records++;
+      database.ref(enrollPath(`-NpinAAAAAAAAAAAAB${String(records).padStart(2, '0')}`)).set({
+        mobile_number: `+155500001${String(records).padStart(2, '0')}`,
+        type: 'android',
+        app_token: `install${records}`,
+      });
+      await settled();
+    };
+    const spent = 'Enrolment: the hourly budget of codes (1) is spent; new records get no code until it frees';
+    const logged = () => log.mock.calls.map((call) => String(call[0]));
+    for (let added = 0; added < 3; added++) await addStranger();
+    now += HOUR_MS - 1;
+    await addStranger();
+    expect(sender.texts.map(({ to }) => to)).toEqual(['+15550000101']);
+    expect(logged()).toEqual(['Enrolment: a code went to +15550000101', spent]);
+    now += 1;
+    await addStranger();
+    await addStranger();
+    expect(sender.texts.map(({ to }) => to)).toEqual(['+15550000101', '+15550000105']);
+    expect(logged()).toEqual(['Enrolment: a code went to +15550000101', spent, 'Enrolment: a code went to +15550000105', spent]);
   });
 
   it('catches up, as the gateway taking over the answering, on what the records wait for, and only on that', async () => {

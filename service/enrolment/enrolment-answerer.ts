@@ -14,7 +14,7 @@ import type { WriteEvent, WriteHandler } from '../db/write-handlers';
 import type { SmsSender } from '../sms/sender';
 import type { CodeStore, IssueOutcome } from './code-store';
 import { CodeDigests, makeCode, makeSalt } from './confirmation-code';
-import { MINUTE_MS, type EnrolmentSettings } from './enrolment-settings';
+import { HOUR_MS, MINUTE_MS, type EnrolmentSettings } from './enrolment-settings';
 import { enrolmentText } from './enrolment-text';
 
 export interface EnrolmentAnswererOptions {
@@ -29,7 +29,7 @@ export interface EnrolmentAnswererOptions {
   readonly clock: () => number;
 }
 
-const NO_CODE: Record<Exclude<IssueOutcome, 'issued' | 'claimed'>, string> = {
+const NO_CODE: Record<Exclude<IssueOutcome, 'issued' | 'claimed' | 'all-hour'>, string> = {
   'number-hour': "the number's hourly limit of codes is reached",
   'number-day': "the number's daily limit of codes is reached",
   'app-token': "the install's daily limit of codes is reached",
@@ -42,6 +42,9 @@ function loggableReason(reason: string, code: string): string {
 }
 
 export class EnrolmentAnswerer {
+  /** When the log last said the hourly budget is spent: it says so once an hour, not once a record. */
+  private budgetSpentLoggedAt: number | undefined;
+
   constructor(private readonly options: EnrolmentAnswererOptions) {}
 
   /** Starts answering; gives the function that stops it. */
@@ -97,6 +100,10 @@ export class EnrolmentAnswerer {
       settings.limits,
     );
     if (outcome === 'claimed') return;
+    if (outcome === 'all-hour') {
+      this.logBudgetSpent(now);
+      return;
+    }
     if (outcome !== 'issued') {
       console.log(`Enrolment: no code for ${number}: ${NO_CODE[outcome]}`);
       return;
@@ -104,6 +111,12 @@ export class EnrolmentAnswerer {
     const sent = await sender.send(number, enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS)));
     if (sent.sent) console.log(`Enrolment: a code went to ${number}`);
     else console.log(`Enrolment: the code to ${number} could not be sent: ${loggableReason(sent.reason, code)}`);
+  }
+
+  private logBudgetSpent(now: number): void {
+    if (this.budgetSpentLoggedAt !== undefined && now - this.budgetSpentLoggedAt < HOUR_MS) return;
+    this.budgetSpentLoggedAt = now;
+    console.log(`Enrolment: the hourly budget of codes (${this.options.settings.limits.allPerHour}) is spent; new records get no code until it frees`);
   }
 
   private async answer(pin: string, code: string): Promise<void> {

@@ -1,9 +1,12 @@
 /**
  * The service's enrolment part: the answerer of enrolment records, its code
- * store and the sweep of old records. With several gateways on one database
- * only the one that leads answers and sweeps; the one that takes over the
- * lead first answers what the records still wait for.
+ * store, the sweep of old records and the admission of new records per
+ * network address. With several gateways on one database only the one that
+ * leads answers and sweeps (every one admits the records of its sockets);
+ * the one that takes over the lead first answers what the records still
+ * wait for.
  */
+import type { WriteAdmission } from '../db/connection';
 import type { Database } from '../db/database';
 import type { LoginTokens } from '../db/tokens';
 import type { Lead } from '../pg/leadership';
@@ -13,6 +16,8 @@ import { CodeDigests } from './confirmation-code';
 import { EnrolmentAnswerer } from './enrolment-answerer';
 import type { EnrolmentSettings } from './enrolment-settings';
 import { EnrolmentSweep } from './enrolment-sweep';
+import { recordAdmission } from './record-admission';
+import type { RecordCounts } from './record-counts';
 
 export interface EnrolmentPartOptions {
   readonly database: Database;
@@ -20,6 +25,8 @@ export interface EnrolmentPartOptions {
   readonly sender: SmsSender;
   /** Where the codes are kept; the caller opens and closes it. */
   readonly store: CodeStore;
+  /** Where the new records of each address are counted; the caller opens and closes it. */
+  readonly records: RecordCounts;
   /** The service's secret, from which the key of the code digests is derived. */
   readonly secret: Uint8Array;
   readonly settings: EnrolmentSettings;
@@ -35,6 +42,8 @@ export interface EnrolmentPartOptions {
 }
 
 export interface EnrolmentPart {
+  /** For the database's sockets: refuses a new record from an address past its hourly limit. */
+  readonly admitWrite: WriteAdmission;
   /** Removes the records older than a day now, as the part does every few minutes. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -45,12 +54,19 @@ export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise
   const { database, store, clock, followLead } = options;
   const answerer = new EnrolmentAnswerer({ ...options, store, digests: new CodeDigests(options.secret) });
   const sweep = new EnrolmentSweep({ database, store, clock });
+  const admitWrite = recordAdmission({
+    counts: options.records,
+    perAddressPerHour: options.settings.recordsPerAddressPerHour,
+    read: (path) => database.valueAt(path),
+    clock,
+  });
   if (followLead === undefined) {
     await sweep.adoptRecords();
     await sweep.sweep();
     const stopAnswering = answerer.start();
     const stopSweeping = sweep.start();
     return {
+      admitWrite,
       sweep: () => sweep.sweep(),
       close: async () => {
         stopSweeping();
@@ -76,5 +92,5 @@ export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise
       stopAnswering();
     };
   });
-  return { sweep: () => sweep.sweep(), close: stopFollowing };
+  return { admitWrite, sweep: () => sweep.sweep(), close: stopFollowing };
 }

@@ -37,7 +37,8 @@ describe('enrolment through the service', () => {
   beforeAll(async () => {
     for (const level of ['log', 'info', 'warn', 'error'] as const) logs.push(vi.spyOn(console, level).mockImplementation(() => {}));
     dataDir = makeDataDir('kestro-enrolment-');
-    const settings = readSettings({ KESTRO_ENROL_PER_APP_TOKEN: String(PER_APP_TOKEN) });
+    // The limits of numbers and installs, from one address that may add all the records they need.
+    const settings = readSettings({ KESTRO_ENROL_PER_APP_TOKEN: String(PER_APP_TOKEN), KESTRO_ENROL_PER_ADDRESS: '1000' });
     service = await startService(
       { ...settings, host: '127.0.0.1', port: 0, dataDir, appDir: dataDir },
       { clock: () => Date.now() + offset },

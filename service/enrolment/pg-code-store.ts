@@ -32,9 +32,10 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS enrolment_codes_made_at ON enrolment_codes (made_at);
 `;
 
-/** The key spaces of the advisory locks: one of numbers, one of installs. */
+/** The key spaces of the advisory locks: one of numbers, one of installs, and the one lock of the hourly budget. */
 const NUMBER_LOCKS = 1;
 const APP_TOKEN_LOCKS = 2;
+const BUDGET_LOCK = 0x62756467;
 
 const INSERT = `INSERT INTO enrolment_codes (pin, number, app_token, made_at, salt, digest, expires_at)
   VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (pin) DO NOTHING`;
@@ -47,13 +48,24 @@ async function codesSince(client: pg.PoolClient, column: 'number' | 'app_token',
   return rows[0]!.count;
 }
 
+async function allCodesSince(client: pg.PoolClient, since: number): Promise<number> {
+  const { rows } = await client.query<{ count: number }>(
+    'SELECT count(*)::int AS count FROM enrolment_codes WHERE made_at > $1 AND digest IS NOT NULL',
+    [since],
+  );
+  return rows[0]!.count;
+}
+
 async function limitHit(client: pg.PoolClient, { number, appToken, now }: NewCode, limits: CodeLimits): Promise<LimitHit | undefined> {
-  // Number first, install second, in every transaction: no two wait on each other.
+  // Number first, install second, budget last, in every transaction: no two wait on each other.
   await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [NUMBER_LOCKS, number]);
   await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [APP_TOKEN_LOCKS, appToken]);
   if ((await codesSince(client, 'number', number, now - HOUR_MS)) >= limits.perNumberPerHour) return 'number-hour';
   if ((await codesSince(client, 'number', number, now - DAY_MS)) >= limits.perNumberPerDay) return 'number-day';
   if ((await codesSince(client, 'app_token', appToken, now - DAY_MS)) >= limits.perAppTokenPerDay) return 'app-token';
+  // Taken only by a record within its own limits, and held to the commit: one code at a time counts against the budget.
+  await client.query('SELECT pg_advisory_xact_lock($1, 0)', [BUDGET_LOCK]);
+  if ((await allCodesSince(client, now - HOUR_MS)) >= limits.allPerHour) return 'all-hour';
   return undefined;
 }
 

@@ -87,6 +87,7 @@ export type ErrorCode =
   | 'INVALID_TOKEN'
   | 'PERMISSION_DENIED'
   | 'TOO_MANY_LISTENS'
+  | 'RATE_LIMITED'
   | 'INTERNAL'
   /** Not done for now (the database unavailable): the same request may succeed when sent again. */
   | 'UNAVAILABLE';

@@ -132,6 +132,7 @@ export const expectedSpanishKeys: readonly string[] = [
   'This is you!',
   'This voter will automatically receive an invitation through their copy of Kestro',
   'To get started, we just need your name and phone number.',
+  'Too many registration attempts from this network. Please try again later.',
   'Try Again',
   'Uh-oh, we lost our connection to the internet!',
   'UNSUBMITTED',

@@ -158,6 +158,8 @@ export const spanishTable: CatalogTable = {
   'This voter will automatically receive an invitation through their copy of Kestro':
     'Este votante recibirá automáticamente una invitación a través de su copia de Kestro',
   'To get started, we just need your name and phone number.': 'Para empezar, solo necesitamos tu nombre y tu número de teléfono.',
+  'Too many registration attempts from this network. Please try again later.':
+    'Demasiados intentos de registro desde esta red. Inténtalo de nuevo más tarde.',
   'Try Again': 'Intentar de nuevo',
   'Uh-oh, we lost our connection to the internet!': '¡Vaya, hemos perdido la conexión a internet!',
   'UNSUBMITTED': 'SIN ENVIAR',

@@ -235,6 +235,64 @@ describe('NumberController', () => {
     });
   });
 
+  describe('a record the service refuses as one too many from this network', () => {
+    const TOO_MANY = 'Too many registration attempts from this network. Please try again later.';
+
+    it.each([
+      ['on the number slide', false, { enrollment_pin: '-NearlierPin', submitted_number: OTHER }],
+      ['in the re-register dialog', true, { enrollment_pin: '-NearlierPin', submitted_number: OTHER }],
+      ['on a phone that never submitted before', false, {}],
+    ])('%s undoes the submission, hides the overlay and says to try later', async (_case, inDialog, stored: Record<string, string>) => {
+      const world = createWorld({ inDialog, stored });
+      world.fakes.database.failWritesUnder('enrolls', 'RATE_LIMITED');
+      const controller = submitted(world);
+      await settle();
+      expect(world.fakes.toast.texts).toEqual([TOO_MANY]);
+      expect(world.fakes.overlay.current).toBeNull();
+      expect(world.deviceStore.read('enrollment_pin')).toBe(stored.enrollment_pin);
+      expect(world.deviceStore.read('submitted_number')).toBe(stored.submitted_number);
+      expect(world.deviceStore.read('app_token')).toBe(APP_TOKEN);
+      world.fakes.clock.advance(ENROLMENT_TIMEOUT_MS);
+      expect(controller.loading.timedOut).toBe(false);
+      // Later, the same number may be submitted again.
+      controller.submitNumber();
+      expect(world.enrolments()).toHaveLength(2);
+      expect(world.fakes.dialogs.confirms).toEqual([]);
+    });
+
+    it('leaves a newer submission as it is', async () => {
+      const world = createWorld();
+      world.fakes.database.failNextWrite('enrolls', { code: 'RATE_LIMITED', message: 'too many' });
+      const controller = submitted(world);
+      controller.number = OTHER;
+      controller.submitNumber();
+      await settle();
+      expect(world.deviceStore.read('submitted_number')).toBe(OTHER);
+      expect(world.deviceStore.read('enrollment_pin')).toBe(world.enrolments()[1]?.path.slice('enrolls/'.length));
+      expect(world.fakes.toast.texts).toEqual([]);
+    });
+
+    it('shows its text in the UI language', async () => {
+      const world = createWorld();
+      world.catalog.setLanguage('es');
+      world.fakes.database.failWritesUnder('enrolls', 'RATE_LIMITED');
+      submitted(world);
+      await settle();
+      expect(world.fakes.toast.texts).toEqual(['Demasiados intentos de registro desde esta red. Inténtalo de nuevo más tarde.']);
+    });
+
+    it('is the only refusal that undoes a submission', async () => {
+      const world = createWorld();
+      world.fakes.database.failWritesUnder('enrolls', 'PERMISSION_DENIED');
+      const controller = submitted(world);
+      await settle();
+      expect(world.deviceStore.read('submitted_number')).toBe(NUMBER);
+      expect(world.fakes.toast.texts).toEqual([]);
+      world.fakes.clock.advance(ENROLMENT_TIMEOUT_MS);
+      expect(controller.loading.timedOut).toBe(true);
+    });
+  });
+
   describe('the same number again', () => {
     /** The number was submitted, the user resubmits, and submits it again in another writing. */
     function resubmitted(typedAgain: string) {

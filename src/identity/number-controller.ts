@@ -22,6 +22,8 @@ import type { PhoneNumbers } from './phone-numbers';
 export const ENROLMENT_TIMEOUT_MS = 10_000;
 /** The service's answer to a wrong code. */
 export const FAILED_ANSWER = 'FAIL';
+/** The service's refusal of a new enrolment record when too many came from the phone's network address. */
+const TOO_MANY_RECORDS = 'RATE_LIMITED';
 /** The view of the waiting overlay, by the name it is registered under. */
 export const LOADING_VIEW = 'loading';
 
@@ -139,10 +141,33 @@ export class NumberController {
     this.restartTimer();
     if (!this.deps.inDialog) this.showLoading();
     this.startListening();
-    const { ref } = platform.database.ref(ENROLLS_ROOT).push({ mobile_number: number, type: 'android', app_token: appToken });
-    deviceStore.write('enrollment_pin', ref.key ?? '');
+    const earlier = { pin: deviceStore.read('enrollment_pin'), number: deviceStore.read('submitted_number') };
+    const { ref, done } = platform.database.ref(ENROLLS_ROOT).push({ mobile_number: number, type: 'android', app_token: appToken });
+    const pin = ref.key ?? '';
+    deviceStore.write('enrollment_pin', pin);
     deviceStore.write('submitted_number', number);
     deviceStore.write('app_token', appToken);
+    void done.then(({ error }) => {
+      if (error?.code === TOO_MANY_RECORDS) this.refusedAsTooMany(pin, earlier);
+    });
+  }
+
+  /**
+   * The service added no record: too many came from this network lately.
+   * The submission is undone (so the same number may be submitted again
+   * later) and the user is told to try later, unless a newer one followed.
+   */
+  private refusedAsTooMany(pin: string, earlier: { pin: string | undefined; number: string | undefined }): void {
+    const { deviceStore, platform, catalog } = this.deps;
+    if (deviceStore.read('enrollment_pin') !== pin) return;
+    for (const [key, value] of [['enrollment_pin', earlier.pin], ['submitted_number', earlier.number]] as const) {
+      if (value === undefined) deviceStore.remove(key);
+      else deviceStore.write(key, value);
+    }
+    if (this.loading.timeout) platform.clock.clearTimeout(this.loading.timeout);
+    this.loading.timeout = undefined;
+    if (!this.deps.inDialog) platform.overlay.hide();
+    this.toast(catalog.text('Too many registration attempts from this network. Please try again later.'));
   }
 
   dismissLoading(): void {

@@ -480,7 +480,8 @@ describe('the access rules, identity by identity', () => {
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-rules-'));
     service = await startService({
-      ...readSettings({}),
+      // Every identity adds its enrolment records from 127.0.0.1.
+      ...readSettings({ KESTRO_ENROL_PER_ADDRESS: '1000' }),
       port: 0,
       host: '127.0.0.1',
       appDir: join(folder, 'app'),
