@@ -8,7 +8,7 @@
 import { readVotes } from '../../src/data/read-record';
 import type { KeyedMap, OptionTally, PollRecord } from '../../src/data/records';
 import type { JsonValue } from '../../src/data/json';
-import { tallyOf } from '../../src/polls/tally';
+import { tallyOf } from '../../src/data/tallies';
 
 /** The tallies of the poll's options from the ballots by voter id; only the ballots of the poll's voters count. */
 export function ballotTallies(poll: PollRecord, ballots: JsonValue): KeyedMap<OptionTally> {

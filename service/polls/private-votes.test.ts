@@ -50,6 +50,8 @@ function pollRecord(fields: Record<string, WriteValue> = {}): Record<string, Wri
   };
 }
 
+const plain = (votes: VotesMap): WriteValue => Object.fromEntries(Object.entries(votes).map(([option, { value }]) => [option, { value }]));
+
 /** Every `{ value }` object in a value: the shape of a rating. */
 function ratingsIn(value: unknown): unknown[] {
   if (typeof value !== 'object' || value === null) return [];
@@ -121,7 +123,7 @@ describe('a poll with private votes on the real service', () => {
 
     for (const [index, client] of phones.entries()) {
       expect((await client.set(`polls/${pollId}/voters/${voterIdOf(index)}/voted_at`, SERVER_TIME)).error).toBeUndefined();
-      expect((await client.set(ballotOf(index), BALLOTS[index]! as WriteValue)).error).toBeUndefined();
+      expect((await client.set(ballotOf(index), plain(BALLOTS[index]!))).error).toBeUndefined();
       // Every other voter tries to read the ballot just cast, and the poll with it.
       for (const [socket, other] of sockets.entries()) {
         if (owners[socket] === index) continue;
@@ -196,11 +198,11 @@ describe('a poll with private votes on the real service', () => {
     // As such polls were stored: the ratings in the entries. Cy's newer ballot is already there.
     const newer = { [PIZZA]: { value: 5 }, [TACOS]: { value: 6 } };
     await service.database.ref().merge({
-      [`polls/${pollId}/voters/${annVoter}/votes`]: BALLOTS[0]! as WriteValue,
-      [`polls/${pollId}/voters/${boVoter}/votes`]: BALLOTS[1]! as WriteValue,
-      [`polls/${pollId}/voters/${cyVoter}/votes`]: BALLOTS[2]! as WriteValue,
+      [`polls/${pollId}/voters/${annVoter}/votes`]: plain(BALLOTS[0]!),
+      [`polls/${pollId}/voters/${boVoter}/votes`]: plain(BALLOTS[1]!),
+      [`polls/${pollId}/voters/${cyVoter}/votes`]: plain(BALLOTS[2]!),
       [`ballots/${pollId}/${cyVoter}`]: newer,
-      [`polls/${otherId}/voters/${annVoter}/votes`]: BALLOTS[0]! as WriteValue,
+      [`polls/${otherId}/voters/${annVoter}/votes`]: plain(BALLOTS[0]!),
     });
     for (const client of clients.splice(0)) client.close();
 

@@ -8,7 +8,7 @@
  */
 import { readPoll } from '../../src/data/read-record';
 import { BALLOTS_ROOT, POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
-import { plainData } from '../../src/polls/plain-data';
+import { storedTallies } from '../../src/data/tallies';
 import { ballotTallies } from './ballot-tallies';
 import type { PollDatabase } from './auto-closer';
 import type { PollClaims } from './poll-claims';
@@ -58,7 +58,7 @@ export class TallyWriter {
     const poll = readPoll(database.ref(pollPath(pollId)).read());
     if (poll?.finished !== true || poll.hide_votes !== true) return;
     const tallies = ballotTallies(poll, database.valueAt([BALLOTS_ROOT, pollId]));
-    await database.ref(pollFieldPath(pollId, 'tallies')).set(plainData(tallies));
+    await database.ref(pollFieldPath(pollId, 'tallies')).set(storedTallies(tallies));
     console.log(`Polls: counted the private votes of ${pollId}`);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bestLowestOption, optionAgreement, yesNoCounts } from './agreement';
 import { generateResults } from './results';
-import { tallyOf } from './tally';
+import { tallyOf } from '../data/tallies';
 import type { PollData } from './poll';
 
 const tally = (...values: number[]) => tallyOf(values, false);

@@ -6,7 +6,7 @@
  */
 import type { OptionTally } from '../data/records';
 import type { OptionResult } from './results';
-import { tallyVariance } from './tally';
+import { tallyVariance } from '../data/tallies';
 
 /** The largest standard deviation ratings from 0 to 100 can have: half at each end. */
 const MAX_DEVIATION = 50;

@@ -6,7 +6,7 @@
 import type { OptionTally, VoterRecord } from '../data/records';
 import type { PollData } from './poll';
 import { title } from './option-title';
-import { tallyAverage, tallyOf } from './tally';
+import { tallyAverage, tallyOf } from '../data/tallies';
 import { rangeVote } from './voting-mode';
 import { isYes } from './yes-vote';
 

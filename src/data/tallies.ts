@@ -4,8 +4,8 @@
  * summed up into too, so the average, the lowest rating and the split are
  * worked out one way for both.
  */
-import type { OptionTally } from '../data/records';
-import { isYes } from './yes-vote';
+import { isYes } from './ratings';
+import type { KeyedMap, OptionTally } from './records';
 
 /** The tally of the ratings; `yesNo` adds the yes and no counts of a yes/no poll. */
 export function tallyOf(values: readonly number[], yesNo: boolean): OptionTally {
@@ -21,6 +21,16 @@ export function tallyOf(values: readonly number[], yesNo: boolean): OptionTally 
     tally.no = values.length - tally.yes;
   }
   return tally;
+}
+
+/** The tallies as the database takes them: plain numbers, no absent fields. */
+export function storedTallies(tallies: KeyedMap<OptionTally>): Record<string, Record<string, number>> {
+  return Object.fromEntries(
+    Object.entries(tallies).map(([optionId, tally]) => [
+      optionId,
+      Object.fromEntries(Object.entries(tally).filter((entry): entry is [string, number] => entry[1] !== undefined)),
+    ]),
+  );
 }
 
 /** The floor of the mean; an option nobody rated averages 0 (see `averageVote`). */
