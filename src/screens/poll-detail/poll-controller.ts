@@ -105,7 +105,7 @@ export class PollController {
   readonly voter_id: string | undefined;
   readonly pageIdentifier: string;
   readonly votes: WorkingVotes = reactive({});
-  /** Results and voter results, made anew whenever anything under the voters changes. */
+  /** Results and voter results, made anew whenever anything under the voters, or the tallies, change. */
   readonly results: ShallowRef<PollResults>;
   private readonly state = reactive({
     changingVote: false,
@@ -165,8 +165,9 @@ export class PollController {
     }
     this.results = shallowRef(generateResults(this.poll));
     this.scope.run(() => {
+      // A poll with private votes has its results from the tallies, which come just after its close.
       watch(
-        () => this.poll.voters,
+        () => [this.poll.voters, this.poll.tallies],
         () => (this.results.value = generateResults(this.poll)),
         { deep: true },
       );
