@@ -4,6 +4,7 @@ import { FakeConsole } from '../platform/console/fake';
 import type { DatabaseClient } from '../platform/database/definitions';
 import { FakeDatabase } from '../platform/database/fake';
 import { createMemoryDatabase } from '../platform/database/memory';
+import { MemoryWriteStore } from '../platform/database/memory-write-store';
 import { CLOSE_FAILED, LEAVE_FAILED, VOTES_FAILED } from './poll-factory';
 import { ANN, BO, createPollsWorld } from './polls-world.fixture';
 import { CHANGE_LISTENER_FAILED, RECORD_UNREADABLE } from './synced-record';
@@ -266,5 +267,41 @@ describe('a server-backed poll whose votes are private', () => {
     expect(memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 1 }, o2: { value: 2 } });
     expect(memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
     expect(pending).toEqual([false, true, false]);
+  });
+});
+
+describe('a private vote made offline', () => {
+  /** A login token as the service makes them, unsigned: the client reads only its subject. */
+  const tokenFor = (number: string) => {
+    const part = (value: object) => btoa(JSON.stringify(value)).replaceAll('=', '').replaceAll('+', '-').replaceAll('/', '_');
+    return `${part({ alg: 'HS256' })}.${part({ sub: number })}.signature`;
+  };
+
+  it('is kept over a restart, shows in my entry, and reaches my ballot once online', async () => {
+    const clock = new FakeClock();
+    const console = new FakeConsole();
+    const memory = createMemoryDatabase({ clock, console });
+    await memory.db.ref('polls/p1').set({ ...record, hide_votes: true });
+    await memory.settle();
+    const store = new MemoryWriteStore();
+    const start = async () => {
+      const phone = memory.addPhone({ writeStore: store });
+      void phone.db.signInWithCustomToken(tokenFor(ANN));
+      const { poll } = createPollsWorld({ database: phone.db, clock, console }).factory.make('p1');
+      await poll.whenLoaded();
+      await memory.settle();
+      return { phone, poll };
+    };
+    const first = await start();
+    first.phone.drop();
+    first.poll.submitVote('va', { o1: { value: 64 } });
+    await memory.settle();
+    first.phone.close();
+
+    const { phone, poll } = await start();
+    expect(poll.voters!.va!.votes).toEqual({ o1: { value: 64 } });
+    expect(memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 64 } });
+    expect(memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+    phone.close();
   });
 });
