@@ -33,7 +33,7 @@ describe.each([
   const catalog = new MessageCatalog();
   catalog.addTable('es', { ...spanishTable, ...guestSpanishTable });
   catalog.setLanguage(locale.slice(0, 2));
-  const text = (key: string, values?: Record<string, unknown>) => catalog.text(key, values);
+  const text = (key: string, values?: Record<string, number>) => catalog.text(key, values);
   const suffix = locale === 'en-US' ? '' : '-es';
 
   beforeAll(async () => {
