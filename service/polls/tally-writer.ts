@@ -4,7 +4,9 @@
  * several gateways each sees the close, and the first to claim it counts; a
  * claim whose tallies were never written (the process died between the two)
  * is made good at the next start, which counts every finished private poll
- * that has none: counting again gives the same tallies.
+ * that has none, unclaimed: counting again gives the same tallies, so several
+ * gateways starting together write the same values (a write that changes
+ * nothing).
  */
 import { readPoll } from '../../src/data/read-record';
 import { BALLOTS_ROOT, POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
@@ -28,8 +30,10 @@ export class TallyWriter {
     const stop = database.onWrite(`${POLLS_ROOT}/$poll/finished`, (event) =>
       event.after === true ? this.countOnce(event.captures.poll!) : undefined,
     );
+    // Those left without tallies before this start; a poll that finishes from now on is claimed.
+    const left = this.untallied();
     void ready.then(async () => {
-      for (const pollId of this.untallied()) if (!stopped) await this.count(pollId);
+      for (const pollId of left) if (!stopped) await this.count(pollId);
     }).catch((error: unknown) => console.error('Polls: counting private votes failed:', error));
     return () => {
       stopped = true;
