@@ -7,6 +7,10 @@
  *  throughput  acked votes per second from 100 voters, durable, with 16
  *              writes in flight per voter and with one; and with one vote
  *              changed per write in an entry of 100 and of 2,500 votes
+ *  private     acked votes per second from 100 voters, 16 in flight each, in
+ *              polls whose votes are private (each vote replaces the voter's
+ *              ballot) beside polls whose votes are visible (the votes in the
+ *              voter entry), and the cost of a private vote as a multiple
  *  merge       one merge of 10,000 fields into a server warmed by six
  *              others: its time, and the p99 of another phone's reads while
  *              it is in flight; and the time of the server's first
@@ -191,6 +195,24 @@ async function throughputPart(): Promise<Figures> {
   return { writes_per_s: many, writes_per_s_one_in_flight: one, writes_per_s_100_votes: votes100, writes_per_s_2500_votes: votes2500 };
 }
 
+async function privatePart(): Promise<Figures> {
+  const run = async (hidden: boolean) => {
+    const server = await startKestro();
+    try {
+      return Math.round(await throughput(server, { writers: WRITERS, inFlight: WRITES_IN_FLIGHT, hidden, ms: THROUGHPUT_MS }));
+    } finally {
+      await server.stop();
+    }
+  };
+  const open = await run(false);
+  const hidden = await run(true);
+  const cost = open / hidden;
+  console.log(`private votes: acked votes/s from ${WRITERS} voters, ${WRITES_IN_FLIGHT} in flight each`);
+  console.log(`  ${open} in polls whose votes are visible, ${hidden} in polls whose votes are private`);
+  console.log(`  a private vote costs ${cost.toFixed(2)}x a visible one`);
+  return { open_votes_per_s: open, private_votes_per_s: hidden, private_vote_cost: round(cost, 2) };
+}
+
 async function mergePart(): Promise<Figures> {
   const server = await startKestro();
   try {
@@ -263,6 +285,7 @@ async function postgresPart(before: Figures): Promise<Figures> {
 const PARTS: Record<string, (before: Figures) => Promise<Figures>> = {
   fanout: fanOutPart,
   throughput: throughputPart,
+  private: privatePart,
   merge: mergePart,
   memory: memoryPart,
   postgres: postgresPart,

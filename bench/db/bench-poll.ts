@@ -20,7 +20,8 @@ export interface BenchPoll {
   record: WriteValue;
 }
 
-export function benchPoll(creator: string, voters: readonly string[], optionCount = 2): BenchPoll {
+/** `hideVotes`: the votes are private, so each voter's ratings go to their ballot. */
+export function benchPoll(creator: string, voters: readonly string[], optionCount = 2, hideVotes = false): BenchPoll {
   const id = newKey();
   const voterIds = voters.map(() => newKey());
   const optionIds = Array.from({ length: optionCount }, () => newKey());
@@ -37,7 +38,7 @@ export function benchPoll(creator: string, voters: readonly string[], optionCoun
     finished: false,
     created_at: SERVER_TIMESTAMP,
     use_range_voting: true,
-    hide_votes: false,
+    hide_votes: hideVotes,
   };
   return { id, voterIds, optionIds, record };
 }

@@ -15,6 +15,8 @@ export interface ThroughputCase {
    * voter's entry holding a vote for each, and each write changes one vote.
    */
   votesPerVoter?: number;
+  /** The polls' votes are private: each write replaces a voter's ballot instead of the votes in their entry. */
+  hidden?: boolean;
   ms: number;
 }
 
@@ -36,12 +38,12 @@ async function prepareLanes(servers: readonly KestroProcess[], voters: string[],
     if (servers.length > 1) await untilEverywhere(servers, creator!, polls);
   };
   if (votesPerVoter === undefined) {
-    const polls = Array.from({ length: inFlight }, () => benchPoll(creator!, voters, 1));
+    const polls = Array.from({ length: inFlight }, () => benchPoll(creator!, voters, 1, test.hidden));
     await started(polls);
     return polls.map((poll) => ({
       poll,
       write: (voter, seq) => ({
-        path: `polls/${poll.id}/voters/${poll.voterIds[voter]}/votes`,
+        path: test.hidden ? `ballots/${poll.id}/${poll.voterIds[voter]}` : `polls/${poll.id}/voters/${poll.voterIds[voter]}/votes`,
         value: { [poll.optionIds[0]!]: { value: seq % 101 } },
       }),
     }));

@@ -23,10 +23,18 @@ export class PgPollClaims implements PollClaims {
     return new PgPollClaims(pool);
   }
 
-  async claimClose(pollId: string): Promise<boolean> {
+  claimClose(pollId: string): Promise<boolean> {
+    return this.claimOnce(pollId, 'close');
+  }
+
+  claimTally(pollId: string): Promise<boolean> {
+    return this.claimOnce(pollId, 'tally');
+  }
+
+  private async claimOnce(pollId: string, kind: 'close' | 'tally'): Promise<boolean> {
     const { rowCount } = await this.pool.query(
-      "INSERT INTO poll_service_claims (poll, kind, at) VALUES ($1, 'close', 0) ON CONFLICT (poll, kind) DO NOTHING",
-      [pollId],
+      'INSERT INTO poll_service_claims (poll, kind, at) VALUES ($1, $2, 0) ON CONFLICT (poll, kind) DO NOTHING',
+      [pollId, kind],
     );
     return rowCount === 1;
   }

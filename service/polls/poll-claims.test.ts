@@ -32,11 +32,17 @@ describe.each([
   }, 60_000);
   afterEach(() => shared?.close());
 
-  it('give each poll\'s close to one claimant of many racing, once ever', async () => {
-    const won = await Promise.all(shared.all.flatMap((claims) => [claims.claimClose('p1'), claims.claimClose('p1')]));
+  it.each(['claimClose', 'claimTally'] as const)('give each poll\'s %s to one claimant of many racing, once ever', async (kind) => {
+    const won = await Promise.all(shared.all.flatMap((claims) => [claims[kind]('p1'), claims[kind]('p1')]));
     expect(won.filter(Boolean)).toHaveLength(1);
-    expect(await Promise.all(shared.all.map((claims) => claims.claimClose('p1')))).toEqual([false, false, false]);
-    expect(await first.claimClose('p2')).toBe(true);
+    expect(await Promise.all(shared.all.map((claims) => claims[kind]('p1')))).toEqual([false, false, false]);
+    expect(await first[kind]('p2')).toBe(true);
+  });
+
+  it('keep a poll\'s close and its tally apart', async () => {
+    expect(await first.claimClose('p1')).toBe(true);
+    expect(await first.claimTally('p1')).toBe(true);
+    expect(await first.claimClose('p1')).toBe(false);
   });
 
   it.each<[string, number[], boolean[]]>([

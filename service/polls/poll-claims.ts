@@ -9,6 +9,8 @@ import Database from 'better-sqlite3';
 export interface PollClaims {
   /** True for the first caller for this poll ever, false for every later one. */
   claimClose(pollId: string): Promise<boolean>;
+  /** The same, for counting a finished poll's private votes into its tallies. */
+  claimTally(pollId: string): Promise<boolean>;
   /**
    * True when no reminder of this poll was claimed in the `intervalMs`
    * before `at`; then `at` becomes the poll's last reminder.
@@ -27,11 +29,13 @@ const SCHEMA = `
 
 export class SqlitePollClaims implements PollClaims {
   private readonly close_;
+  private readonly tally;
   private readonly remind;
 
   private constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
     this.close_ = db.prepare("INSERT OR IGNORE INTO poll_service_claims (poll, kind, at) VALUES (?, 'close', 0)");
+    this.tally = db.prepare("INSERT OR IGNORE INTO poll_service_claims (poll, kind, at) VALUES (?, 'tally', 0)");
     // One statement, so two processes cannot both find the last reminder old.
     this.remind = db.prepare(
       `INSERT INTO poll_service_claims (poll, kind, at) VALUES (?, 'reminder', ?)
@@ -48,6 +52,10 @@ export class SqlitePollClaims implements PollClaims {
 
   async claimClose(pollId: string): Promise<boolean> {
     return this.close_.run(pollId).changes === 1;
+  }
+
+  async claimTally(pollId: string): Promise<boolean> {
+    return this.tally.run(pollId).changes === 1;
   }
 
   async claimReminder(pollId: string, at: number, intervalMs: number): Promise<boolean> {

@@ -1,6 +1,8 @@
 /**
- * The service's polls part: closes the polls whose creator asked for it, and
- * sends the reminders creators ask for, claiming each act in the database
+ * The service's polls part: closes the polls whose creator asked for it,
+ * sends the reminders creators ask for, counts the private votes of the
+ * polls that finish into their tallies (moving at start any private votes
+ * still in voter entries to ballots), claiming each act in the database
  * (its file, or PostgreSQL with several gateways) so one service process
  * does it. Every gateway follows the writes and keeps the closing times:
  * the first to claim an act does it, so none waits for another to take over.
@@ -8,8 +10,10 @@
 import type { PushSender } from '../push/push-sender';
 import type { SmsSender } from '../sms/sender';
 import { AutoCloser, type PollDatabase } from './auto-closer';
+import { moveVotesToBallots } from './ballot-move';
 import { SqlitePollClaims, type PollClaims } from './poll-claims';
 import { ReminderSender } from './reminder-sender';
+import { TallyWriter } from './tally-writer';
 import type { Timers } from './timers';
 
 export interface PollsPartOptions {
@@ -35,8 +39,13 @@ export function startPollsPart(options: PollsPartOptions): PollsPart {
   const claims = options.claims ?? owned!;
   const stopClosing = new AutoCloser({ ...options, sender: options.sms, claims }).start();
   const stopReminding = new ReminderSender({ ...options, claims }).start();
+  const moved = moveVotesToBallots(options.database).catch((error: unknown) => {
+    console.error('Polls: moving private votes to ballots failed:', error);
+  });
+  const stopTallying = new TallyWriter({ database: options.database, claims }).start(moved);
   return {
     close: () => {
+      stopTallying();
       stopReminding();
       stopClosing();
       owned?.close();

@@ -10,6 +10,7 @@ import {
   type FeedbackRecord,
   type KeyedMap,
   type OptionRecord,
+  type OptionTally,
   type PollCreator,
   type PollIndexEntry,
   type PollRecord,
@@ -100,6 +101,23 @@ export const readOption = recordOf<OptionRecord>({ name: text, has_image: flag }
 const readVote = recordOf<Vote>({ value: numberIn(0, 100, true) });
 export const readVotes: Reader<VotesMap> = mapOf(readVote);
 
+const count = numberIn(0, Number.MAX_SAFE_INTEGER, true);
+const rating = numberIn(0, 100, true);
+
+/** A tally without its count is no tally. */
+const readTally: Reader<OptionTally> = (value) => {
+  const tally = recordOf<OptionTally>({
+    count,
+    sum: count,
+    sum_of_squares: count,
+    lowest: rating,
+    highest: rating,
+    yes: count,
+    no: count,
+  })(value);
+  return tally?.count === undefined || tally.sum === undefined || tally.sum_of_squares === undefined ? undefined : tally;
+};
+
 export const readVoter = recordOf<VoterRecord>({
   name: text,
   mobile_number: text,
@@ -126,6 +144,7 @@ export const readPoll = recordOf<PollRecord>({
   closes_at: time,
   reminded_at: time,
   reminded_count: number,
+  tallies: mapOf(readTally),
 });
 
 export const readEnrolment = recordOf<EnrolmentRecord>({

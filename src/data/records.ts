@@ -77,6 +77,24 @@ export interface Vote {
 /** A voter's whole vote, by option id. */
 export type VotesMap = KeyedMap<Vote>;
 
+/**
+ * What the service counts of one option's ratings when a poll with private
+ * votes closes: enough for the average, the lowest rating and the split, and
+ * nothing that tells whose rating was which.
+ */
+export interface OptionTally {
+  /** How many voters rated the option. */
+  count: number;
+  sum: number;
+  sum_of_squares: number;
+  /** Absent when nobody rated the option. */
+  lowest?: number;
+  highest?: number;
+  /** Yes/no polls only: the yes and the no answers. */
+  yes?: number;
+  no?: number;
+}
+
 /** The outcomes of an SMS invitation. */
 export const SmsResult = {
   AutoSendFailed: 0,
@@ -134,6 +152,8 @@ export interface PollRecord {
   reminded_at?: number;
   /** Written by the service alone: how many voters the last reminder reached. */
   reminded_count?: number;
+  /** Written by the service alone, once a poll with private votes is finished: its tallies by option id. */
+  tallies?: KeyedMap<OptionTally>;
 }
 
 /** A poll's voters are reminded at most once in this long. */

@@ -10,6 +10,8 @@ export const POLLS_ROOT = 'polls';
 export const ENROLLS_ROOT = 'enrolls';
 export const SMS_ROOT = 'sms';
 export const FEEDBACK_ROOT = 'feedback';
+/** The private votes: each voter's ratings in a poll whose votes are private, outside the poll record. */
+export const BALLOTS_ROOT = 'ballots';
 
 function pathOf(operation: string, keys: readonly string[]): string {
   for (const key of keys) {
@@ -60,6 +62,11 @@ export function voterFieldPath(pollId: string, voterId: string, field: keyof Vot
 /** The voter's whole votes map, which each vote replaces. */
 export function votesPath(pollId: string, voterId: string): string {
   return pathOf('votesPath', [POLLS_ROOT, pollId, 'voters', voterId, 'votes']);
+}
+
+/** A voter's ratings in a poll whose votes are private, replaced whole by each vote; only that voter and the service read it. */
+export function ballotPath(pollId: string, voterId: string): string {
+  return pathOf('ballotPath', [BALLOTS_ROOT, pollId, voterId]);
 }
 
 export function pollOptionsPath(pollId: string): string {

@@ -20,7 +20,8 @@ describe('the counts', () => {
     ['no voters', {}, 0, 0],
     ['none voted', { voters: { a: {}, b: {} } }, 0, 2],
     ['votes in', { voters: { a: { votes: { one: { value: 3 } } }, b: {}, c: { votes: {} } } }, 2, 3],
-    ['a vote time without votes', { voters: { a: { voted_at: 5 } as object, b: { votes: {} } } }, 1, 2],
+    ['a vote time without votes', { voters: { a: { voted_at: 5 }, b: { votes: {} } } }, 1, 2],
+    ['vote times where votes are private', { hide_votes: true, voters: { a: { voted_at: 5 }, b: {}, c: { voted_at: 6 } } }, 2, 3],
   ])('count voters and those who voted: %s', (_case, poll, voted, voters) => {
     expect(votedCount(poll)).toBe(voted);
     expect(voterCount(poll)).toBe(voters);

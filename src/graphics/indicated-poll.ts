@@ -1,7 +1,8 @@
 /** What the gauge and the status dot read of a poll. */
 export interface IndicatedPoll {
-  readonly voters?: Readonly<Record<string, { readonly votes?: object }>>;
+  readonly voters?: Readonly<Record<string, { readonly votes?: object; readonly voted_at?: number }>>;
   readonly finished?: boolean;
+  readonly hide_votes?: boolean;
   readonly sample?: boolean;
   /** The synced record's change listener; only a poll bound to the database has one. */
   readonly onChange?: (listener: () => void) => unknown;
@@ -19,7 +20,14 @@ export function voterCount(poll: IndicatedPoll): number {
   return Object.keys(poll.voters ?? {}).length;
 }
 
-/** Voters count as voted once their votes are in, not when their vote time arrives. */
+/**
+ * Voters count as voted once their votes are in, not when their vote time
+ * arrives; where votes are private nobody's are in the poll, so there the
+ * vote time counts. The same rule as the polls' `countsAsVoted`, which
+ * drawings may not import.
+ */
 export function votedCount(poll: IndicatedPoll): number {
-  return Object.values(poll.voters ?? {}).filter((voter) => voter.votes !== undefined).length;
+  return Object.values(poll.voters ?? {}).filter(
+    (voter) => voter.votes !== undefined || (poll.hide_votes === true && voter.voted_at !== undefined),
+  ).length;
 }

@@ -152,4 +152,43 @@ describe('the guest page', () => {
     expect(world.controller.results()?.results.map((result) => result.option)).toEqual(['Tacos', 'Pizza']);
     expect(world.database.writes).toEqual([]);
   });
+
+  it('votes in a poll with private votes into the guest\'s own ballot, and shows it again from there', async () => {
+    const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
+    world.database.serverSet(`polls/${POLL}/hide_votes`, true);
+    world.database.serverSet(`ballots/${POLL}/${DEE}`, { [PIZZA]: { value: 12 }, [TACOS]: { value: 34 } });
+    await world.controller.start();
+    await settle();
+    expect(world.controller.hasVoted()).toBe(true);
+    world.controller.changeVote();
+    expect(world.controller.ratingOf(PIZZA)).toBe(12);
+    world.controller.setRating(TACOS, 70);
+    await world.controller.submitVote();
+    expect(world.database.writes.slice(1)).toEqual([
+      { op: 'set', path: `polls/${POLL}/voters/${DEE}/voted_at`, value: { '.sv': 'timestamp' } },
+      { op: 'set', path: `ballots/${POLL}/${DEE}`, value: { [PIZZA]: { value: 12 }, [TACOS]: { value: 70 } } },
+    ]);
+    await settle();
+    expect(world.controller.ratingOf(TACOS)).toBe(70);
+  });
+
+  it('counts a private voter as voted by the vote time, and shows the results of the tallies', async () => {
+    const world = guestWorld(`completed/${POLL}`, [{ status: 200, body: { token: 't', kind: 'results', poll_id: POLL } }]);
+    world.database.serverSet(`polls/${POLL}`, pollRecord({
+      finished: true,
+      hide_votes: true,
+      voters: { [DEE]: { name: 'Dee', voted_at: 5 }, other: { name: 'Cy' } },
+      tallies: {
+        [PIZZA]: { count: 1, sum: 20, sum_of_squares: 400, lowest: 20, highest: 20 },
+        [TACOS]: { count: 1, sum: 90, sum_of_squares: 8100, lowest: 90, highest: 90 },
+      },
+    }) as never);
+    await world.controller.start();
+    await settle();
+    expect(world.controller.votedCount()).toBe(1);
+    expect(world.controller.results()?.results.map((result) => [result.option, result.averageVote, result.individualVotes])).toEqual([
+      ['Tacos', 90, []],
+      ['Pizza', 20, []],
+    ]);
+  });
 });

@@ -5,14 +5,16 @@
  * yes/no boxes, and sees the results once the poll is finished.
  */
 import { reactive } from 'vue';
-import { readPoll } from '../data/read-record';
+import { readPoll, readVotes } from '../data/read-record';
 import type { PollRecord, VotesMap } from '../data/records';
+import { ballotPath } from '../data/tree-paths';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
 import type { PollData } from '../polls/poll';
 import type { PlainVotes } from '../polls/plain-votes';
 import { generateResults, type PollResults } from '../polls/results';
 import { rangeVote } from '../polls/voting-mode';
+import { countsAsVoted } from '../polls/voted';
 import { answerValue, isYes } from '../polls/yes-vote';
 import type { GuestSession, GuestSessions } from './guest-session';
 
@@ -38,12 +40,15 @@ export class GuestController {
     poll: undefined as PollRecord | undefined,
     session: undefined as GuestSession | undefined,
     votes: {} as Record<string, Working>,
+    /** Where votes are private: the guest's own ratings, from their ballot outside the poll record. */
+    ballot: undefined as VotesMap | undefined,
     changing: false,
     /** The name form's answer was refused. */
     nameRefused: false,
     submitting: false,
   });
   private unsubscribe: Unsubscribe | undefined;
+  private unsubscribeBallot: Unsubscribe | undefined;
 
   constructor(private readonly deps: GuestControllerDeps) {}
 
@@ -87,11 +92,27 @@ export class GuestController {
       (snapshot) => {
         this.state.poll = readPoll(snapshot.value);
         this.state.phase = 'poll';
+        if (this.state.poll?.hide_votes === true) this.followBallot();
       },
       () => (this.state.phase = 'gone'),
     );
     if (session.voter_id !== undefined) this.write('saw_poll_at', database.serverTimestamp);
     return true;
+  }
+
+  /** The guest's own ballot, which only they (and the service) may read; once. */
+  private followBallot(): void {
+    const { voter_id: voter } = this.state.session!;
+    if (voter === undefined || this.unsubscribeBallot) return;
+    this.unsubscribeBallot = this.deps.database.ref(this.ballotPath()).onValue(
+      (snapshot) => (this.state.ballot = readVotes(snapshot.value)),
+      (error) => this.deps.console.error(GUEST_VOTE_FAILED, error),
+    );
+  }
+
+  private ballotPath(): string {
+    const { poll_id: poll, voter_id: voter } = this.state.session!;
+    return ballotPath(poll, voter!);
   }
 
   private voterPath(field: string): string {
@@ -100,7 +121,11 @@ export class GuestController {
   }
 
   private write(field: string, value: Parameters<ReturnType<DatabaseClient['ref']>['set']>[0]): Promise<boolean> {
-    return this.deps.database.ref(this.voterPath(field)).set(value).then(({ error }) => {
+    return this.writeAt(this.voterPath(field), value);
+  }
+
+  private writeAt(path: string, value: Parameters<ReturnType<DatabaseClient['ref']>['set']>[0]): Promise<boolean> {
+    return this.deps.database.ref(path).set(value).then(({ error }) => {
       if (!error) return true;
       this.deps.console.error(GUEST_VOTE_FAILED, error);
       // The link no longer lets the guest in: sharing was taken back.
@@ -119,7 +144,8 @@ export class GuestController {
 
   private storedVotes(): VotesMap | undefined {
     const voter = this.state.session?.voter_id;
-    return voter === undefined ? undefined : this.state.poll?.voters?.[voter]?.votes;
+    if (voter === undefined) return undefined;
+    return this.state.poll?.hide_votes === true ? this.state.ballot : this.state.poll?.voters?.[voter]?.votes;
   }
 
   /** Whether this guest votes at all: the results link only shows. */
@@ -169,7 +195,7 @@ export class GuestController {
     for (const optionId of this.optionIds()) submitted[optionId] = { value: this.ratingOf(optionId) };
     this.state.submitting = true;
     const stamped = this.write('voted_at', this.deps.database.serverTimestamp);
-    const stored = this.write('votes', submitted);
+    const stored = this.state.poll?.hide_votes === true ? this.writeAt(this.ballotPath(), submitted) : this.write('votes', submitted);
     const [stampOk, votesOk] = await Promise.all([stamped, stored]);
     this.state.submitting = false;
     if (stampOk && votesOk) {
@@ -184,7 +210,8 @@ export class GuestController {
   }
 
   votedCount(): number {
-    return Object.values(this.state.poll?.voters ?? {}).filter((voter) => voter.votes !== undefined).length;
+    const poll = this.state.poll;
+    return poll ? Object.values(poll.voters ?? {}).filter((voter) => countsAsVoted(poll, voter)).length : 0;
   }
 
   voterCount(): number {
@@ -193,5 +220,6 @@ export class GuestController {
 
   dispose(): void {
     this.unsubscribe?.();
+    this.unsubscribeBallot?.();
   }
 }

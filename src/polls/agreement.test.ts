@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { bestLowestOption, optionAgreement, yesNoCounts } from './agreement';
 import { generateResults } from './results';
+import { tallyOf } from '../data/tallies';
 import type { PollData } from './poll';
 
-const votes = (...values: number[]) => values.map((vote, index) => ({ name: `v${index}`, vote }));
+const tally = (...values: number[]) => tallyOf(values, false);
 
 describe('an option’s agreement', () => {
   it.each([
@@ -17,12 +18,12 @@ describe('an option’s agreement', () => {
     ['all at 100', [100, 100], 100, 0],
     ['all at 0', [0, 0, 0], 0, 0],
   ])('%s: lowest %s, split %s', (_case, values, lowestVote, split) => {
-    expect(optionAgreement({ individualVotes: votes(...values) })).toEqual({ lowestVote, split });
+    expect(optionAgreement({ tally: tally(...values) })).toEqual({ lowestVote, split });
   });
 });
 
 describe('the option with the best lowest rating', () => {
-  const result = (option_id: string, ...values: number[]) => ({ option_id, individualVotes: votes(...values) });
+  const result = (option_id: string, ...values: number[]) => ({ option_id, tally: tally(...values) });
 
   it.each([
     ['is named when the top average has a worse lowest rating', [result('a', 100, 100, 0), result('b', 60, 60, 60)], 'b'],
@@ -58,6 +59,24 @@ describe('the option with the best lowest rating', () => {
       { lowestVote: 60, split: 8 },
       { lowestVote: 40, split: 0 },
     ]);
+  });
+});
+
+describe('the agreement of a poll with private votes', () => {
+  it('is the same from the service\'s tallies as from the ratings themselves', () => {
+    const ratings = [[100, 65, 40], [100, 70, 40], [5, 60, 40]];
+    const options = { pizza: { name: 'Pizza' }, soup: { name: 'Soup' }, tacos: { name: 'Tacos' } };
+    const ids = Object.keys(options);
+    const open: PollData = {
+      $id: 'p-open',
+      options,
+      voters: Object.fromEntries(ratings.map((values, voter) => [`v${voter}`, { name: `V${voter}`, votes: Object.fromEntries(values.map((value, option) => [ids[option]!, { value }])) }])),
+    };
+    const tallies = Object.fromEntries(ids.map((id, option) => [id, tallyOf(ratings.map((values) => values[option]!), false)]));
+    const hidden: PollData = { $id: 'p-hidden', options, voters: { v0: { name: 'V0' } }, hide_votes: true, finished: true, tallies };
+    const seen = (poll: PollData) => generateResults(poll).results.map((result) => [result.option_id, result.averageVote, optionAgreement(result)]);
+    expect(seen(hidden)).toEqual(seen(open));
+    expect(bestLowestOption(generateResults(hidden).results)?.option).toBe('Soup');
   });
 });
 

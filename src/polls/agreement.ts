@@ -1,9 +1,12 @@
 /**
  * How far a finished poll's group agrees on each option, beside its average:
  * the lowest rating (an option nobody hates has a high one) and how split the
- * ratings are. Computed from the ratings the results list shows.
+ * ratings are. Computed from the option's tally, which a poll with private
+ * votes has from the service and every other poll from the ratings shown.
  */
-import type { NamedVote, OptionResult } from './results';
+import type { OptionTally } from '../data/records';
+import type { OptionResult } from './results';
+import { tallyVariance } from '../data/tallies';
 
 /** The largest standard deviation ratings from 0 to 100 can have: half at each end. */
 const MAX_DEVIATION = 50;
@@ -19,19 +22,17 @@ export interface OptionAgreement {
   split: number | undefined;
 }
 
-export function lowestVote(votes: readonly NamedVote[]): number | undefined {
-  return votes.length === 0 ? undefined : Math.min(...votes.map(({ vote }) => vote));
+export function lowestVote(tally: OptionTally): number | undefined {
+  return tally.count === 0 ? undefined : tally.lowest;
 }
 
-export function split(votes: readonly NamedVote[]): number | undefined {
-  if (votes.length === 0) return undefined;
-  const mean = votes.reduce((sum, { vote }) => sum + vote, 0) / votes.length;
-  const variance = votes.reduce((sum, { vote }) => sum + (vote - mean) ** 2, 0) / votes.length;
-  return Math.round((Math.sqrt(variance) / MAX_DEVIATION) * 100);
+export function split(tally: OptionTally): number | undefined {
+  if (tally.count === 0) return undefined;
+  return Math.round((Math.sqrt(tallyVariance(tally)) / MAX_DEVIATION) * 100);
 }
 
-export function optionAgreement(result: Pick<OptionResult, 'individualVotes'>): OptionAgreement {
-  return { lowestVote: lowestVote(result.individualVotes), split: split(result.individualVotes) };
+export function optionAgreement(result: Pick<OptionResult, 'tally'>): OptionAgreement {
+  return { lowestVote: lowestVote(result.tally), split: split(result.tally) };
 }
 
 /**
@@ -40,15 +41,15 @@ export function optionAgreement(result: Pick<OptionResult, 'individualVotes'>): 
  * shares the best lowest rating, or when nobody rated anything. Among options
  * with the same lowest rating the first in the results (the higher average) is named.
  */
-export function bestLowestOption<T extends Pick<OptionResult, 'option_id' | 'individualVotes'>>(results: readonly T[]): T | undefined {
+export function bestLowestOption<T extends Pick<OptionResult, 'option_id' | 'tally'>>(results: readonly T[]): T | undefined {
   let best: { result: T; lowest: number } | undefined;
   for (const result of results) {
-    const lowest = lowestVote(result.individualVotes);
+    const lowest = lowestVote(result.tally);
     if (lowest !== undefined && (best === undefined || lowest > best.lowest)) best = { result, lowest };
   }
   const top = results[0];
   if (!best || !top || best.result === top) return undefined;
-  return lowestVote(top.individualVotes) === best.lowest ? undefined : best.result;
+  return lowestVote(top.tally) === best.lowest ? undefined : best.result;
 }
 
 /** The count of yes and of no answers of a yes/no poll's option. */

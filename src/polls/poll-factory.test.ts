@@ -4,6 +4,7 @@ import { FakeConsole } from '../platform/console/fake';
 import type { DatabaseClient } from '../platform/database/definitions';
 import { FakeDatabase } from '../platform/database/fake';
 import { createMemoryDatabase } from '../platform/database/memory';
+import { MemoryWriteStore } from '../platform/database/memory-write-store';
 import { CLOSE_FAILED, LEAVE_FAILED, VOTES_FAILED } from './poll-factory';
 import { ANN, BO, createPollsWorld } from './polls-world.fixture';
 import { CHANGE_LISTENER_FAILED, RECORD_UNREADABLE } from './synced-record';
@@ -200,5 +201,107 @@ describe('the operations of a server-backed poll', () => {
     act(poll);
     await memory.settle();
     expect(world.console.errors).toEqual([expect.stringContaining(text + ' ')]);
+  });
+});
+
+describe('a server-backed poll whose votes are private', () => {
+  const hidden = {
+    ...record,
+    hide_votes: true,
+    voters: { vb: { name: 'Bo', mobile_number: BO, voted_at: 900 }, va: { name: 'Ann', mobile_number: ANN, voted_at: 950 } },
+  };
+
+  /** Ann's phone, and Bo's, on one memory server; both have voted. */
+  async function privatePoll() {
+    const clock = new FakeClock();
+    const console = new FakeConsole();
+    const memory = createMemoryDatabase({ clock, console });
+    const bo = memory.addPhone();
+    await bo.db.ref('polls/p1').set(hidden);
+    await bo.db.ref('ballots/p1/vb').set({ o1: { value: 13 } });
+    await bo.db.ref('ballots/p1/va').set({ o1: { value: 70 }, o2: { value: 20 } });
+    await memory.settle();
+    const world = createPollsWorld({ database: memory.db, clock, console });
+    const { poll } = world.factory.make('p1');
+    await poll.whenLoaded();
+    await memory.settle();
+    return { memory, bo: bo.db, world, poll };
+  }
+
+  it('writes the vote time into the entry and the ratings into the voter\'s ballot, outside the record', async () => {
+    const clock = new FakeClock();
+    const database = new FakeDatabase(clock);
+    database.serverSet('polls/p1', hidden);
+    const { poll } = createPollsWorld({ database, clock }).factory.make('p1');
+    await poll.whenLoaded();
+    database.writes.length = 0;
+    poll.submitVote('va', { o1: { value: 40 } });
+    expect(database.writes.map(({ op, path, value }) => [op, path, value])).toEqual([
+      ['set', 'polls/p1/voters/va/voted_at', SERVER_TIME],
+      ['set', 'ballots/p1/va', { o1: { value: 40 } }],
+    ]);
+  });
+
+  it('holds my own ballot in my entry, nobody else\'s, and counts the vote times', async () => {
+    const { poll } = await privatePoll();
+    expect(poll.voters!.va!.votes).toEqual({ o1: { value: 70 }, o2: { value: 20 } });
+    expect(poll.voters!.vb).toEqual({ name: 'Bo', mobile_number: BO, voted_at: 900 });
+    expect(poll.votedCount()).toBe(2);
+  });
+
+  it('shows my ballot as changed on another of my phones', async () => {
+    const { memory, poll } = await privatePoll();
+    const secondPhone = memory.addPhone();
+    await secondPhone.db.ref('ballots/p1/va').set({ o2: { value: 99 } });
+    await memory.settle();
+    expect(poll.voters!.va!.votes).toEqual({ o2: { value: 99 } });
+  });
+
+  it('shows my new vote at once, before the server has it, and tells that it waits', async () => {
+    const { memory, poll } = await privatePoll();
+    const pending: boolean[] = [];
+    poll.onVotePending('va', (waiting) => pending.push(waiting));
+    poll.submitVote('va', { o1: { value: 1 }, o2: { value: 2 } });
+    expect(poll.voters!.va!.votes).toEqual({ o1: { value: 1 }, o2: { value: 2 } });
+    await memory.settle();
+    expect(memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 1 }, o2: { value: 2 } });
+    expect(memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+    expect(pending).toEqual([false, true, false]);
+  });
+});
+
+describe('a private vote made offline', () => {
+  /** A login token as the service makes them, unsigned: the client reads only its subject. */
+  const tokenFor = (number: string) => {
+    const part = (value: object) => btoa(JSON.stringify(value)).replaceAll('=', '').replaceAll('+', '-').replaceAll('/', '_');
+    return `${part({ alg: 'HS256' })}.${part({ sub: number })}.signature`;
+  };
+
+  it('is kept over a restart, shows in my entry, and reaches my ballot once online', async () => {
+    const clock = new FakeClock();
+    const console = new FakeConsole();
+    const memory = createMemoryDatabase({ clock, console });
+    await memory.db.ref('polls/p1').set({ ...record, hide_votes: true });
+    await memory.settle();
+    const store = new MemoryWriteStore();
+    const start = async () => {
+      const phone = memory.addPhone({ writeStore: store });
+      void phone.db.signInWithCustomToken(tokenFor(ANN));
+      const { poll } = createPollsWorld({ database: phone.db, clock, console }).factory.make('p1');
+      await poll.whenLoaded();
+      await memory.settle();
+      return { phone, poll };
+    };
+    const first = await start();
+    first.phone.drop();
+    first.poll.submitVote('va', { o1: { value: 64 } });
+    await memory.settle();
+    first.phone.close();
+
+    const { phone, poll } = await start();
+    expect(poll.voters!.va!.votes).toEqual({ o1: { value: 64 } });
+    expect(memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 64 } });
+    expect(memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+    phone.close();
   });
 });

@@ -1,7 +1,7 @@
 /** Makes the polls that are bound to their records in the database. */
 import { readPoll } from '../data/read-record';
 import type { KeyedMap, PollRecord } from '../data/records';
-import { pollFieldPath, pollPath, userPollPath, voterFieldPath, votesPath } from '../data/tree-paths';
+import { ballotPath, pollFieldPath, pollPath, userPollPath, voterFieldPath, votesPath } from '../data/tree-paths';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient } from '../platform/database/definitions';
 import type { WriteValue } from '../data/json';
@@ -9,6 +9,7 @@ import type { ServerPoll } from './poll';
 import type { PollWrapper } from './poll-wrapper';
 import type { PollsUser } from './polls-user';
 import { plainVotes, type PlainVotes } from './plain-votes';
+import { OwnBallot } from './own-ballot';
 import { syncRecord } from './synced-record';
 import { logFailure } from './write-outcome';
 
@@ -27,6 +28,7 @@ const RECORD_FIELDS: ReadonlyArray<keyof PollRecord> = Object.keys({
   closes_at: true,
   reminded_at: true,
   reminded_count: true,
+  tallies: true,
 } satisfies Record<keyof PollRecord, true>) as Array<keyof PollRecord>;
 
 export const SAW_POLL_FAILED = "Couldn't record that the poll was opened:";
@@ -71,11 +73,13 @@ export class PollFactory {
     const set = (path: string, value: WriteValue, failure: string) => {
       void database.ref(path).set(value).then(logFailure(console, failure));
     };
+    // Where votes are private a voter's ratings live in their ballot, outside the record.
+    const votesAt = (voterId: string) => (poll.hide_votes === true ? ballotPath(id, voterId) : votesPath(id, voterId));
     const operations = {
       sawPoll: (voterId: string) => set(voterFieldPath(id, voterId, 'saw_poll_at'), database.serverTimestamp, SAW_POLL_FAILED),
       submitVote: (voterId: string, votes: PlainVotes) => {
         set(voterFieldPath(id, voterId, 'voted_at'), database.serverTimestamp, VOTE_TIME_FAILED);
-        set(votesPath(id, voterId), plainVotes(votes), VOTES_FAILED);
+        set(votesAt(voterId), plainVotes(votes), VOTES_FAILED);
       },
       close: () => {
         poll.finished = true;
@@ -87,19 +91,28 @@ export class PollFactory {
         void database.ref(userPollPath(me, id)).remove().then(logFailure(console, LEAVE_FAILED));
       },
       onVotePending: (voterId: string, listener: (pending: boolean) => void) =>
-        database.ref(votesPath(id, voterId)).onPendingWrites(listener),
+        database.ref(votesAt(voterId)).onPendingWrites(listener),
       makeShareable: () => set(pollFieldPath(id, 'is_shared'), true, SHARE_FAILED),
       removeShareable: () => set(pollFieldPath(id, 'is_shared'), false, SHARE_FAILED),
     };
     Object.assign(poll, operations);
+    const ballot = new OwnBallot({ database, console, pollId: id, refresh: () => record.refresh() });
     const record = syncRecord<PollRecord>({
       ref: database.ref(pollPath(id)),
       target: poll,
-      read: readOrderedPoll,
+      read: (value) => ballot.addTo(readOrderedPoll(value)),
       fields: RECORD_FIELDS,
       console,
     });
+    // After each value: a poll with private votes follows the ballot of my own entry.
+    record.onChange(() => ballot.follow(poll, this.deps.user.mobile_number));
     Object.assign(poll, { whenLoaded: record.whenLoaded, onChange: record.onChange });
-    return { poll, release: record.release };
+    return {
+      poll,
+      release: () => {
+        record.release();
+        ballot.release();
+      },
+    };
   }
 }

@@ -73,6 +73,12 @@ describe('the counts', () => {
     expect(wrapper.NeedsSmsCount(poll)).toBe(1);
   });
 
+  it('count as voted by the vote time where votes are private: nobody\'s are in the poll', () => {
+    const { wrapper } = setUp();
+    const poll = { ...pollWith([{ voted_at: 7 }, {}, { voted_at: 9 }]), hide_votes: true };
+    expect(wrapper.VotedCount(poll)).toBe(2);
+  });
+
   it('are 0 without a poll', () => {
     const { wrapper } = setUp();
     expect(wrapper.VoterCount()).toBe(0);

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { MessageCatalog } from '../i18n/message-catalog';
 import type { ClockPlugin } from '../platform/clock/definitions';
 import type { PollData, PollQueries, PrivacyKey } from './poll';
+import { countsAsVoted } from './voted';
 
 const MINUTE_S = 60;
 const HOUR_S = 3600;
@@ -32,9 +33,10 @@ export class PollWrapper {
     private readonly clock: ClockPlugin,
   ) {}
 
-  /** Voters whose votes are in; a vote time alone does not count. */
+  /** Voters whose votes are in; a vote time alone does not count, except where votes are private. */
   VotedCount(poll?: PollData): number {
-    return Object.values(poll?.voters ?? {}).filter((voter) => voter.votes !== undefined).length;
+    if (!poll) return 0;
+    return Object.values(poll.voters ?? {}).filter((voter) => countsAsVoted(poll, voter)).length;
   }
 
   VoterCount(poll?: PollData): number {

@@ -69,6 +69,7 @@ describe('generateResults', () => {
       totalVoteCount: 3,
       yesVotes: [{ name: 'Bo' }, { name: 'Cy' }],
       noVotes: [{ name: 'Ann' }],
+      tally: { count: 3, sum: 191, sum_of_squares: 50 * 50 + 51 * 51 + 90 * 90, lowest: 50, highest: 90 },
     });
   });
 
@@ -97,5 +98,45 @@ describe('generateResults', () => {
       noVotes: [{ name: 'Pizza IMG(http://x/p.jpg)' }, { name: 'Curry' }],
     });
     expect(voterResults[3]).toMatchObject({ votes: [], yesVotes: [], noVotes: [] });
+  });
+});
+
+describe('generateResults of a poll whose votes are private', () => {
+  const tallies = {
+    o0: { count: 3, sum: 191, sum_of_squares: 13201, lowest: 50, highest: 90 },
+    o1: { count: 2, sum: 200, sum_of_squares: 20000, lowest: 100, highest: 100 },
+  };
+  // My own ballot, as this phone holds it in my entry; nobody else's is anywhere.
+  const hidden = (fields: Partial<PollData> = {}): PollData => ({
+    ...pollOf(['Pizza', 'Tacos', 'Sushi'], [['Ann', [0, 0, 0]], ['Bo', []]]),
+    hide_votes: true,
+    finished: true,
+    tallies,
+    ...fields,
+  });
+
+  it('takes averages, counts and order from the tallies, and names nobody', () => {
+    const { results } = generateResults(hidden());
+    expect(results.map(({ option_id, averageVote, totalVoteCount }) => [option_id, averageVote, totalVoteCount])).toEqual([
+      ['o1', 100, 2],
+      ['o0', 63, 3],
+      ['o2', 0, 0],
+    ]);
+    for (const result of results) expect(result).toMatchObject({ individualVotes: [], yesVotes: [], noVotes: [] });
+    expect(results[1]!.tally).toEqual(tallies.o0);
+  });
+
+  it('lists no voter\'s ratings, not even my own', () => {
+    for (const result of generateResults(hidden()).voterResults) expect(result).toMatchObject({ votes: [], yesVotes: [], noVotes: [] });
+  });
+
+  it('counts nothing before the service has written the tallies, whatever ratings this phone holds', () => {
+    const { results } = generateResults(hidden({ tallies: undefined }));
+    expect(results.every(({ averageVote, totalVoteCount }) => averageVote === 0 && totalVoteCount === 0)).toBe(true);
+  });
+
+  it('gives a yes/no poll the yes counts of its tallies', () => {
+    const poll = hidden({ use_range_voting: false, tallies: { o0: { count: 3, sum: 200, sum_of_squares: 20000, lowest: 0, highest: 100, yes: 2, no: 1 } } });
+    expect(generateResults(poll).results[0]).toMatchObject({ option_id: 'o0', yesVoteCount: 2, totalVoteCount: 3 });
   });
 });

@@ -1,7 +1,13 @@
-/** The results of a poll, per option and per voter. */
-import type { VoterRecord } from '../data/records';
+/**
+ * The results of a poll, per option and per voter. A poll with private votes
+ * has them from the tallies the service wrote at its close and names nobody:
+ * no individual rating, no voter behind a yes or a no.
+ */
+import type { OptionTally, VoterRecord } from '../data/records';
 import type { PollData } from './poll';
 import { title } from './option-title';
+import { tallyAverage, tallyOf } from '../data/tallies';
+import { rangeVote } from './voting-mode';
 import { isYes } from './yes-vote';
 
 export interface NamedVote {
@@ -25,6 +31,8 @@ export interface OptionResult {
   /** In voter order. */
   yesVotes: Named[];
   noVotes: Named[];
+  /** The option's ratings summed up, for the agreement view. */
+  tally: OptionTally;
 }
 
 export interface VoterResult {
@@ -65,36 +73,67 @@ function valuesFor(poll: PollData, optionId: string): number[] {
   return Object.values(poll.voters ?? {}).flatMap((voter) => voter.votes?.[optionId]?.value ?? []);
 }
 
+/** Whether the poll's results come from the service's tallies: its votes are private. */
+function fromTallies(poll: PollData): boolean {
+  return poll.hide_votes === true;
+}
+
+/** The option's tally: the service's for a poll with private votes (none yet: nobody counted), else the ratings'. */
+function tallyFor(poll: PollData, optionId: string): OptionTally {
+  if (fromTallies(poll)) return poll.tallies?.[optionId] ?? tallyOf([], !rangeVote(poll));
+  return tallyOf(valuesFor(poll, optionId), !rangeVote(poll));
+}
+
 /**
  * The floor of the mean of the option's ratings. An option nobody rated
  * averages 0: a number, so the results sort stays strict, and it ranks with
  * the other zeros in option order.
  */
 export function averageVote(poll: PollData, optionId: string): number {
-  const values = valuesFor(poll, optionId);
-  if (values.length === 0) return 0;
-  return Math.floor(values.reduce((sum, value) => sum + value, 0) / values.length);
+  return tallyAverage(tallyFor(poll, optionId));
+}
+
+/** An option's result from its tally alone: counts, no names. */
+function talliedResult(poll: PollData, optionId: string, name: string): OptionResult {
+  const tally = tallyFor(poll, optionId);
+  const yesVoteCount = tally.yes ?? 0;
+  return {
+    option: title(name),
+    option_id: optionId,
+    averageVote: tallyAverage(tally),
+    individualVotes: [],
+    yesVoteCount,
+    totalVoteCount: tally.count,
+    yesVotes: [],
+    noVotes: [],
+    tally,
+  };
 }
 
 function optionResult(poll: PollData, optionId: string, name: string): OptionResult {
+  if (fromTallies(poll)) return talliedResult(poll, optionId, name);
   const ratings = Object.values(poll.voters ?? {}).flatMap((voter) => {
     const vote = voter.votes?.[optionId];
     return vote ? [{ name: voter.name ?? '', value: vote.value }] : [];
   });
   const { yesVotes, noVotes } = splitYesNo(ratings);
+  const tally = tallyOf(ratings.map(({ value }) => value), !rangeVote(poll));
   return {
     option: title(name),
     option_id: optionId,
-    averageVote: averageVote(poll, optionId),
+    averageVote: tallyAverage(tally),
     individualVotes: byVote(ratings),
     yesVoteCount: yesVotes.length,
     totalVoteCount: ratings.length,
     yesVotes,
     noVotes,
+    tally,
   };
 }
 
 function voterResult(poll: PollData, voterId: string, voter: VoterRecord): VoterResult {
+  // Private votes: not even this phone's own ratings are listed under its name.
+  if (fromTallies(poll)) return { voter, voter_id: voterId, votes: [], yesVotes: [], noVotes: [] };
   const ratings = Object.entries(poll.options ?? {}).flatMap(([optionId, option]) => {
     const vote = voter.votes?.[optionId];
     return vote ? [{ name: option.name ?? '', value: vote.value }] : [];

@@ -14,6 +14,8 @@ export interface SyncedRecord {
   whenLoaded(): Promise<void>;
   /** Calls the listener after each value; ending it twice does nothing. */
   onChange(listener: () => void): Unsubscribe;
+  /** Reads the last value again (what `read` adds to it may have changed) and tells the listeners; nothing before the first value. */
+  refresh(): void;
   /** Ends the subscription; the record keeps its last fields. */
   release(): void;
 }
@@ -62,11 +64,17 @@ export function syncRecord<T extends object>({ ref, target, read, fields, consol
     }
   };
 
+  let last: { readonly value: JsonValue } | undefined;
+  const apply = (value: JsonValue) => {
+    last = { value };
+    replaceFields(target, read(value) ?? {}, fields);
+    notify();
+  };
+
   const unsubscribe = ref.onValue(
     (snapshot) => {
-      replaceFields(target, read(snapshot.value) ?? {}, fields);
+      apply(snapshot.value);
       markLoaded();
-      notify();
     },
     (error) => {
       console.error(RECORD_UNREADABLE + ' ' + ref.path + ':', error);
@@ -82,6 +90,9 @@ export function syncRecord<T extends object>({ ref, target, read, fields, consol
       return () => {
         listeners = listeners.filter((candidate) => candidate !== own);
       };
+    },
+    refresh() {
+      if (last) apply(last.value);
     },
     release: unsubscribe,
   };

@@ -1,14 +1,7 @@
 /** The one rule of what a rating means on a yes/no poll, for the screens and the results alike. */
+import { NO_VALUE, YES_VALUE } from '../data/ratings';
 
-/** A rating above this counts as yes; this rating itself is a no. */
-export const YES_ABOVE = 50;
-/** What a yes/no poll stores for each answer. */
-export const YES_VALUE = 100;
-export const NO_VALUE = 0;
-
-export function isYes(value: number): boolean {
-  return value > YES_ABOVE;
-}
+export { isYes, NO_VALUE, YES_ABOVE, YES_VALUE } from '../data/ratings';
 
 /** The stored rating of an answer. */
 export function answerValue(yes: boolean): number {

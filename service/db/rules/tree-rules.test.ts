@@ -31,6 +31,8 @@ const FINISHED_POLL = '-NpollAAAAAAAAAAAAA2';
 const NEW_POLL = '-NpollAAAAAAAAAAAAA3';
 const YES_NO_POLL = '-NpollAAAAAAAAAAAAA4';
 const AUTO_POLL = '-NpollAAAAAAAAAAAAA5';
+const HIDDEN_POLL = '-NpollAAAAAAAAAAAAA6';
+const FINISHED_HIDDEN_POLL = '-NpollAAAAAAAAAAAAA7';
 const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
 const BO_VOTER = '-NvoterAAAAAAAAAAAA2';
 const DEE_VOTER = '-NvoterAAAAAAAAAAAA3';
@@ -86,6 +88,16 @@ function pollRecord(creator: string, finished: boolean, useRangeVoting = true) {
   };
 }
 
+function hiddenPoll(finished: boolean) {
+  const record = pollRecord(ANN, finished);
+  const voted = { voted_at: 1_700_000_000_000 };
+  return {
+    ...record,
+    hide_votes: true,
+    voters: { ...record.voters, [ANN_VOTER]: { ...voter('Ann', ANN), ...voted }, [BO_VOTER]: { ...voter('Bo', BO), ...voted } },
+  };
+}
+
 /**
  * Ann runs a poll with Bo, Dee (who has no app and was just added: no index
  * entry yet), Eve (who joined through the web link) and Fay (who left it),
@@ -113,6 +125,16 @@ const TREE: JsonValue = {
     [YES_NO_POLL]: { ...pollRecord(ANN, false, false), reminded_at: 1_700_000_000_000, reminded_count: 1 },
     // Closes itself, and was reminded a minute ago.
     [AUTO_POLL]: { ...pollRecord(ANN, false), close_when_all_voted: true, closes_at: NOW + HOUR_MS, reminded_at: NOW - 60_000, reminded_count: 2 },
+    // Votes are private: Ann's and Bo's ratings are in their ballots, the vote times in the record.
+    [HIDDEN_POLL]: hiddenPoll(false),
+    [FINISHED_HIDDEN_POLL]: {
+      ...hiddenPoll(true),
+      tallies: { [PIZZA]: { count: 1, sum: 80, sum_of_squares: 6400, lowest: 80, highest: 80 }, [TACOS]: { count: 1, sum: 0, sum_of_squares: 0, lowest: 0, highest: 0 } },
+    },
+  },
+  ballots: {
+    [HIDDEN_POLL]: { [ANN_VOTER]: { [PIZZA]: { value: 40 }, [TACOS]: { value: 60 } }, [BO_VOTER]: { [PIZZA]: { value: 80 }, [TACOS]: { value: 0 } } },
+    [FINISHED_HIDDEN_POLL]: { [BO_VOTER]: { [PIZZA]: { value: 80 }, [TACOS]: { value: 0 } } },
   },
   enrolls: {
     [PIN]: { mobile_number: ANN, type: 'android', app_token: 'tinyA1' },
@@ -130,13 +152,13 @@ const TREE: JsonValue = {
  * guest of a poll that is not shared and a guest token signed elsewhere).
  */
 const IDENTITIES = [
-  'Ann', 'Bo', 'Cy', 'Dee by link', 'Eve by link', 'results by link',
+  'Ann', 'Bo', 'Cy', 'Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link',
   'nobody', 'wrong secret', 'alg none', 'expired', 'bad subject', 'revoked', 'guest of an unshared poll', 'forged guest',
 ] as const;
 type Who = (typeof IDENTITIES)[number];
 
 const SIGNED_IN: readonly Who[] = ['Ann', 'Bo', 'Cy'];
-const LINK_GUESTS: readonly Who[] = ['Dee by link', 'Eve by link', 'results by link'];
+const LINK_GUESTS: readonly Who[] = ['Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link'];
 /** Everyone but a link guest: a guest has no business beyond its poll, not even what a phone not signed in may do. */
 const ANYONE: readonly Who[] = IDENTITIES.filter((who) => !LINK_GUESTS.includes(who));
 const NO_ONE: readonly Who[] = [];
@@ -343,6 +365,43 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['waits at the path of a poll not yet started', listen(`polls/${NEW_POLL}`), NO_ONE],
   ['reads all polls', once('polls'), NO_ONE],
 
+  // Private votes: a voter's ballot is theirs alone, the tallies the service's
+  ['flow: starts a poll with private votes', set(`polls/${NEW_POLL}`, newPoll({ hide_votes: true })), ['Ann']],
+  ['starts a poll with tallies in it', set(`polls/${NEW_POLL}`, newPoll({ hide_votes: true, tallies: { [PIZZA]: { count: 9, sum: 900, sum_of_squares: 90000 } } })), NO_ONE],
+  ['flow: stamps a private vote', set(`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`, SERVER_TIME), ['Bo']],
+  ['flow: votes in private', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}`, votes), ['Bo']],
+  ['flow: votes in private as the creator', set(`ballots/${HIDDEN_POLL}/${ANN_VOTER}`, votes), ['Ann']],
+  ['flow: votes in private as the invited voter on the web', set(`ballots/${HIDDEN_POLL}/${DEE_VOTER}`, votes), ['Dee by private link']],
+  ['flow: changes one rating of her private vote', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}/${PIZZA}/value`, 10), ['Bo']],
+  // A write in a voter entry writes nowhere else: the app stamps and votes in two writes.
+  ['votes in private and stamps it in one merge', merge('', { [`ballots/${HIDDEN_POLL}/${BO_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME }), NO_ONE],
+  ['flow: reads her own private vote', once(`ballots/${HIDDEN_POLL}/${BO_VOTER}`), ['Bo']],
+  ['flow: follows her own private vote on a second phone', listen(`ballots/${HIDDEN_POLL}/${BO_VOTER}`), ['Bo']],
+  ["flow: the creator follows her own private vote", listen(`ballots/${HIDDEN_POLL}/${ANN_VOTER}`), ['Ann']],
+  ['flow: follows her own private vote on the web', listen(`ballots/${HIDDEN_POLL}/${DEE_VOTER}`), ['Dee by private link']],
+  ['reads one rating of a private vote', once(`ballots/${HIDDEN_POLL}/${BO_VOTER}/${PIZZA}/value`), ['Bo']],
+  ['reads her own private vote in the finished poll', once(`ballots/${FINISHED_HIDDEN_POLL}/${BO_VOTER}`), ['Bo']],
+  ['reads every private vote of the poll', once(`ballots/${HIDDEN_POLL}`), NO_ONE],
+  ['follows every private vote of the poll', listen(`ballots/${HIDDEN_POLL}`), NO_ONE],
+  ['follows every private vote', listen('ballots'), NO_ONE],
+  ['votes in private after the close', set(`ballots/${FINISHED_HIDDEN_POLL}/${BO_VOTER}`, votes), NO_ONE],
+  ['votes in private after the close as the creator', set(`ballots/${FINISHED_HIDDEN_POLL}/${ANN_VOTER}`, votes), NO_ONE],
+  ['removes her private vote', remove(`ballots/${HIDDEN_POLL}/${BO_VOTER}`), NO_ONE],
+  ['votes in private for a voter not in the poll', set(`ballots/${HIDDEN_POLL}/${NEW_VOTER}`, votes), NO_ONE],
+  ['votes in private for an option the poll does not have', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}`, { [NEW_OPTION]: { value: 50 } }), NO_ONE],
+  ['votes in private over 100', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}`, { [PIZZA]: { value: 101 } }), NO_ONE],
+  ['votes in private with a field a rating does not have', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}`, { [PIZZA]: { value: 50, voter: 'Bo' } }), NO_ONE],
+  ['puts a private vote in the poll record', set(`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/votes`, votes), NO_ONE],
+  ['puts a private vote in the poll record as the invited voter on the web', set(`polls/${HIDDEN_POLL}/voters/${DEE_VOTER}/votes`, votes), NO_ONE],
+  ['writes a ballot in a poll whose votes are visible', set(`ballots/${POLL}/${BO_VOTER}`, votes), NO_ONE],
+  ['writes a ballot in a poll that does not exist', set(`ballots/${NEW_POLL}/${BO_VOTER}`, votes), NO_ONE],
+  ['flow: follows the poll with private votes', listen(`polls/${HIDDEN_POLL}`), ['Ann', 'Bo', 'Dee by private link']],
+  ['flow: follows the finished poll with private votes and its tallies', listen(`polls/${FINISHED_HIDDEN_POLL}`), ['Ann', 'Bo', 'private results by link']],
+  ['writes the tallies', set(`polls/${FINISHED_HIDDEN_POLL}/tallies`, { [PIZZA]: { count: 1, sum: 100, sum_of_squares: 10000 } }), NO_ONE],
+  ['changes one tally', set(`polls/${FINISHED_HIDDEN_POLL}/tallies/${PIZZA}/sum`, 100), NO_ONE],
+  ['removes the tallies', remove(`polls/${FINISHED_HIDDEN_POLL}/tallies`), NO_ONE],
+  ['writes tallies while the poll runs', set(`polls/${HIDDEN_POLL}/tallies`, { [PIZZA]: { count: 1, sum: 100, sum_of_squares: 10000 } }), NO_ONE],
+
   // Enrolment
   ['flow: adds an enrolment record', set(`enrolls/${NEW_PIN}`, enrolment()), ANYONE],
   ['adds an enrolment record with its answer in it', set(`enrolls/${NEW_PIN}`, enrolment({ security_token: 'login' })), NO_ONE],
@@ -461,6 +520,10 @@ describe('the access rules, identity by identity', () => {
         return service.tokens.signGuestToken({ kind: 'shared', poll: POLL, voter: WEB_VOTER });
       case 'results by link':
         return service.tokens.signGuestToken({ kind: 'results', poll: FINISHED_POLL, voter: undefined });
+      case 'Dee by private link':
+        return service.tokens.signGuestToken({ kind: 'invitation', poll: HIDDEN_POLL, voter: DEE_VOTER });
+      case 'private results by link':
+        return service.tokens.signGuestToken({ kind: 'results', poll: FINISHED_HIDDEN_POLL, voter: undefined });
       case 'guest of an unshared poll':
         return service.tokens.signGuestToken({ kind: 'shared', poll: YES_NO_POLL, voter: WEB_VOTER });
       case 'forged guest': {

@@ -8,6 +8,7 @@ import { SECRET_HASH } from '../../../src/data/secret-hash';
 import { ENROLMENT_FAILED, REMINDER_INTERVAL_MS } from '../../../src/data/records';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
 import { admitsGuest } from '../link-guest';
+import { acceptsBallots } from './ballot-open';
 import type { Predicate, RuleContext, RuleTable } from './engine';
 import { LEFT_POLLS } from './left-polls';
 import {
@@ -90,6 +91,11 @@ const isGuestVoterEntry: Predicate = (context) =>
 
 /** A voter's own entry: the signed-in number's, or the link guest's. */
 const isOwnOrGuestVoterEntry = anyOf(isOwnVoterEntry, isGuestVoterEntry);
+
+/** The poll's votes are private: each voter's ratings go to their ballot, never into the poll record. */
+const hidesVotes: Predicate = (context) => context.stored(POLLS_ROOT, capture(context, 'poll'), 'hide_votes') === true;
+
+const showsVotes: Predicate = (context) => !hidesVotes(context);
 
 /** Nobody signed in through a poll's web link: such a guest has no business beyond that poll. */
 const isNoGuest: Predicate = (context) => context.guest === undefined;
@@ -250,14 +256,25 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/voters/$voter/app_version': { validate: isWholeNumber(0) },
   'polls/$poll/voters/$voter/saw_poll_at': { write: isOwnOrGuestVoterEntry, validate: isServerTime },
   'polls/$poll/voters/$voter/voted_at': { write: isOwnOrGuestVoterEntry, validate: isServerTime },
-  'polls/$poll/voters/$voter/votes': { write: allOf(isOwnOrGuestVoterEntry, isKept) },
+  'polls/$poll/voters/$voter/votes': { write: allOf(isOwnOrGuestVoterEntry, isKept, showsVotes) },
   'polls/$poll/voters/$voter/votes/$option': { validate: allOf(isOptionOfPoll, isRecordOf(['value'])) },
   'polls/$poll/voters/$voter/votes/$option/value': { validate: allOf(isWholeNumber(0, HIGHEST_RATING), fitsPollKind) },
+  // Written by the service alone, when a poll with private votes is finished: counts, never names.
+  'polls/$poll/tallies': {},
   // Voters reached through their own app (`needs_sms` false) get no SMS, so no SMS result.
   'polls/$poll/voters/$voter/sms_result': {
     write: allOf(isCreator, isKept),
     validate: allOf(isWholeNumber(0, HIGHEST_SMS_RESULT), isInvitedBySms),
   },
+
+  // A voter's ratings in a poll whose votes are private: nobody but that voter, on any of their
+  // phones or by their link, reads or writes them; the service counts them at the close.
+  'ballots/$poll/$voter': {
+    read: isOwnOrGuestVoterEntry,
+    write: allOf(isOwnOrGuestVoterEntry, isKept, hidesVotes, acceptsBallots),
+  },
+  'ballots/$poll/$voter/$option': { validate: allOf(isOptionOfPoll, isRecordOf(['value'])) },
+  'ballots/$poll/$voter/$option/value': { validate: allOf(isWholeNumber(0, HIGHEST_RATING), fitsPollKind) },
 
   // The pin is the enrolling phone's secret: it alone reads the answer. The number, kind and
   // install are fixed when the record is added, so a code cannot be moved to another number;

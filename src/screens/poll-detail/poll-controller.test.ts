@@ -137,6 +137,22 @@ describe('opening the screen', () => {
       ['Pizza', 20],
     ]);
   });
+
+  it('remakes the results of a poll with private votes when the service\'s tallies arrive after the close', async () => {
+    const phone = ann();
+    const poll = await phone.serverPoll({ hide_votes: true, finished: true });
+    const screen = phone.open(poll);
+    expect(screen.results.value.results.map((result) => result.totalVoteCount)).toEqual([0, 0]);
+    await phone.bo.ref('polls/p1/tallies').set({
+      o1: { count: 2, sum: 50, sum_of_squares: 1300, lowest: 20, highest: 30 },
+      o2: { count: 2, sum: 180, sum_of_squares: 16200, lowest: 90, highest: 90 },
+    });
+    await phone.memory.settle();
+    expect(screen.results.value.results.map((result) => [result.option, result.averageVote, result.individualVotes])).toEqual([
+      ['Sushi', 90, []],
+      ['Pizza', 25, []],
+    ]);
+  });
 });
 
 describe('initVote', () => {

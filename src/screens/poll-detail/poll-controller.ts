@@ -24,6 +24,7 @@ import { generateResults, type OptionResult, type PollResults, type VoterResult 
 import { meaningHint } from '../../polls/meaning-hint';
 import { title } from '../../polls/option-title';
 import { rangeVote } from '../../polls/voting-mode';
+import { ownVoterId } from '../../polls/voted';
 import { answerValue, isYes } from '../../polls/yes-vote';
 import type { IntroPopover } from '../tips/intro-popover';
 import { AddOption } from './add-option';
@@ -88,14 +89,6 @@ export interface PollControllerDeps {
   pageIdentifier: string;
 }
 
-/** The last voter entry carrying the number, in the voters map's order. */
-function findVoterId(poll: VotablePoll, number: MobileNumber | undefined): string | undefined {
-  if (number === undefined) return undefined;
-  let found: string | undefined;
-  for (const [id, voter] of Object.entries(poll.voters ?? {})) if (voter.mobile_number === number) found = id;
-  return found;
-}
-
 function normalised(value: WorkingValue): number {
   if (typeof value === 'boolean') return answerValue(value);
   if (typeof value === 'string') return parseInt(value, 10);
@@ -112,7 +105,7 @@ export class PollController {
   readonly voter_id: string | undefined;
   readonly pageIdentifier: string;
   readonly votes: WorkingVotes = reactive({});
-  /** Results and voter results, made anew whenever anything under the voters changes. */
+  /** Results and voter results, made anew whenever anything under the voters, or the tallies, change. */
   readonly results: ShallowRef<PollResults>;
   private readonly state = reactive({
     changingVote: false,
@@ -138,7 +131,7 @@ export class PollController {
   constructor(private readonly deps: PollControllerDeps) {
     this.poll = deps.poll;
     this.current_poll_id = deps.poll.$id;
-    this.voter_id = findVoterId(deps.poll, deps.user.mobile_number);
+    this.voter_id = ownVoterId(deps.poll, deps.user.mobile_number);
     this.pageIdentifier = deps.pageIdentifier;
     // The modals are prepared before the seen mark.
     const { catalog, console, dialogs } = deps;
@@ -172,8 +165,9 @@ export class PollController {
     }
     this.results = shallowRef(generateResults(this.poll));
     this.scope.run(() => {
+      // A poll with private votes has its results from the tallies, which come just after its close.
       watch(
-        () => this.poll.voters,
+        () => [this.poll.voters, this.poll.tallies],
         () => (this.results.value = generateResults(this.poll)),
         { deep: true },
       );
