@@ -145,13 +145,31 @@ describe('the polls part', () => {
       expect(finished()).toBe(true);
     });
 
+    it('waits for the ratings of the last vote, which follow its time, so the close never refuses them', async () => {
+      database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
+      start();
+      await vote(ANN_VOTER);
+      await vote(BO_VOTER);
+      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/voted_at`).set(time.now);
+      await settle();
+      expect(finished()).toBe(false);
+
+      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/votes`).set({ '-NoptionAAAAAAAAAAA1': { value: 80 } });
+      await settle();
+      expect(finished()).toBe(true);
+    });
+
     it('decides on the poll as it is when it looks, not as one write left it', async () => {
       database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
       start();
       await vote(ANN_VOTER);
       await vote(BO_VOTER);
       // The last vote and a new voter in one write: the new voter has not voted.
-      database.ref(`polls/${POLL}/voters`).merge({ [`${DEE_VOTER}/voted_at`]: time.now, [CY_VOTER]: appVoter('Cy', '+15550000003') });
+      database.ref(`polls/${POLL}/voters`).merge({
+        [`${DEE_VOTER}/voted_at`]: time.now,
+        [`${DEE_VOTER}/votes`]: { '-NoptionAAAAAAAAAAA1': { value: 80 } },
+        [CY_VOTER]: appVoter('Cy', '+15550000003'),
+      });
       await settle();
       expect(finished()).toBe(false);
     });
@@ -181,7 +199,7 @@ describe('the polls part', () => {
     });
 
     it('closes at start a poll whose last vote came while the service was down', async () => {
-      const voted = { voted_at: START };
+      const voted = { voted_at: START, votes: { '-NoptionAAAAAAAAAAA1': { value: 80 } } };
       database.ref(`polls/${POLL}`).set(
         poll({ close_when_all_voted: true, voters: { [ANN_VOTER]: { ...appVoter('Ann', ANN), ...voted }, [DEE_VOTER]: { ...smsVoter('Dee', DEE), ...voted } } }),
       );
