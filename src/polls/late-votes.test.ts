@@ -65,7 +65,7 @@ describe('votes that came after the close', () => {
     expect(store.kept).toEqual([]);
     expect(next.lateVotes.has('p1')).toBe(true);
     expect(console.errors.filter((line) => line.startsWith(KEPT_WRITE_REFUSED))).toHaveLength(2);
-    // Told once; a later start has nothing left to send or tell.
+    // Told once, though both writes of the vote were refused; a later start has nothing left to send or tell.
     next.lateVotes.told('p1');
     expect(next.lateVotes.has('p1')).toBe(false);
     next.phone.close();
@@ -84,6 +84,11 @@ describe('votes that came after the close', () => {
 
     expect(memory.serverValue(ENTRY)).toEqual({ name: 'Bo' });
     expect(lateVotes.has('p1')).toBe(true);
+    // The refusal of the vote's second write, heard after the voter was told of the first, tells nothing more.
+    lateVotes.told('p1');
+    expect((await phone.db.ref(`${ENTRY}/votes`).set({ o1: { value: 10 } })).error?.code).toBe('PERMISSION_DENIED');
+    await memory.settle();
+    expect(lateVotes.has('p1')).toBe(false);
   });
 
   it.each([

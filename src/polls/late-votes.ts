@@ -29,8 +29,12 @@ export interface LateVotesDeps {
 }
 
 export class LateVotes {
-  /** Polls with a vote refused after their close, whose voter has not been told yet. */
-  private readonly late = reactive(new Set<string>());
+  /**
+   * Polls with a vote refused after their close: whether the voter has been
+   * told. A vote is two writes, and both are refused; a finished poll never
+   * opens again, so its voter is told once a run.
+   */
+  private readonly late = reactive(new Map<string, 'to tell' | 'told'>());
 
   constructor(private readonly deps: LateVotesDeps) {
     deps.database.onWriteRefused((refusal) => this.refused(refusal));
@@ -38,12 +42,12 @@ export class LateVotes {
 
   /** Whether a vote of this phone in the poll came after its close and the voter is still to be told. */
   has(pollId: string): boolean {
-    return this.late.has(pollId);
+    return this.late.get(pollId) === 'to tell';
   }
 
   /** The voter has been told. */
   told(pollId: string): void {
-    this.late.delete(pollId);
+    if (this.late.has(pollId)) this.late.set(pollId, 'told');
   }
 
   private refused({ paths, error }: WriteRefusal): void {
@@ -56,6 +60,6 @@ export class LateVotes {
   private async lookAt(pollId: string): Promise<void> {
     const { snapshot, error } = await this.deps.database.ref(pollFieldPath(pollId, 'finished')).once();
     if (error) this.deps.console.error(FINISHED_NOT_READ, error);
-    else if (snapshot?.value === true) this.late.add(pollId);
+    else if (snapshot?.value === true && !this.late.has(pollId)) this.late.set(pollId, 'to tell');
   }
 }
