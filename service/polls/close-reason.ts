@@ -9,12 +9,12 @@ export type CloseReason = 'all-voted' | 'closing-time';
 
 /**
  * Every voter, the creator and voters who joined through the web link
- * included, has voted. A vote is in once its ratings are: they follow
- * `voted_at`, and a close between the two would refuse them.
+ * included, has voted. A vote is two writes, `voted_at` and the ratings, and
+ * is in once both are: a close between the two would refuse the second.
  */
 export function everyoneVoted(poll: PollRecord): boolean {
   const voters = Object.values(poll.voters ?? {});
-  return voters.length > 0 && voters.every((voter) => voter.votes !== undefined);
+  return voters.length > 0 && voters.every((voter) => voter.voted_at !== undefined && voter.votes !== undefined);
 }
 
 /** Why the poll is to be closed now, or undefined when it is not (closed already, or never asked). */

@@ -145,16 +145,20 @@ describe('the polls part', () => {
       expect(finished()).toBe(true);
     });
 
-    it('waits for the ratings of the last vote, which follow its time, so the close never refuses them', async () => {
+    it.each([
+      ['its time, then its ratings', 'voted_at', 'votes'],
+      ['its ratings, then its time', 'votes', 'voted_at'],
+    ] as const)('waits for both writes of the last vote (%s), so the close never refuses the second', async (_order, first, second) => {
+      const fields = { voted_at: time.now, votes: { '-NoptionAAAAAAAAAAA1': { value: 80 } } };
       database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
       start();
       await vote(ANN_VOTER);
       await vote(BO_VOTER);
-      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/voted_at`).set(time.now);
+      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/${first}`).set(fields[first]);
       await settle();
       expect(finished()).toBe(false);
 
-      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/votes`).set({ '-NoptionAAAAAAAAAAA1': { value: 80 } });
+      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/${second}`).set(fields[second]);
       await settle();
       expect(finished()).toBe(true);
     });
