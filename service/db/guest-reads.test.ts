@@ -180,6 +180,67 @@ describe('what link guests read', () => {
     expect(tellsNumbers(read)).toBe(false);
   });
 
+  describe('names that are phone numbers', () => {
+    /** How a voter added by a typed number may be named, and names with digits that are no number. */
+    const NAMES: ReadonlyArray<readonly [name: string, seen: boolean]> = [
+      ['(555) 000-0007', false],
+      ['+1 555-000-0007', false],
+      ['+15550000007', false],
+      ['555.000.0007', false],
+      ['020 7946 0958', false],
+      ['06\u00a012\u00a034\u00a056\u00a078', false],
+      ['０２０７９４６０９５８', false],
+      ['Gus 555 000 0007', false],
+      ['Room 101', true],
+      ['Class of 2024', true],
+      ['Gus', true],
+    ];
+    const gusPath = `polls/${POLL}/voters/${GUS_VOTER}`;
+    const gus = (name: string) => ({ name, mobile_number: GUS, needs_sms: true, invitation_delivered: true, app_version: 0 });
+    /** What a guest sees of Gus's entry. */
+    const seenGus = (name: string, seen: boolean) => {
+      const { mobile_number: _, name: __, ...rest } = gus(name);
+      return seen ? { name, ...rest } : rest;
+    };
+
+    it.each(NAMES)('a guest reads "%s" once only when it is no number (%s)', async (name, seen) => {
+      await service.database.ref(gusPath).set(gus(name));
+      const reader = await guest(GUESTS[0]![1]);
+
+      expect(await reader.read(`${gusPath}/name`)).toBe(seen ? name : null);
+      expect(await reader.read(gusPath)).toEqual(seenGus(name, seen));
+      const poll = await reader.read(`polls/${POLL}`);
+      expect(JSON.stringify(poll).includes(name)).toBe(seen);
+    });
+
+    it.each(NAMES)('a guest hears "%s", first and as it changes, only when it is no number (%s)', async (name, seen) => {
+      const [ann, follower] = [await creator(), await guest(GUESTS[1]![1])];
+      await listening(follower, LISTENED);
+
+      // Added as the poll screen adds a voter, then renamed by the service's hand.
+      expect(await ann.set(gusPath, gus(name))).not.toHaveProperty('error');
+      await service.database.ref(`${gusPath}/name`).set('Gus');
+      await service.database.ref(`${gusPath}/name`).set(name);
+      const heard = await follower.takeData();
+      const first = await listening(follower, [gusPath]);
+
+      const added = { t: 'data', path: gusPath, value: seenGus(name, seen) };
+      const named = (value: string | null) => ({ t: 'data', path: `${gusPath}/name`, value });
+      // Each change heard at the poll and at the voters.
+      const renames = name === 'Gus' ? [] : [named('Gus'), named('Gus'), named(seen ? name : null), named(seen ? name : null)];
+      expect(heard).toEqual([added, added, ...renames]);
+      expect(first).toEqual([added]);
+    });
+
+    it('the creator still reads every name', async () => {
+      const ann = await creator();
+      for (const [name] of NAMES) {
+        await service.database.ref(gusPath).set(gus(name));
+        expect(await ann.read(`${gusPath}/name`)).toBe(name);
+      }
+    });
+  });
+
   it('the creator, beside a guest, still reads and hears every number', async () => {
     const [ann, eve] = [await creator(), await guest(GUESTS[0]![1])];
     // Both listen at the same paths: each hears its own form of each change.

@@ -1,30 +1,49 @@
 /**
  * What a link guest may not see of a poll it reads: the phone numbers in it.
  * A shared link may be posted anywhere, so whoever opens it must not learn
- * the voters' numbers (nor the creator's, which is a voter's too). Phones
- * signed in with a login token see the tree as it is; only a guest's copy
- * is made, and only where a number lies in it.
+ * the voters' numbers (nor the creator's, which is a voter's too), nor a
+ * name that is a number: a voter added by a typed number is named by its
+ * display form. Such a name is taken out, not replaced, so the guest page
+ * names that voter in the guest's own language. Phones signed in with a
+ * login token see the tree as it is; only a guest's copy is made, and only
+ * where something is hidden in it.
  */
 import { deepEqual, isObject, type JsonObject, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
+import { holdsPhoneNumber } from './number-like';
 
-/** The shape of the tree down to the hidden fields: `true` marks one, `*` stands for any key. */
+/** What a guest gets of a field: nothing (`true`), or what the function leaves of its value (null for nothing). */
+type Field = true | ((value: JsonValue) => JsonValue);
+
+/** The shape of the tree down to the hidden fields; `*` stands for any key. */
 interface Shape {
-  readonly [key: string]: Shape | true;
+  readonly [key: string]: Shape | Field;
 }
 
 const ANY = '*';
 
+/** A name, unless it holds a phone number. */
+const nameWithoutNumber: Field = (name) => (typeof name === 'string' && holdsPhoneNumber(name) ? null : name);
+
 const HIDDEN: Shape = {
   polls: {
     [ANY]: {
-      creator: { mobile_number: true },
-      voters: { [ANY]: { mobile_number: true } },
+      creator: { mobile_number: true, name: nameWithoutNumber },
+      voters: { [ANY]: { mobile_number: true, name: nameWithoutNumber } },
     },
   },
 };
 
-function below(shape: Shape, key: string): Shape | true | undefined {
+function isField(shape: Shape | Field): shape is Field {
+  return shape === true || typeof shape === 'function';
+}
+
+/** What the guest sees of a field's value. */
+function seenOf(field: Field, value: JsonValue): JsonValue {
+  return field === true ? null : field(value);
+}
+
+function below(shape: Shape, key: string): Shape | Field | undefined {
   return Object.hasOwn(shape, key) ? shape[key] : shape[ANY];
 }
 
@@ -41,7 +60,7 @@ function strip(value: JsonValue, shape: Shape): JsonValue {
   for (const key of keys) {
     const inner = below(shape, key)!;
     const child = value[key]!;
-    const seen = inner === true ? null : strip(child, inner);
+    const seen = isField(inner) ? seenOf(inner, child) : strip(child, inner);
     if (seen === child) continue;
     copy ??= { ...value };
     if (seen === null) delete copy[key];
@@ -58,13 +77,14 @@ function strip(value: JsonValue, shape: Shape): JsonValue {
  * there is nothing to hide; never changes the value given.
  */
 export function redactForGuest(path: TreePath, value: JsonValue): JsonValue {
-  let shape: Shape | true | undefined = HIDDEN;
+  let shape: Shape | Field | undefined = HIDDEN;
   for (const key of path) {
-    if (shape === true) return null;
+    // A hidden field is a plain value: nothing lies below it, and a guest reads nothing there.
+    if (isField(shape)) return null;
     shape = below(shape, key);
     if (shape === undefined) return value;
   }
-  return shape === true ? null : strip(value, shape);
+  return isField(shape) ? seenOf(shape, value) : strip(value, shape);
 }
 
 /**

@@ -55,6 +55,7 @@ export class AutoCloser {
     for (const pollId of this.pollsClosingThemselves()) this.look(pollId);
     const stops = [
       database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter/voted_at`, (event) => this.look(pollOf(event))),
+      database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter/votes`, (event) => this.look(pollOf(event))),
       // A voter taken out can leave everyone else voted.
       database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter`, (event) => (event.after === null ? this.look(pollOf(event)) : undefined)),
       database.onWrite(`${POLLS_ROOT}/$poll/closes_at`, (event) => this.look(pollOf(event))),

@@ -145,13 +145,35 @@ describe('the polls part', () => {
       expect(finished()).toBe(true);
     });
 
+    it.each([
+      ['its time, then its ratings', 'voted_at', 'votes'],
+      ['its ratings, then its time', 'votes', 'voted_at'],
+    ] as const)('waits for both writes of the last vote (%s), so the close never refuses the second', async (_order, first, second) => {
+      const fields = { voted_at: time.now, votes: { '-NoptionAAAAAAAAAAA1': { value: 80 } } };
+      database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
+      start();
+      await vote(ANN_VOTER);
+      await vote(BO_VOTER);
+      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/${first}`).set(fields[first]);
+      await settle();
+      expect(finished()).toBe(false);
+
+      database.ref(`polls/${POLL}/voters/${DEE_VOTER}/${second}`).set(fields[second]);
+      await settle();
+      expect(finished()).toBe(true);
+    });
+
     it('decides on the poll as it is when it looks, not as one write left it', async () => {
       database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
       start();
       await vote(ANN_VOTER);
       await vote(BO_VOTER);
       // The last vote and a new voter in one write: the new voter has not voted.
-      database.ref(`polls/${POLL}/voters`).merge({ [`${DEE_VOTER}/voted_at`]: time.now, [CY_VOTER]: appVoter('Cy', '+15550000003') });
+      database.ref(`polls/${POLL}/voters`).merge({
+        [`${DEE_VOTER}/voted_at`]: time.now,
+        [`${DEE_VOTER}/votes`]: { '-NoptionAAAAAAAAAAA1': { value: 80 } },
+        [CY_VOTER]: appVoter('Cy', '+15550000003'),
+      });
       await settle();
       expect(finished()).toBe(false);
     });
@@ -181,7 +203,7 @@ describe('the polls part', () => {
     });
 
     it('closes at start a poll whose last vote came while the service was down', async () => {
-      const voted = { voted_at: START };
+      const voted = { voted_at: START, votes: { '-NoptionAAAAAAAAAAA1': { value: 80 } } };
       database.ref(`polls/${POLL}`).set(
         poll({ close_when_all_voted: true, voters: { [ANN_VOTER]: { ...appVoter('Ann', ANN), ...voted }, [DEE_VOTER]: { ...smsVoter('Dee', DEE), ...voted } } }),
       );

@@ -12,6 +12,7 @@ import type { PhoneNumbers } from '../identity/phone-numbers';
 import { PhoneRegion } from '../identity/phone-region';
 import { TextMessaging } from '../messaging/text-messaging';
 import type { Platform } from '../platform/platform';
+import { LateVotes } from '../polls/late-votes';
 import { PollFactory } from '../polls/poll-factory';
 import { PollStore } from '../polls/poll-store';
 import { PollUtilities } from '../polls/poll-utilities';
@@ -38,6 +39,8 @@ export interface Services {
   readonly pollFactory: PollFactory;
   readonly samplePolls: SamplePolls;
   readonly pollStore: PollStore;
+  /** Hears refused votes from the first load of the polls on, kept ones sent again at start included. */
+  readonly lateVotes: LateVotes;
   readonly pollUtilities: PollUtilities;
   readonly pictures: Pictures;
   readonly phoneRegion: PhoneRegion;
@@ -72,8 +75,11 @@ export function createServices(platform: Platform, config: Config, router: Route
     const { catalog, deviceStore, pollWrapper: wrapper, myUser: user } = services;
     return new SamplePolls({ catalog, clock, deviceStore, database, toast, wrapper, user });
   });
+  defineLazy(services, 'lateVotes', () => new LateVotes({ database: platform.database, console: platform.console }));
   defineLazy(services, 'pollStore', () => {
     const { database, clock, console } = platform;
+    // Listening before the login that sends the kept writes again.
+    void services.lateVotes;
     const { deviceStore, pollWrapper: wrapper, pollFactory: factory, samplePolls, myUser: user } = services;
     return new PollStore({ database, deviceStore, clock, console, wrapper, factory, samplePolls, user });
   });

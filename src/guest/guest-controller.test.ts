@@ -149,7 +149,7 @@ describe('the guest page', () => {
     await world.controller.start();
     await settle();
     expect(world.controller.votes()).toBe(false);
-    expect(world.controller.results()?.results.map((result) => result.option)).toEqual(['Tacos', 'Pizza']);
+    expect(world.controller.results('A voter')?.results.map((result) => result.option)).toEqual(['Tacos', 'Pizza']);
     expect(world.database.writes).toEqual([]);
   });
 
@@ -186,9 +186,37 @@ describe('the guest page', () => {
     await world.controller.start();
     await settle();
     expect(world.controller.votedCount()).toBe(1);
-    expect(world.controller.results()?.results.map((result) => [result.option, result.averageVote, result.individualVotes])).toEqual([
+    expect(world.controller.results('A voter')?.results.map((result) => [result.option, result.averageVote, result.individualVotes])).toEqual([
       ['Tacos', 90, []],
       ['Pizza', 20, []],
     ]);
+  });
+
+  it('calls a voter whose name it may not see by the neutral name it is given', async () => {
+    const world = guestWorld(`completed/${POLL}`, [{ status: 200, body: { token: 't', kind: 'results', poll_id: POLL } }]);
+    const voted = { votes: { [PIZZA]: { value: 20 } } };
+    world.database.serverSet(`polls/${POLL}`, pollRecord({
+      finished: true,
+      // The service took out a name that was a phone number.
+      voters: { [DEE]: { name: 'Dee', ...voted }, '-NvoterAAAAAAAAAAAA3': voted, '-NvoterAAAAAAAAAAAA4': { name: '', ...voted } },
+    }) as never);
+    await world.controller.start();
+    await settle();
+    const pizza = world.controller.results('A voter')?.results.find((result) => result.option === 'Pizza');
+    expect(pizza?.individualVotes.map((vote) => vote.name)).toEqual(['Dee', 'A voter', 'A voter']);
+  });
+
+  it('shows the results and says why when a vote arrives after the close', async () => {
+    const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
+    await world.controller.start();
+    await settle();
+    world.controller.setRating(PIZZA, 90);
+    // The creator closed the poll; the rules refuse a vote in it from now on.
+    world.database.serverSet(`polls/${POLL}/finished`, true);
+    world.database.failWritesUnder(`polls/${POLL}/voters/${DEE}`, 'PERMISSION_DENIED');
+    await world.controller.submitVote();
+    expect([world.state.phase, world.state.lateVote]).toEqual(['poll', true]);
+    expect(world.controller.results('A voter')?.results.map((result) => result.totalVoteCount)).toEqual([0, 0]);
+    expect(world.database.serverValue(`polls/${POLL}/voters/${DEE}`)).toEqual({ name: 'Dee', saw_poll_at: expect.any(Number) });
   });
 });

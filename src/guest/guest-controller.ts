@@ -46,6 +46,8 @@ export class GuestController {
     /** The name form's answer was refused. */
     nameRefused: false,
     submitting: false,
+    /** The guest's vote came after the poll had closed, and was refused. */
+    lateVote: false,
   });
   private unsubscribe: Unsubscribe | undefined;
   private unsubscribeBallot: Unsubscribe | undefined;
@@ -128,8 +130,11 @@ export class GuestController {
     return this.deps.database.ref(path).set(value).then(({ error }) => {
       if (!error) return true;
       this.deps.console.error(GUEST_VOTE_FAILED, error);
-      // The link no longer lets the guest in: sharing was taken back.
-      if (error.code === 'PERMISSION_DENIED') this.state.phase = 'gone';
+      if (error.code !== 'PERMISSION_DENIED') return false;
+      // A vote refused once the poll is finished came too late: the results show, and say so.
+      if (!path.endsWith('/saw_poll_at') && this.state.poll?.finished === true) this.state.lateVote = true;
+      // Otherwise the link no longer lets the guest in: sharing was taken back.
+      else this.state.phase = 'gone';
       return false;
     });
   }
@@ -204,9 +209,14 @@ export class GuestController {
     }
   }
 
-  results(): PollResults | undefined {
+  /** The results once the poll is finished; a voter whose name the guest may not see is called `nameless`. */
+  results(nameless: string): PollResults | undefined {
     const poll = this.state.poll;
-    return poll?.finished === true ? generateResults({ ...poll, $id: this.state.session!.poll_id }) : undefined;
+    if (poll?.finished !== true) return undefined;
+    const voters = Object.fromEntries(
+      Object.entries(poll.voters ?? {}).map(([id, voter]) => [id, voter.name ? voter : { ...voter, name: nameless }]),
+    );
+    return generateResults({ ...poll, voters, $id: this.state.session!.poll_id });
   }
 
   votedCount(): number {

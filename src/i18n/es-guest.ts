@@ -5,6 +5,7 @@
 import type { CatalogTable } from './message-catalog';
 
 export const guestSpanishTable: CatalogTable = {
+  'A voter': 'Un votante',
   'Couldn\'t open the poll': 'No se pudo abrir la encuesta',
   'Check your connection and try again.': 'Comprueba tu conexión e inténtalo de nuevo.',
   'Give your name so the others know who voted.': 'Escribe tu nombre para que los demás sepan quién votó.',

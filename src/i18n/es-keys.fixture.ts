@@ -159,6 +159,7 @@ export const expectedSpanishKeys: readonly string[] = [
   'When you finish your vote, we let you know which options work out the best for everyone.',
   'Which city should we visit?',
   'Will send when online',
+  'The poll closed before your vote arrived.',
   'Write any comments here. We\'ll read them!',
   'Yes',
   'You can remind them again at {{time}}',

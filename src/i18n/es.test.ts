@@ -46,9 +46,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 174, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(174);
-    expect(keys).toHaveLength(174);
+  it('number 175, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(175);
+    expect(keys).toHaveLength(175);
   });
 });
 

@@ -148,17 +148,17 @@ const TREE: JsonValue = {
 /**
  * Who makes the request: three signed-in numbers, guests signed in through a
  * poll's web link (Dee's invitation, Eve's shared link, the finished poll's
- * results link), nobody, and phones whose login was refused (among them a
+ * results link and Dee's invitation to it), nobody, and phones whose login was refused (among them a
  * guest of a poll that is not shared and a guest token signed elsewhere).
  */
 const IDENTITIES = [
-  'Ann', 'Bo', 'Cy', 'Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link',
+  'Ann', 'Bo', 'Cy', 'Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link', 'Dee by link, closed',
   'nobody', 'wrong secret', 'alg none', 'expired', 'bad subject', 'revoked', 'guest of an unshared poll', 'forged guest',
 ] as const;
 type Who = (typeof IDENTITIES)[number];
 
 const SIGNED_IN: readonly Who[] = ['Ann', 'Bo', 'Cy'];
-const LINK_GUESTS: readonly Who[] = ['Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link'];
+const LINK_GUESTS: readonly Who[] = ['Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link', 'Dee by link, closed'];
 /** Everyone but a link guest: a guest has no business beyond its poll, not even what a phone not signed in may do. */
 const ANYONE: readonly Who[] = IDENTITIES.filter((who) => !LINK_GUESTS.includes(who));
 const NO_ONE: readonly Who[] = [];
@@ -334,7 +334,15 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: votes', set(`${bosEntry}/votes`, votes), ['Bo']],
   ['flow: votes as the creator', set(`polls/${POLL}/voters/${ANN_VOTER}/votes`, votes), ['Ann']],
   ['votes and stamps it in one merge', merge(bosEntry, { voted_at: SERVER_TIME, votes }), ['Bo']],
-  ['votes in a finished poll that is still arriving', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes`, votes), ['Bo']],
+  // The results everyone saw at the close stay the results: no vote is taken after it, but opening still marks the poll seen.
+  ['votes in a finished poll', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes`, votes), NO_ONE],
+  ['stamps a vote in a finished poll', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/voted_at`, SERVER_TIME), NO_ONE],
+  ['votes and stamps it in one merge in a finished poll', merge(`polls/${FINISHED_POLL}/voters/${BO_VOTER}`, { voted_at: SERVER_TIME, votes }), NO_ONE],
+  ['changes one rating in a finished poll', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes/${PIZZA}/value`, 10), NO_ONE],
+  ['votes as the creator in her finished poll', set(`polls/${FINISHED_POLL}/voters/${ANN_VOTER}/votes`, votes), NO_ONE],
+  ['flow: notes that she opened the finished poll', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/saw_poll_at`, SERVER_TIME), ['Bo']],
+  ['flow: notes on the web that the invited voter opened the finished poll', set(`polls/${FINISHED_POLL}/voters/${DEE_VOTER}/saw_poll_at`, SERVER_TIME), ['Dee by link, closed']],
+  ['stamps a vote on the web in the finished poll', set(`polls/${FINISHED_POLL}/voters/${DEE_VOTER}/voted_at`, SERVER_TIME), NO_ONE],
   ['stamps a vote with a phone time', set(`${bosEntry}/voted_at`, 1_700_000_000_000), NO_ONE],
   ['notes an opening with a phone time', set(`${bosEntry}/saw_poll_at`, 1_700_000_000_000), NO_ONE],
   ['stamps a vote with a text', set(`${bosEntry}/voted_at`, 'now'), NO_ONE],
@@ -360,7 +368,7 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: follows the poll', listen(`polls/${POLL}`), ['Ann', 'Bo', 'Dee by link', 'Eve by link']],
   ['follows the voters of the poll', listen(`polls/${POLL}/voters`), ['Ann', 'Bo', 'Dee by link', 'Eve by link']],
   ['reads the poll once', once(`polls/${POLL}`), ['Ann', 'Bo', 'Dee by link', 'Eve by link']],
-  ['flow: follows the finished poll', listen(`polls/${FINISHED_POLL}`), ['Ann', 'Bo', 'results by link']],
+  ['flow: follows the finished poll', listen(`polls/${FINISHED_POLL}`), ['Ann', 'Bo', 'results by link', 'Dee by link, closed']],
   ['reads another poll', once(`polls/${YES_NO_POLL}`), ['Ann', 'Bo']],
   ['waits at the path of a poll not yet started', listen(`polls/${NEW_POLL}`), NO_ONE],
   ['reads all polls', once('polls'), NO_ONE],
@@ -524,6 +532,8 @@ describe('the access rules, identity by identity', () => {
         return service.tokens.signGuestToken({ kind: 'invitation', poll: HIDDEN_POLL, voter: DEE_VOTER });
       case 'private results by link':
         return service.tokens.signGuestToken({ kind: 'results', poll: FINISHED_HIDDEN_POLL, voter: undefined });
+      case 'Dee by link, closed':
+        return service.tokens.signGuestToken({ kind: 'invitation', poll: FINISHED_POLL, voter: DEE_VOTER });
       case 'guest of an unshared poll':
         return service.tokens.signGuestToken({ kind: 'shared', poll: YES_NO_POLL, voter: WEB_VOTER });
       case 'forged guest': {

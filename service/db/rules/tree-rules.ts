@@ -8,9 +8,9 @@ import { SECRET_HASH } from '../../../src/data/secret-hash';
 import { ENROLMENT_FAILED, REMINDER_INTERVAL_MS } from '../../../src/data/records';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
 import { admitsGuest } from '../link-guest';
-import { acceptsBallots } from './ballot-open';
 import type { Predicate, RuleContext, RuleTable } from './engine';
 import { LEFT_POLLS } from './left-polls';
+import { isOpenPoll } from './poll-open';
 import {
   allOf,
   anyOf,
@@ -65,9 +65,6 @@ function hasVoter(context: RuleContext, poll: string, number: string): boolean {
   const voters = recordOf(context.stored(POLLS_ROOT, poll, 'voters'));
   return Object.values(voters).some((entry) => recordOf(entry).mobile_number === number);
 }
-
-/** Options and voters are added only while the poll runs. */
-const isRunning: Predicate = (context) => context.stored(POLLS_ROOT, capture(context, 'poll'), 'finished') === false;
 
 const isCreator: Predicate = (context) => isSignedInAs(context, creatorOf(context, capture(context, 'poll')));
 
@@ -232,19 +229,19 @@ export const TREE_RULES: RuleTable = {
   // Chosen at the start, with the whole record, and never changed.
   'polls/$poll/close_when_all_voted': { validate: isFlag },
   'polls/$poll/closes_at': { validate: isClosingTime },
-  'polls/$poll/reminded_at': { write: allOf(isCreator, isRunning, isReminderDue), validate: isServerTime },
+  'polls/$poll/reminded_at': { write: allOf(isCreator, isOpenPoll, isReminderDue), validate: isServerTime },
   // Written by the service alone: how many voters the last reminder went to.
   'polls/$poll/reminded_count': {},
   'polls/$poll/options': {},
   'polls/$poll/options/$option': {
-    write: allOf(isNew, isCreator, isRunning),
+    write: allOf(isNew, isCreator, isOpenPoll),
     validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image'])),
   },
   'polls/$poll/options/$option/name': { validate: isText() },
   'polls/$poll/options/$option/has_image': { validate: isFlag },
   'polls/$poll/voters': { validate: hasDistinctNumbers },
   'polls/$poll/voters/$voter': {
-    write: allOf(isNew, isCreator, isRunning),
+    write: allOf(isNew, isCreator, isOpenPoll),
     validate: allOf(isPushKeyed, isVoterAsAdded, isNewNumberInPoll),
     // Voters are added one at a time, so two new entries of one number cannot come in one write.
     alone: true,
@@ -255,8 +252,9 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/voters/$voter/invitation_delivered': { validate: isFlag },
   'polls/$poll/voters/$voter/app_version': { validate: isWholeNumber(0) },
   'polls/$poll/voters/$voter/saw_poll_at': { write: isOwnOrGuestVoterEntry, validate: isServerTime },
-  'polls/$poll/voters/$voter/voted_at': { write: isOwnOrGuestVoterEntry, validate: isServerTime },
-  'polls/$poll/voters/$voter/votes': { write: allOf(isOwnOrGuestVoterEntry, isKept, showsVotes) },
+  // Opening a finished poll still marks it seen; a vote that arrives after the close is refused.
+  'polls/$poll/voters/$voter/voted_at': { write: allOf(isOwnOrGuestVoterEntry, isOpenPoll), validate: isServerTime },
+  'polls/$poll/voters/$voter/votes': { write: allOf(isOwnOrGuestVoterEntry, isOpenPoll, isKept, showsVotes) },
   'polls/$poll/voters/$voter/votes/$option': { validate: allOf(isOptionOfPoll, isRecordOf(['value'])) },
   'polls/$poll/voters/$voter/votes/$option/value': { validate: allOf(isWholeNumber(0, HIGHEST_RATING), fitsPollKind) },
   // Written by the service alone, when a poll with private votes is finished: counts, never names.
@@ -271,7 +269,7 @@ export const TREE_RULES: RuleTable = {
   // phones or by their link, reads or writes them; the service counts them at the close.
   'ballots/$poll/$voter': {
     read: isOwnOrGuestVoterEntry,
-    write: allOf(isOwnOrGuestVoterEntry, isKept, hidesVotes, acceptsBallots),
+    write: allOf(isOwnOrGuestVoterEntry, isKept, hidesVotes, isOpenPoll),
   },
   'ballots/$poll/$voter/$option': { validate: allOf(isOptionOfPoll, isRecordOf(['value'])) },
   'ballots/$poll/$voter/$option/value': { validate: allOf(isWholeNumber(0, HIGHEST_RATING), fitsPollKind) },

@@ -86,9 +86,13 @@ describe('database client with the in-process server', () => {
     await other.ref('users/u1').set({ has_app: true });
     memory.refuseWritesUnder('users/u1/s3_policy');
     const seen = follow(db, ['value users/u1']);
+    const refusals: unknown[] = [];
+    db.onWriteRefused((refusal) => refusals.push({ ...refusal, reverted: structuredClone(seen.at(-1)?.[2]) }));
     await memory.settle();
     const outcome = await db.ref('users/u1').update({ language: 'es', 's3_policy/Policy': 'mine' });
     expect(outcome.error).toMatchObject({ code: 'PERMISSION_DENIED', message: expect.any(String) });
+    // Heard once the change is taken back, with every path the write would have changed.
+    expect(refusals).toEqual([{ paths: ['users/u1/language', 'users/u1/s3_policy/Policy'], error: outcome.error, reverted: { has_app: true } }]);
     expect(seen).toEqual([
       ['value users/u1', 'u1', { has_app: true }],
       ['value users/u1', 'u1', { has_app: true, language: 'es', s3_policy: { Policy: 'mine' } }],

@@ -1,7 +1,7 @@
 /** The database client the app uses: references over the core's view of the tree, kept in step with the server by the transport. */
 import type { ClockPlugin } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
-import type { DatabaseClient, DatabaseError, DatabaseReference, DataSnapshot, Outcome, Unsubscribe } from './definitions';
+import type { DatabaseClient, DatabaseError, DatabaseReference, DataSnapshot, Outcome, Unsubscribe, WriteRefusal } from './definitions';
 import { SERVER_TIMESTAMP, type WriteValue } from '../../data/json';
 import type { Ack, NoticeMessage } from '../../data/protocol';
 import { joinPath, splitChildPath, splitPath, throwIfOverlapping } from '../../data/paths';
@@ -12,10 +12,12 @@ import { createPushKeyMaker } from './push-key';
 import type { SocketFactory } from './socket';
 import { Transport, type WriteRequest } from './transport';
 import type { WakeSource } from './wake';
+import { OTHER_LOGIN } from './other-login';
 import type { Journal, JournalHooks } from './write-journal';
 import type { StoredRequest, StoredWrite } from './write-store';
 
 export const JOURNAL_NOT_LOADED = 'Database write journal not loaded';
+export const REFUSAL_LISTENER_FAILED = 'A write refusal listener failed';
 
 export interface DatabaseClientOptions {
   /** The server's WebSocket address. */
@@ -106,6 +108,19 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
     }
   };
 
+  const refusalListeners = new Set<(refusal: WriteRefusal) => void>();
+  /** Tells of a refused write, once the core has taken its change back. */
+  const refused = (changes: readonly Change[], error: DatabaseError) => {
+    const refusal: WriteRefusal = { paths: changes.map(([path]) => joinPath(path)), error };
+    for (const listener of [...refusalListeners]) {
+      try {
+        listener(refusal);
+      } catch (failure) {
+        console.error(REFUSAL_LISTENER_FAILED, failure);
+      }
+    }
+  };
+
   const core = new DatabaseCore({
     now: () => clock.now(),
     console,
@@ -137,7 +152,13 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
         const done = core.write('send again', path, changes, (writeNumber) => {
           number = writeNumber;
         }, true);
-        return { done, settle: (outcome) => (outcome.error ? core.reject(number, outcome.error) : core.ack(number)) };
+        const settle = (outcome: Outcome) => {
+          if (!outcome.error) return core.ack(number);
+          core.reject(number, outcome.error);
+          // A write of another login was never sent: nobody refused it.
+          if (outcome.error.code !== OTHER_LOGIN.code) refused(changes, outcome.error);
+        };
+        return { done, settle };
       },
       resend: (kept: StoredWrite, answer) => transport.resend({ ...kept.request, cid: kept.cid, seq: kept.seq }, answer),
       holdWrites: () => transport.holdWrites(),
@@ -149,8 +170,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
       journal?.beforeWrite();
       const id = transport.write(operation, request, (ack) => {
         const error = errorOf(ack);
-        if (error) core.reject(writeNumber, error);
-        else core.ack(writeNumber);
+        if (error) {
+          core.reject(writeNumber, error);
+          refused(changes, error);
+        } else core.ack(writeNumber);
         journal?.forget(id);
       });
       journal?.kept(id, request as StoredRequest);
@@ -215,6 +238,10 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
           resolve(ack.error ? { error: errorOf(ack)! } : {});
         }),
       );
+    },
+    onWriteRefused(listener) {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
     },
     close: () => transport.close(),
     onNotice(listener) {

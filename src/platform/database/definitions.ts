@@ -20,6 +20,13 @@ export interface DataSnapshot {
   readonly exists: boolean;
 }
 
+/** A write of this phone that the server refused, after its change was taken back. */
+export interface WriteRefusal {
+  /** The `/`-joined paths the write would have changed, from the root: one for a set, one per field of an update. */
+  readonly paths: readonly string[];
+  readonly error: DatabaseError;
+}
+
 /** Ends a subscription; calling it twice does nothing. */
 export type Unsubscribe = () => void;
 
@@ -71,6 +78,12 @@ export interface DatabaseClient {
   readonly serverTimestamp: ServerTimestamp;
   /** Logs in with a signed login token. */
   signInWithCustomToken(token: string): Promise<Outcome>;
+  /**
+   * Hears every write of this phone that the server refuses: those of this
+   * run, and those kept from an earlier run and sent again at this start,
+   * which no completion of this run hears.
+   */
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): Unsubscribe;
 }
 
 /** The special path of the connection flag. */

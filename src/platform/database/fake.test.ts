@@ -1,6 +1,6 @@
 import { follow, type FollowEvent } from './follow.fixture';
 import { describe, expect, it, vi } from 'vitest';
-import type { Outcome } from './definitions';
+import type { Outcome, WriteRefusal } from './definitions';
 import type { JsonValue } from '../../data/json';
 import { CONNECTED_PATH } from './definitions';
 import { FakeDatabase } from './fake';
@@ -284,11 +284,14 @@ describe('FakeDatabase writes', () => {
     const log = follow(db, ['value ']);
     await arrived();
     log.length = 0;
+    const refusals: WriteRefusal[] = [];
+    db.onWriteRefused((refusal) => refusals.push(refusal));
     const done = write(db);
     expect(log).toHaveLength(1);
     expect(log[0]![2]).not.toEqual({ ...poll, ...user });
     const outcome = await done;
     expect(outcome.error).toMatchObject({ code, message: expect.any(String) });
+    expect(refusals).toEqual([{ paths: expect.any(Array), error: outcome.error }]);
     expect(log).toEqual([log[0], ['value ', null, { ...poll, ...user }]]);
     expect(await treeOf(db)).toEqual({ ...poll, ...user });
     expect(db.serverValue()).toEqual({ ...poll, ...user });

@@ -8,6 +8,7 @@ import type {
   DataSnapshot,
   Outcome,
   Unsubscribe,
+  WriteRefusal,
 } from './definitions';
 import { SERVER_TIMESTAMP, type JsonValue, type WriteValue } from '../../data/json';
 import { isAtOrBelow, isInfoPath, joinPath, splitChildPath, splitPath, throwIfOverlapping } from '../../data/paths';
@@ -79,6 +80,7 @@ export class FakeDatabase implements DatabaseClient {
   private refusedWritePaths: Refusal[] = [];
   private refusedReadPaths: Refusal[] = [];
   private signInFailure: DatabaseError | undefined;
+  private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
   private readonly clock: Pick<ClockPlugin, 'now'>;
   private readonly console: ConsolePlugin;
 
@@ -100,6 +102,11 @@ export class FakeDatabase implements DatabaseClient {
     }
     this.signedInWith = token;
     return Promise.resolve({});
+  }
+
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   /** Changes the tree as another phone or the service would; this phone's listeners fire. */
@@ -211,6 +218,8 @@ export class FakeDatabase implements DatabaseClient {
       queueMicrotask(() => {
         this.refused = this.refused.filter((candidate) => candidate !== stored);
         this.dispatch();
+        const refusal = { paths: changes.map(([changePath]) => joinPath(changePath)), error };
+        for (const listener of [...this.refusalListeners]) this.call(listener, refusal);
         resolve({ error });
       }),
     );

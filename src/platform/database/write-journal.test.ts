@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';
-import type { DatabaseClient } from './definitions';
+import type { DatabaseClient, WriteRefusal } from './definitions';
 import { follow } from './follow.fixture';
 import { FakeStorage } from '../storage/fake';
 import { keptRunsIn } from './kept-runs';
 import { mayHaveKeptWrites } from './kept-runs-key';
 import { loginNumber } from './login-number';
+import { tokenFor } from './login-token.fixture';
 import { createMemoryDatabase, type MemoryPhone } from './memory';
 import { MemoryWriteStore } from './memory-write-store';
 import { RECONNECT_MAX_DELAY_MS } from './transport';
@@ -24,12 +25,6 @@ const ANN = '+15550000001';
 const BO = '+15550000002';
 const VOTES = 'polls/p1/voters/va/votes';
 const VOTED_AT = 'polls/p1/voters/va/voted_at';
-
-/** A login token as the service makes them, unsigned: the client reads only its subject. */
-function tokenFor(number: string): string {
-  const part = (value: object) => btoa(JSON.stringify(value)).replaceAll('=', '').replaceAll('+', '-').replaceAll('/', '_');
-  return `${part({ alg: 'HS256' })}.${part({ sub: number })}.signature`;
-}
 
 function createWorld() {
   const clock = new FakeClock();
@@ -169,12 +164,16 @@ describe('writes kept for the next start', () => {
     await voteOfflineAndClose(world);
     world.memory.refuseWritesUnder(VOTES);
     const next = world.start();
+    const refusals: WriteRefusal[] = [];
+    next.db.onWriteRefused((refusal) => refusals.push(refusal));
     void next.db.signInWithCustomToken(tokenFor(ANN));
     const seen = follow(next.db, [`value ${VOTES}`]);
     await world.memory.settle();
     expect(seen.map(([, , value]) => value)).toEqual([{ o1: { value: 80 } }, null]);
     expect(world.memory.serverValue(VOTED_AT)).toBe(world.clock.now());
     expect(world.store.kept).toEqual([]);
+    // No completion of this run hears it: the refusal listeners do.
+    expect(refusals).toEqual([{ paths: [VOTES], error: { code: 'PERMISSION_DENIED', message: expect.any(String) } }]);
     expect(world.console.errors).toEqual([expect.stringMatching(new RegExp(`^${KEPT_WRITE_REFUSED} ${VOTES} .*PERMISSION_DENIED`))]);
   });
 
@@ -183,9 +182,13 @@ describe('writes kept for the next start', () => {
     await voteOfflineAndClose(world);
     const next = world.start();
     const seen = follow(next.db, [`value ${VOTES}`]);
+    const refusals: WriteRefusal[] = [];
+    next.db.onWriteRefused((refusal) => refusals.push(refusal));
     void next.db.signInWithCustomToken(tokenFor(BO));
     await world.memory.settle();
     expect(world.memory.serverValue('polls')).toBeNull();
+    // Never sent, so refused by no server.
+    expect(refusals).toEqual([]);
     expect(seen.map(([, , value]) => value)).toEqual([{ o1: { value: 80 } }, null]);
     expect(world.store.kept).toEqual([]);
     expect(world.console.errors).toEqual([`${OTHER_LOGIN_DROPPED} 2`]);

@@ -16,6 +16,7 @@ import type { Ack } from '../../data/protocol';
 import { byWriteId, readStoredWrite, type StoredRequest, type StoredWrite, type WriteStore } from './write-store';
 import type { WriteId } from './transport';
 import { loginNumber } from './login-number';
+import { OTHER_LOGIN } from './other-login';
 import { splitChildPath, splitPath, throwIfOverlapping } from '../../data/paths';
 import type { TreePath } from '../../data/tree';
 import type { Change } from './core';
@@ -31,12 +32,6 @@ export const KEPT_WRITE_REFUSED = 'Database write of the last run refused';
 export const KEPT_WRITE_UNREADABLE = 'Database write of the last run unreadable';
 export const OTHER_LOGIN_DROPPED = 'Database writes of another login dropped';
 export const LATE_WRITES_DROPPED = 'Database writes of the last run loaded too late, dropped';
-
-/** The refusal a kept write of another login gets in this phone's own view. */
-export const OTHER_LOGIN: DatabaseError = {
-  code: 'OTHER_LOGIN',
-  message: 'The write was made under another login and is not sent',
-};
 
 /** What the journal asks of the client: the local view and the socket. */
 export interface JournalHooks {

@@ -16,6 +16,7 @@ import { FIRST_RETRY_DELAY_MS } from '../../messaging/sms-retry-queue';
 import { createPhoneNumbers } from '../../identity/phone-numbers';
 import type { ContactEntry } from '../../identity/contact-store';
 import { RECONNECT_MAX_DELAY_MS } from '../../platform/database/transport';
+import { LateVotes } from '../../polls/late-votes';
 import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type PollControllerDeps, type VotablePoll } from './poll-controller';
 
 const PAGE = 'page-1';
@@ -73,6 +74,7 @@ function ann() {
     loadPhoneNumbers: () => Promise.resolve(phoneNumbers),
   };
   const openCreate = vi.fn();
+  const lateVotes = new LateVotes({ database: memory.db, console: fakes.console });
   const open = (poll: VotablePoll, overrides: Partial<PollControllerDeps> = {}) =>
     new PollController({
       poll,
@@ -97,6 +99,7 @@ function ann() {
       share: fakes.share,
       links: fakes.links,
       toast: fakes.toast,
+      lateVotes,
       ...overrides,
     });
 
@@ -272,6 +275,63 @@ describe('a vote waiting for the server', () => {
     screen.initVote('o1');
     screen.submitVote();
     expect(screen.votePending()).toBe(false);
+  });
+});
+
+describe('a vote that came after the close', () => {
+  /** Ann votes offline on Bo's poll; Bo closes it before she is back, and the server refuses her vote. */
+  async function lateVote(phone: ReturnType<typeof ann>, screen: PollController) {
+    phone.memory.drop();
+    await phone.memory.settle();
+    screen.initVote('o1');
+    screen.initVote('o2');
+    screen.submitVote();
+    await phone.bo.ref('polls/p1/finished').set(true);
+    phone.memory.refuseWritesUnder('polls/p1/voters/va');
+    phone.memory.restore();
+    phone.fakes.clock.advance(RECONNECT_MAX_DELAY_MS);
+    await phone.memory.settle();
+  }
+
+  it('is taken back, and the open screen shows the results and says why, once', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ creator: { mobile_number: BO, name: 'Bo' } }));
+    await lateVote(phone, screen);
+
+    expect(phone.memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+    expect([screen.pollHeader(), screen.hasVoted(), screen.votePending()]).toEqual(['Results', false, false]);
+    expect(phone.fakes.toast.texts).toEqual(['The poll closed before your vote arrived.']);
+    screen.dispose();
+    phone.open(screen.poll).dispose();
+    expect(phone.fakes.toast.texts).toHaveLength(1);
+  });
+
+  it('is told when the screen opens after the refusal, in Spanish on a Spanish phone', async () => {
+    const phone = ann();
+    phone.world.catalog.setLanguage('es');
+    const poll = await phone.serverPoll({ creator: { mobile_number: BO, name: 'Bo' } });
+    const first = phone.open(poll);
+    first.dispose();
+    await lateVote(phone, first);
+    expect(phone.fakes.toast.texts).toEqual([]);
+
+    phone.open(poll);
+
+    expect(phone.fakes.toast.texts).toEqual(['La encuesta se cerró antes de que llegara tu voto.']);
+  });
+
+  it('is not told of a vote that went in before the close', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ creator: { mobile_number: BO, name: 'Bo' } }));
+    screen.initVote('o1');
+    screen.submitVote();
+    await phone.memory.settle();
+    await phone.bo.ref('polls/p1/finished').set(true);
+    await phone.memory.settle();
+
+    expect(phone.memory.serverValue('polls/p1/voters/va/votes')).toEqual({ o1: { value: 50 } });
+    expect([screen.pollHeader(), screen.hasVoted()]).toEqual(['Results', true]);
+    expect(phone.fakes.toast.texts).toEqual([]);
   });
 });
 

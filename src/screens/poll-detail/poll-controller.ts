@@ -21,6 +21,7 @@ import type { TextMessaging } from '../../messaging/text-messaging';
 import { showReviewNotice } from '../review/review-notice';
 import { isSamplePoll, isServerPoll, type PollData, type SamplePoll, type ServerPoll } from '../../polls/poll';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
+import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
 import { meaningHint } from '../../polls/meaning-hint';
 import { title } from '../../polls/option-title';
 import { rangeVote } from '../../polls/voting-mode';
@@ -79,6 +80,8 @@ export interface PollControllerDeps {
   share?: SharePlugin | undefined;
   links?: LinksPlugin | undefined;
   toast?: ToastPlugin | undefined;
+  /** The votes of this phone that came after their poll's close, to be told of on its screen. */
+  lateVotes: Pick<LateVotes, 'has' | 'told'>;
   /** Closes the screen for the poll list. */
   openList: () => void;
   /** Makes a draft from a poll, for "Duplicate Poll"; gives its id. */
@@ -170,6 +173,14 @@ export class PollController {
         () => [this.poll.voters, this.poll.tallies],
         () => (this.results.value = generateResults(this.poll)),
         { deep: true },
+      );
+      // Told when the screen opens on such a poll, or when the refusal comes while it is open.
+      watch(
+        () => this.poll.finished === true && deps.lateVotes.has(this.current_poll_id),
+        (late) => {
+          if (late) this.tellLateVote();
+        },
+        { immediate: true },
       );
     });
   }
@@ -458,6 +469,13 @@ export class PollController {
       return;
     }
     for (const voter of needing) textMessaging.SendCloseNotification(voter, poll.$id, poll);
+  }
+
+  /** My vote came after the close and was refused: the results show without it, and a toast says why. */
+  private tellLateVote(): void {
+    const { lateVotes, toast, catalog } = this.deps;
+    lateVotes.told(this.current_poll_id);
+    void toast?.show({ text: catalog.text(LATE_VOTE_TEXT) });
   }
 
   private cancelLongPress(): void {

@@ -34,5 +34,6 @@ export function serviceDeps(services: Services): ServiceDeps {
     share: platform.share,
     links: platform.links,
     toast: platform.toast,
+    lateVotes: services.lateVotes,
   };
 }
