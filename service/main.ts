@@ -20,7 +20,7 @@ console.log(`Kestro is running at ${service.url} with its data in ${settings.dat
 console.log(`Open the app at ${settings.publicUrl ?? service.url}`);
 if (settings.databaseUrl !== undefined) console.log('The tree and the service tables are in PostgreSQL (KESTRO_DATABASE_URL), shared with every gateway on it');
 console.log(
-  smsMode(settings.host, settings.sms) === 'inbox'
+  smsMode(settings, settings.sms) === 'inbox'
     ? `Texts, enrolment codes included, go to the development inbox: ${service.url}/dev/sms`
     : `Texts go out through ${settings.sms.provider!.name}`,
 );

@@ -99,6 +99,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   try {
     sms = startSmsPart({
       host: settings.host,
+      publicUrl: settings.publicUrl,
       settings: settings.sms,
       databaseFile,
       counts: stores.sendCounts,
