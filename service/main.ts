@@ -3,6 +3,9 @@ import { startService, type RunningService } from './server';
 import { readSettings, type ServiceSettings } from './settings';
 import { smsMode } from './sms/sms-settings';
 
+// Every file the service makes from here on (analytics, pictures, databases) is its user's alone.
+process.umask(0o077);
+
 /** Starts the service, or ends the process with one line that says why it could not start. */
 async function startOrExit(): Promise<{ settings: ServiceSettings; service: RunningService }> {
   let settings: ServiceSettings | undefined;

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ANALYTICS_PATH, createAnalyticsCollector } from './analytics/collector';
-import { checkDataFolder, markDataFolder } from './data-folder';
+import { checkDataFolder, keepDataFolderPrivate, markDataFolder } from './data-folder';
 import { Database } from './db/database';
 import type { LoginWatcher } from './db/connection';
 import { attachDatabaseSocket } from './db/socket-server';
@@ -86,6 +86,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
+  keepDataFolderPrivate(settings.dataDir);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
   const stores = await openServiceStores(settings);
   const database = new Database(stores.tree, clock);
