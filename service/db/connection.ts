@@ -289,7 +289,7 @@ export class Connection implements Listener {
     this.checkingLogin = true;
     this.guard.checkingLogin();
     void this.verifyToken(token).then((login) => {
-      this.guard.loginChecked(login !== undefined);
+      this.guard.loginChecked(login !== undefined && !login.guest);
       if (this.closed) return;
       if (login !== undefined) this.changeLogin(login);
       this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));
