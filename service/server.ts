@@ -11,6 +11,7 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
+import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
 import { isObjectsPath } from './objects/object-routes';
@@ -152,8 +153,15 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     if (links.owns(path)) return links.handle(request, response);
     return serveApp(request, response);
   };
-  const server = createServer((request, response) => {
+  const timeouts = {
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout: settings.headersTimeoutMs,
+    // Node looks for late requests at this pace: a quarter of the shorter limit keeps each within a quarter of it.
+    connectionsCheckingInterval: Math.ceil(settings.headersTimeoutMs / 4),
+  };
+  const server = createServer(timeouts, (request, response) => {
     route(request, response).catch((error: unknown) => {
+      if (error instanceof ClientGone) return;
       console.error('Request failed:', error);
       if (!response.headersSent) response.writeHead(500);
       response.end();

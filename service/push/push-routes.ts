@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, webPushRegistrationId } from '../../src/data/push-registration';
 import type { LoginTokens } from '../db/tokens';
 import { sendError, sendJson, type HttpError } from '../http/json';
-import { declaresMoreThan, readBody } from '../http/read-body';
+import { ClientGone, declaresMoreThan, readBody } from '../http/read-body';
 import { isAllowedEndpoint } from './push-settings';
 import type { PushSubscription, SubscriptionStore } from './subscription-store';
 import { bearerTokenOf } from '../http/bearer-token';
@@ -129,6 +129,7 @@ export function createPushRoutes(options: PushRoutesOptions) {
       }
       sendError(response, NOT_FOUND);
     } catch (error) {
+      if (error instanceof ClientGone) return;
       console.error('The push routes failed:', error);
       if (!response.headersSent) sendError(response, FAILED, CLOSE);
     }
