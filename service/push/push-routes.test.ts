@@ -87,7 +87,7 @@ describe('the push routes', () => {
   const point = (tag: number, x: Buffer, y: Buffer) => Buffer.concat([Buffer.from([tag]), x, y]).toString('base64url');
   const [X, Y] = [POINT.subarray(1, 33), POINT.subarray(33)];
   it.each([
-    ['a point off the curve', point(4, X, Buffer.from(Y).map((byte, index) => (index === 31 ? byte ^ 1 : byte)))],
+    ['a point off the curve', point(4, X, Buffer.from(Y.map((byte, index) => (index === 31 ? byte ^ 1 : byte))))],
     ['bytes that are no point', point(4, Buffer.alloc(32, 7), Buffer.alloc(32, 7))],
     ['the origin', point(4, Buffer.alloc(32), Buffer.alloc(32))],
     ['a coordinate beyond the field', point(4, Buffer.alloc(32, 0xff), Y)],
