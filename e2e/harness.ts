@@ -32,6 +32,8 @@ function serviceSettings(dataDir: string, port: number) {
 /** The service on a free port and a browser whose contexts are separate phones. */
 export class Harness {
   private running: RunningService | undefined;
+  /** What the pages' security policy refused, in every phone: the app must need nothing it forbids. */
+  private readonly refusedByPolicy: string[] = [];
 
   private constructor(
     service: RunningService,
@@ -85,7 +87,10 @@ export class Harness {
     });
     const page = await context.newPage();
     const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('console', (message) => {
+      consoleLines.push(message.text());
+      if (message.text().includes('Content Security Policy')) this.refusedByPolicy.push(message.text());
+    });
     await page.goto(origin);
     return {
       context,
@@ -112,6 +117,7 @@ export class Harness {
     await this.browser.close();
     await this.stopService();
     rmSync(this.dataDir, { recursive: true, force: true });
+    expect(this.refusedByPolicy, 'what the Content-Security-Policy refused').toEqual([]);
   }
 }
 

@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFolderError, MARKER_FILE, startFailure } from './data-folder';
 import { TreeStore } from './db/store';
@@ -130,5 +130,74 @@ describe('the data folder', () => {
     expect(status).toBe(1);
     expect(stderr).toMatch(line);
     expect(stderr.trim().split('\n')).toHaveLength(1);
+  });
+});
+
+/** The mode of every folder and file under the data folder, by its path in it; the folder itself is "". */
+function modesUnder(dataDir: string): Record<string, string> {
+  const modes: Record<string, string> = { '': (statSync(dataDir).mode & 0o777).toString(8) };
+  for (const entry of readdirSync(dataDir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (!entry.isSymbolicLink()) modes[relative(dataDir, path)] = (lstatSync(path).mode & 0o777).toString(8);
+  }
+  return modes;
+}
+
+/** What only the service's user may use: folders 0700, files 0600. */
+function privately(modes: Record<string, string>, folders: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.keys(modes).map((path) => [path, folders.includes(path) ? '700' : '600']));
+}
+
+describe('the data folder is the service user\'s alone', () => {
+  it('from the start of a folder made open to everyone by an older service, its databases\' journal files included, and no link followed out of it', async () => {
+    const dataDir = await folderWithData();
+    const outside = join(folder(), 'outside.txt');
+    writeFileSync(outside, 'not the service\'s');
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, join(dataDir, 'link-out'));
+    mkdirSync(join(dataDir, 'kept', 'deeper'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(dataDir, 'kept', 'deeper', 'old.json'), '{}', { mode: 0o644 });
+    for (const path of ['', DATABASE_FILE, MARKER_FILE, 'token-secret', 'kept', 'kept/deeper']) chmodSync(join(dataDir, path), path.startsWith('kept') || path === '' ? 0o755 : 0o644);
+
+    const service = await startTestService(dataDir);
+    service.database.ref('users/+15550000001/app_version').set(2200);
+    await service.database.ref('users/+15550000001/language').set('en');
+    const modes = modesUnder(dataDir);
+    await service.close();
+
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining([DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, 'token-secret', 'kept/deeper/old.json']));
+    expect(modes).toEqual(privately(modes, ['', 'kept', 'kept/deeper', 'objects', 'objects/kestro-images', 'objects/.incoming']));
+    expect(statSync(outside).mode & 0o777).toBe(0o644);
+  });
+
+  it('for the files the running service makes later, as npm start runs it', async () => {
+    const dataDir = folder();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: { ...process.env, KESTRO_DATA: dataDir, KESTRO_APP_DIR: dataDir, KESTRO_PORT: '0', KESTRO_HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let printed = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          printed += String(chunk);
+          const running = /Kestro is running at (\S+)/.exec(printed);
+          if (running) resolve(running[1]!);
+        });
+        child.once('exit', () => reject(new Error(`the service ended: ${printed}`)));
+      });
+      const atStart = modesUnder(dataDir);
+      expect(atStart).toEqual(privately(atStart, ['', 'objects', 'objects/kestro-images', 'objects/.incoming']));
+
+      const response = await fetch(`${url}/analytics`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[{"event":"open"}]' });
+      expect(response.status).toBe(204);
+      const later = modesUnder(dataDir);
+      expect(later['analytics.jsonl']).toBe('600');
+      expect(later).toEqual(privately(later, ['', 'objects', 'objects/kestro-images', 'objects/.incoming']));
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
   });
 });

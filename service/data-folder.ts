@@ -4,7 +4,7 @@
  * emptied or replaced is noticed at start instead of serving an empty tree.
  */
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -56,6 +56,22 @@ export function markDataFolder(dataDir: string, databaseFile: string): void {
     if (!existsSync(marker)) writeFileSync(marker, `${value}\n`, { mode: 0o600 });
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Only the service's own user may enter the folder or read what it holds:
+ * the database keeps login answers and the secrets sign tokens. Folders
+ * become 0700 and files 0600; a symbolic link is left alone (it may point
+ * outside). SQLite makes its -wal and -shm files with the database's mode,
+ * so they follow; main.ts makes the service's later files 0600 with its umask.
+ */
+export function keepDataFolderPrivate(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const entry of readdirSync(dataDir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) chmodSync(path, 0o700);
+    else if (entry.isFile()) chmodSync(path, 0o600);
   }
 }
 

@@ -3,6 +3,9 @@ import { startService, type RunningService } from './server';
 import { readSettings, type ServiceSettings } from './settings';
 import { smsMode } from './sms/sms-settings';
 
+// Every file the service makes from here on (analytics, pictures, databases) is its user's alone.
+process.umask(0o077);
+
 /** Starts the service, or ends the process with one line that says why it could not start. */
 async function startOrExit(): Promise<{ settings: ServiceSettings; service: RunningService }> {
   let settings: ServiceSettings | undefined;
@@ -20,7 +23,7 @@ console.log(`Kestro is running at ${service.url} with its data in ${settings.dat
 console.log(`Open the app at ${settings.publicUrl ?? service.url}`);
 if (settings.databaseUrl !== undefined) console.log('The tree and the service tables are in PostgreSQL (KESTRO_DATABASE_URL), shared with every gateway on it');
 console.log(
-  smsMode(settings.host, settings.sms) === 'inbox'
+  smsMode(settings, settings.sms) === 'inbox'
     ? `Texts, enrolment codes included, go to the development inbox: ${service.url}/dev/sms`
     : `Texts go out through ${settings.sms.provider!.name}`,
 );

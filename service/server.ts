@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ANALYTICS_PATH, createAnalyticsCollector } from './analytics/collector';
-import { checkDataFolder, markDataFolder } from './data-folder';
+import { checkDataFolder, keepDataFolderPrivate, markDataFolder } from './data-folder';
 import { Database } from './db/database';
 import type { LoginWatcher } from './db/connection';
 import { attachDatabaseSocket } from './db/socket-server';
@@ -11,6 +11,7 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
+import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
 import { isObjectsPath } from './objects/object-routes';
@@ -86,6 +87,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   mkdirSync(settings.dataDir, { recursive: true });
   checkDataFolder(settings.dataDir, DATABASE_FILE);
   markDataFolder(settings.dataDir, DATABASE_FILE);
+  keepDataFolderPrivate(settings.dataDir);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
   const stores = await openServiceStores(settings);
   const database = new Database(stores.tree, clock);
@@ -99,6 +101,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   try {
     sms = startSmsPart({
       host: settings.host,
+      publicUrl: settings.publicUrl,
       settings: settings.sms,
       databaseFile,
       counts: stores.sendCounts,
@@ -151,8 +154,15 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     if (links.owns(path)) return links.handle(request, response);
     return serveApp(request, response);
   };
-  const server = createServer((request, response) => {
+  const timeouts = {
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout: settings.headersTimeoutMs,
+    // Node looks for late requests at this pace: a quarter of the shorter limit keeps each within a quarter of it.
+    connectionsCheckingInterval: Math.ceil(settings.headersTimeoutMs / 4),
+  };
+  const server = createServer(timeouts, (request, response) => {
     route(request, response).catch((error: unknown) => {
+      if (error instanceof ClientGone) return;
       console.error('Request failed:', error);
       if (!response.headersSent) response.writeHead(500);
       response.end();

@@ -55,6 +55,10 @@ export interface ServiceSettings {
   s3: S3Credentials | undefined;
   /** What each database socket may cost the service; the defaults when not given. */
   limits?: SocketLimits;
+  /** How long a request may take to arrive whole, from its first byte; a slower one gets 408 and its connection ends. */
+  requestTimeoutMs: number;
+  /** How long its headers alone may take. */
+  headersTimeoutMs: number;
 }
 
 export interface S3Credentials {
@@ -67,6 +71,9 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 const DEFAULT_MAX_MESSAGE_BYTES = MAX_MESSAGE_BYTES;
 const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** A picture of the largest size over a slow mobile link arrives within it; a client holding a connection open does not. */
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 export const DEFAULT_S3_REGION = 'us-east-1';
 
 function portFrom(text: string | undefined): number {
@@ -153,6 +160,15 @@ function publicUrlFrom(text: string | undefined): string | undefined {
   return url.origin;
 }
 
+function timeoutsFrom(env: Env): Pick<ServiceSettings, 'requestTimeoutMs' | 'headersTimeoutMs'> {
+  const requestTimeoutMs = countFrom(env, 'KESTRO_REQUEST_TIMEOUT_MS', 'milliseconds', DEFAULT_REQUEST_TIMEOUT_MS);
+  const headersTimeoutMs = countFrom(env, 'KESTRO_HEADERS_TIMEOUT_MS', 'milliseconds', Math.min(DEFAULT_HEADERS_TIMEOUT_MS, requestTimeoutMs));
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('settings: KESTRO_HEADERS_TIMEOUT_MS must not be above KESTRO_REQUEST_TIMEOUT_MS');
+  }
+  return { requestTimeoutMs, headersTimeoutMs };
+}
+
 export function readSettings(env: Env): ServiceSettings {
   return {
     port: portFrom(env.KESTRO_PORT),
@@ -172,6 +188,7 @@ export function readSettings(env: Env): ServiceSettings {
     objectsSecretKey: env.KESTRO_OBJECTS_SECRET_KEY || undefined,
     s3: s3From(env),
     limits: limitsFrom(env),
+    ...timeoutsFrom(env),
     publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
     trustProxy: readTrustedProxies(env.KESTRO_TRUST_PROXY),
     sms: readSmsSettings(env),

@@ -340,7 +340,7 @@ export class Connection implements Listener {
     this.guard.checkingLogin();
     this.verifyToken(token).then(
       (login) => {
-        this.guard.loginChecked(login !== undefined);
+        this.guard.loginChecked(login !== undefined && !login.guest);
         if (this.closed) return;
         if (login !== undefined) this.changeLogin(login);
         this.answer(() => ({ ack: ackText(login === undefined ? { id, error: INVALID_TOKEN } : { id, uid: login.number }) }));

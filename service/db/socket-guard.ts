@@ -2,7 +2,9 @@
  * Keeps one socket within its limits. A client that sends requests without
  * reading their answers is no longer read once its unsent answers pass a
  * bound, and is closed past a higher one; a socket that has not signed in
- * may send only small messages; and a message must arrive whole in time.
+ * (or signed in as a link guest) may send only small messages, and one that
+ * announces a larger one is cut as its frame's header arrives, the rest
+ * never read; and a message must arrive whole in time.
  */
 import type { WebSocket } from 'ws';
 import { FrameMeter } from './frame-meter';
@@ -17,6 +19,8 @@ const POLICY_VIOLATION = 1008;
 export interface GuardedStream {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'drain', listener: () => void): unknown;
+  end(callback: () => void): unknown;
+  destroy(): unknown;
 }
 
 export class SocketGuard {
@@ -38,7 +42,7 @@ export class SocketGuard {
 
   constructor(
     private readonly socket: WebSocket,
-    stream: GuardedStream,
+    private readonly stream: GuardedStream,
     private readonly limits: SocketLimits,
     /** Called when the socket first signs in. */
     private readonly onSignedIn: () => void = () => {},
@@ -69,6 +73,11 @@ export class SocketGuard {
       this.isPaused = true;
       this.socket.pause();
     }
+  }
+
+  /** Reading goes on once neither unsent answers nor a login check hold it. */
+  private resumeReading(): void {
+    if (!this.broken && !this.isPaused && this.loginsChecked === 0) this.socket.resume();
   }
 
   /** A request's answer was sent. */
@@ -103,16 +112,25 @@ export class SocketGuard {
     return true;
   }
 
-  /** A login is being checked; `loginChecked` follows with its outcome. */
+  /**
+   * A login is being checked; `loginChecked` follows with its outcome. What
+   * the socket sends meanwhile waits unread, to be held to the limits that
+   * outcome gives, so a guest cannot slip a large message in behind a login
+   * that fails.
+   */
   checkingLogin(): void {
     this.loginsChecked++;
+    this.socket.pause();
   }
 
+  /** `signedIn`: as a number; a link guest keeps a guest's limits. */
   loginChecked(signedIn: boolean): void {
     this.loginsChecked--;
-    if (!signedIn || !this.guest) return;
-    this.guest = false;
-    this.onSignedIn();
+    if (signedIn && this.guest) {
+      this.guest = false;
+      this.onSignedIn();
+    }
+    this.resumeReading();
   }
 
   private heldToGuestSize(): boolean {
@@ -133,7 +151,7 @@ export class SocketGuard {
     if (!this.isPaused || this.broken) return;
     if (this.pending < this.limits.maxPendingRequests && this.unsentBytes() < this.limits.pauseBytes) {
       this.isPaused = false;
-      this.socket.resume();
+      this.resumeReading();
       this.onResume();
     }
   }
@@ -160,12 +178,19 @@ export class SocketGuard {
     this.timer.unref();
   }
 
+  /**
+   * Cuts the socket: nothing more is read (what the client goes on sending is
+   * never buffered), the close frame goes out and the connection ends once it
+   * is sent, without waiting for the client's answer. A client that reads
+   * nothing, so the close frame never leaves, is dropped a second later.
+   */
   private close(code: number, reason: string): void {
     if (this.broken) return;
     this.broken = true;
     this.stop();
+    this.socket.pause();
     this.socket.close(code, reason);
-    // A client that goes on sending does not keep the socket open.
+    this.stream.end(() => this.stream.destroy());
     setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 }

@@ -1,11 +1,12 @@
 /** Hostile clients against the socket limits, over real sockets: each is stopped, and the others stay served. */
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_SOCKET_PATH } from '../../src/data/protocol';
 import { startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
@@ -26,6 +27,11 @@ const LIMITS: SocketLimits = {
   messageTimeoutMs: 300,
   maxListensPerSocket: 3,
 };
+
+/** The bytes announced by the frames of the cut sockets: far more than the guest limit, within what a signed-in phone may send. */
+const ANNOUNCED = 1536 * 1024;
+/** What the service may have read of a socket it cut as the header arrived: the chunk that held it, and what the kernel handed over with it. */
+const READ_AT_MOST = 256 * 1024;
 
 let folder: string;
 let service: RunningService;
@@ -67,20 +73,70 @@ function opens(): Promise<boolean> {
   });
 }
 
+/** The service's end of each TCP connection made to it, seen as the server takes it. */
+const serverSockets: Socket[] = [];
+const keepServerSocket = ({ socket }: { socket: Socket }) => void serverSockets.push(socket);
+
+/** The service's end of the client's connection. */
+function serverSideOf(client: Socket): Socket {
+  const found = serverSockets.find((socket) => socket.remotePort === client.localPort);
+  if (!found) throw new Error('serverSideOf: the service took no such connection');
+  return found;
+}
+
 /** A TCP socket past the WebSocket handshake, to send frames byte by byte as no well-behaved client would. */
-async function rawSocket(): Promise<{ socket: Socket; closed: Promise<void> }> {
+async function rawSocket(): Promise<{ socket: Socket; closed: Promise<void>; received: Buffer[] }> {
   const { port } = new URL(service.url);
   const socket = connectTcp(Number(port), '127.0.0.1');
   rawSockets.push(socket);
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const received: Buffer[] = [];
   socket.on('error', () => {});
   socket.write(
     `GET ${DATABASE_SOCKET_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   await new Promise<void>((resolve) => socket.once('data', () => resolve()));
-  return { socket, closed };
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  return { socket, closed, received };
 }
+
+/** A raw socket signed in with the token: its ack has come back. */
+async function rawSignedIn(token: string): Promise<{ socket: Socket; closed: Promise<void>; received: Buffer[] }> {
+  const raw = await rawSocket();
+  raw.socket.write(maskedFrame(JSON.stringify({ t: 'auth', id: 1, token })));
+  await until(() => Buffer.concat(raw.received).includes('"uid"'), 'the login\'s ack');
+  raw.received.length = 0;
+  return raw;
+}
+
+/** Whether the service sent a close frame with the code. */
+function closeFrameIn(received: Buffer[], code: number): boolean {
+  const bytes = Buffer.concat(received);
+  const at = bytes.indexOf(0x88);
+  return at >= 0 && bytes.length >= at + 4 && bytes.readUInt16BE(at + 2) === code;
+}
+
+/**
+ * Announces a message far over the guest limit and sends its first bytes;
+ * once the service's close frame is back, sends the rest. The service reads
+ * none of it, and the connection ends.
+ */
+async function announceTooMuch(raw: { socket: Socket; closed: Promise<void>; received: Buffer[] }): Promise<void> {
+  const serverSide = serverSideOf(raw.socket);
+  raw.socket.write(frameStart(ANNOUNCED, 100));
+  await until(() => closeFrameIn(raw.received, 1009), 'the close frame');
+  raw.socket.write(Buffer.alloc(ANNOUNCED - 100, 0x20));
+  await raw.closed;
+  expect(serverSide.bytesRead).toBeLessThan(READ_AT_MOST);
+}
+
+/** A finished poll, so its results link lets a guest in. */
+function seedFinishedPoll(): Promise<void> {
+  return service.database.ref(`polls/${POLL}`).set({ question: 'Lunch?', creator: { mobile_number: ANN }, finished: true });
+}
+
+const resultsGuestToken = () => service.tokens.signGuestToken({ kind: 'results', poll: POLL, voter: undefined });
 
 /** The header of a masked text frame declaring `length` payload bytes, and the start of its payload. */
 function frameStart(length: number, sent: number): Buffer {
@@ -118,7 +174,11 @@ async function servesOthers(other: TestClient): Promise<void> {
   expect(await other.read(`users/${ANN}/app_version`)).toBe(7);
 }
 
+beforeAll(() => subscribe('net.server.socket', keepServerSocket as (message: unknown) => void));
+afterAll(() => unsubscribe('net.server.socket', keepServerSocket as (message: unknown) => void));
+
 beforeEach(() => {
+  serverSockets.length = 0;
   folder = mkdtempSync(join(tmpdir(), 'kestro-limits-'));
   clients = [];
   rawSockets = [];
@@ -142,6 +202,41 @@ describe('the socket limits', () => {
         const { socket, closed } = await rawSocket();
         socket.write(frameStart(1024 * 1024, 100));
         await closed;
+      },
+    ],
+    [
+      'a guest announcing a message over the guest limit is cut at once, and what it sends after is never read',
+      {},
+      () => rawSocket().then(announceTooMuch),
+    ],
+    [
+      'a link guest announcing a message over the guest limit is cut at once, and what it sends after is never read',
+      {},
+      async () => {
+        await seedFinishedPoll();
+        await announceTooMuch(await rawSignedIn(await resultsGuestToken()));
+      },
+    ],
+    [
+      'a link guest sending a message over the guest limit is closed',
+      {},
+      async () => {
+        await seedFinishedPoll();
+        const client = await guest();
+        expect(await client.request({ t: 'auth', token: await resultsGuestToken() })).toMatchObject({ uid: expect.stringMatching(/^link-guest:/) });
+        void client.sendRaw(JSON.stringify({ t: 'once', id: 2, path: `polls/${POLL}/${'x'.repeat(2000)}` }));
+        expect(await client.whenClosed()).toBe(1009);
+      },
+    ],
+    [
+      'a link guest counts among the guests that may wait',
+      { maxGuestConnections: 2 },
+      async () => {
+        await seedFinishedPoll();
+        const linkGuest = await guest();
+        await linkGuest.request({ t: 'auth', token: await resultsGuestToken() });
+        await guest();
+        expect(await opens()).toBe(false);
       },
     ],
     [

@@ -8,7 +8,7 @@ import { openPool } from '../pg/postgres';
 import { pgAvailable, startTestCluster } from '../pg/test-cluster.fixture';
 import { NotBeforeTimes } from './not-before';
 import { PgNotBeforeTimes, REVOKED_CHANNEL } from './pg-not-before';
-import { LOGIN_TOKEN_LIFETIME_MS, LoginTokens, loadTokenSecret, signLoginToken, TOKEN_SECRET_FILE } from './tokens';
+import { LOGIN_AUDIENCE, LOGIN_TOKEN_LIFETIME_MS, LoginTokens, loadTokenSecret, signLoginToken, TOKEN_SECRET_FILE } from './tokens';
 
 const NUMBER = '+4915112345678';
 const NOW = 1_700_000_000_000;
@@ -20,7 +20,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 /** A token with the given header and claims, signed with the right secret. */
 function signed(claims: Record<string, unknown>, header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' }) {
   const iat = NOW / 1000;
-  const full = { sub: NUMBER, iat, exp: iat + 3600, jti: 'id-1', ...claims };
+  const full = { sub: NUMBER, aud: LOGIN_AUDIENCE, iat, exp: iat + 3600, jti: 'id-1', ...claims };
   const defined = Object.fromEntries(Object.entries(full).filter(([, value]) => value !== undefined));
   return new SignJWT(defined).setProtectedHeader(header as { alg: string }).sign(secret);
 }
@@ -61,14 +61,21 @@ describe('login tokens', () => {
     ['without an expiry', () => signed({ exp: undefined })],
     ['expired', () => signed({ iat: NOW / 1000 - 7200, exp: NOW / 1000 - 3600 })],
     ['without a token id', () => signed({ jti: undefined })],
+    ['for the guests\' audience', () => signed({ aud: 'kestro-link-guest' })],
+    ['for another audience', () => signed({ aud: 'kestro' })],
+    ['for the login audience among others', () => signed({ aud: [LOGIN_AUDIENCE, 'kestro-link-guest'] })],
     ['with a changed subject', async () => {
       const [header, , signature] = (await tokens.signLoginToken(NUMBER)).split('.');
-      const payload = Buffer.from(JSON.stringify({ sub: '+4915100000000', iat: NOW / 1000, exp: NOW / 1000 + 60, jti: 'x' }));
+      const payload = Buffer.from(JSON.stringify({ sub: '+4915100000000', aud: LOGIN_AUDIENCE, iat: NOW / 1000, exp: NOW / 1000 + 60, jti: 'x' }));
       return `${header}.${payload.toString('base64url')}.${signature}`;
     }],
     ['that is not a token at all', async () => 'hello'],
   ])('refuse a token %s', async (_case, token) => {
     expect(await tokens.verifyLoginToken(await token())).toBeUndefined();
+  });
+
+  it('take a token signed before logins named their audience, which has none', async () => {
+    expect(await tokens.verifyLoginToken(await signed({ aud: undefined }))).toMatchObject({ number: NUMBER });
   });
 
   it('refuse every token signed for a number before it was revoked, and take those signed after', async () => {

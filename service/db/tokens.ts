@@ -1,6 +1,7 @@
 /**
  * Login tokens: HS256 JWTs signed with the server's secret, whose subject is
- * the user's mobile number, with an issue time, an expiry and a token id.
+ * the user's mobile number, with the login audience, an issue time, an
+ * expiry and a token id.
  * A number registered again makes every token signed for it before then
  * worthless (its not-before time), and signed-in sockets of those tokens are
  * told to go.
@@ -36,8 +37,15 @@ const SECRET_BYTES = 32;
  * at each opening; a day outlasts any visit and keeps a leaked one short-lived.
  */
 export const GUEST_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** The audience of guest tokens: a login token has none, so neither passes for the other. */
+/** The audience of guest tokens. */
 const GUEST_AUDIENCE = 'kestro-link-guest';
+/**
+ * The audience of login tokens: a token made for anything else (a guest's,
+ * say) never signs in a number, whatever its subject says. Tokens signed
+ * before logins named their audience carry none and last five years, so a
+ * token without one is still a login: only this service's secret signs either.
+ */
+export const LOGIN_AUDIENCE = 'kestro-login';
 
 /** A signed-in number and when the token it signed in with was issued. */
 export interface Login {
@@ -73,6 +81,7 @@ export function signLoginToken(secret: Uint8Array, number: string, now: number):
   return new SignJWT({})
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(number)
+    .setAudience(LOGIN_AUDIENCE)
     .setIssuedAt(now / 1000)
     .setExpirationTime(Math.floor((now + LOGIN_TOKEN_LIFETIME_MS) / 1000))
     .setJti(randomUUID())
@@ -112,7 +121,9 @@ export class LoginTokens {
     } catch {
       return undefined;
     }
-    const { sub: number, iat, jti } = payload;
+    const { sub: number, aud, iat, jti } = payload;
+    // One audience, exactly, or none: jose would also take a list that holds it among others.
+    if (aud !== undefined && aud !== LOGIN_AUDIENCE) return undefined;
     if (typeof number !== 'string' || !MOBILE_NUMBER.test(number) || typeof jti !== 'string' || jti === '') {
       return undefined;
     }

@@ -1,8 +1,20 @@
 import type { IncomingMessage } from 'node:http';
 
 /**
+ * The client went away (or was cut off for taking too long) before its
+ * request was whole: nobody is left to answer, and nothing failed here.
+ */
+export class ClientGone extends Error {
+  constructor() {
+    super('The client went away before its request was whole');
+    this.name = 'ClientGone';
+  }
+}
+
+/**
  * The request's body, or undefined once it grows over `maxBytes`: from then
- * on what comes is dropped, never kept.
+ * on what comes is dropped, never kept. Rejects with ClientGone when the
+ * connection ends first.
  */
 export function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
@@ -14,7 +26,7 @@ export function readBody(request: IncomingMessage, maxBytes: number): Promise<Bu
       else resolve(undefined);
     });
     request.on('end', () => resolve(size > maxBytes ? undefined : Buffer.concat(chunks)));
-    request.on('error', reject);
+    request.on('error', () => reject(new ClientGone()));
   });
 }
 

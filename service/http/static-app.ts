@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { NOSNIFF, PAGE_HEADERS } from './page-headers';
 import { isCompressible, pickEncoding } from './precompressed';
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -50,6 +51,7 @@ async function send(request: IncomingMessage, response: ServerResponse, file: st
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
     'content-length': compressed?.size ?? size,
     'cache-control': cache,
+    ...(extname(file) === '.html' ? PAGE_HEADERS : NOSNIFF),
   };
   if (isCompressible(file)) headers.vary = 'Accept-Encoding';
   if (compressed) headers['content-encoding'] = compressed.encoding;

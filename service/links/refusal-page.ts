@@ -4,6 +4,7 @@
  * with nothing of the link in it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PAGE_HEADERS } from '../http/page-headers';
 
 export type Refusal = 'not-found' | 'too-many';
 
@@ -76,6 +77,7 @@ export function sendRefusalPage(request: IncomingMessage, response: ServerRespon
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
     vary: 'Accept-Language',
+    ...PAGE_HEADERS,
     ...(retryAfterSeconds === undefined ? {} : { 'retry-after': String(retryAfterSeconds) }),
   });
   response.end(request.method === 'HEAD' ? undefined : body);

@@ -154,6 +154,9 @@ export function handleFormUpload(
     });
     parser.on('fieldsLimit', () => refuse(FIELDS_TOO_LARGE));
     parser.on('file', (name, file) => {
+      // A form cut short (the phone went away) errors its file: a reader of the file hears it, and a file
+      // left unread must not throw it at the process.
+      file.on('error', () => {});
       if (outcome || refusal || name.toLowerCase() !== 'file') {
         if (!outcome && name.toLowerCase() !== 'file') refuse(MALFORMED);
         file.resume();

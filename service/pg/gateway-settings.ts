@@ -9,7 +9,7 @@ import { smsMode } from '../sms/sms-settings';
 
 export function checkGatewaySettings(settings: ServiceSettings): void {
   if (settings.databaseUrl === undefined) return;
-  if (smsMode(settings.host, settings.sms) === 'inbox') {
+  if (smsMode(settings, settings.sms) === 'inbox') {
     throw new Error(
       'settings: with KESTRO_DATABASE_URL texts need a real provider (KESTRO_SMS_PROVIDER=twilio and its settings): ' +
         'the development inbox keeps them on one gateway',

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,10 @@ import { VAPID_FILE } from './vapid-keys';
 const BO = '+15550000002';
 const ENDPOINT = 'https://fcm.googleapis.com/fcm/send/abc:def';
 /** A browser's keys: a P-256 point and a 16-byte secret, base64url. */
-const P256DH = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+const BROWSER_KEY = createECDH('prime256v1');
+BROWSER_KEY.generateKeys();
+const POINT = BROWSER_KEY.getPublicKey();
+const P256DH = POINT.toString('base64url');
 const AUTH = Buffer.alloc(16, 9).toString('base64url');
 const GOOD = { endpoint: ENDPOINT, keys: { p256dh: P256DH, auth: AUTH } };
 
@@ -77,6 +81,25 @@ describe('the push routes', () => {
     expect(response.status).toBe(status);
     expect(((await response.json()) as { code: string }).code).toBe(code);
     expect(storedIds()).toBe(before);
+  });
+
+  /** The point with its first byte and its coordinates as given. */
+  const point = (tag: number, x: Buffer, y: Buffer) => Buffer.concat([Buffer.from([tag]), x, y]).toString('base64url');
+  const [X, Y] = [POINT.subarray(1, 33), POINT.subarray(33)];
+  it.each([
+    ['a point off the curve', point(4, X, Buffer.from(Y.map((byte, index) => (index === 31 ? byte ^ 1 : byte))))],
+    ['bytes that are no point', point(4, Buffer.alloc(32, 7), Buffer.alloc(32, 7))],
+    ['the origin', point(4, Buffer.alloc(32), Buffer.alloc(32))],
+    ['a coordinate beyond the field', point(4, Buffer.alloc(32, 0xff), Y)],
+    ['the hybrid form of a good point', point(Y[31]! & 1 ? 7 : 6, X, Y)],
+    ['the compressed form of a good point', BROWSER_KEY.getPublicKey(undefined, 'compressed').toString('base64url')],
+  ])('refuses a p256dh key that is %s with INVALID_SUBSCRIPTION and stores nothing, and takes a good one after it', async (_case, p256dh) => {
+    const before = storedIds();
+    const refused = await post(JSON.stringify({ ...GOOD, keys: { p256dh, auth: AUTH } }));
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: 'INVALID_SUBSCRIPTION' });
+    expect(storedIds()).toBe(before);
+    expect((await post(JSON.stringify(GOOD))).status).toBe(200);
   });
 
   it.each([

@@ -6,12 +6,12 @@
  *   registration id that names it, the text the app writes to `gcm_token`.
  * A refused request stores nothing.
  */
-import { randomBytes } from 'node:crypto';
+import { ECDH, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, webPushRegistrationId } from '../../src/data/push-registration';
 import type { LoginTokens } from '../db/tokens';
 import { sendError, sendJson, type HttpError } from '../http/json';
-import { declaresMoreThan, readBody } from '../http/read-body';
+import { ClientGone, declaresMoreThan, readBody } from '../http/read-body';
 import { isAllowedEndpoint } from './push-settings';
 import type { PushSubscription, SubscriptionStore } from './subscription-store';
 import { bearerTokenOf } from '../http/bearer-token';
@@ -52,9 +52,25 @@ const FAILED: HttpError = { status: 500, code: 'INTERNAL', message: 'The subscri
 /** The body is left unread, so the connection cannot serve another request. */
 const CLOSE = { connection: 'close' };
 
-function keyOf(value: unknown, bytes: number): string | undefined {
+/** The key's bytes, when it is base64url text of that many. */
+function keyBytesOf(value: unknown, bytes: number): Buffer | undefined {
   if (typeof value !== 'string' || value.length > 200 || !BASE64URL.test(value)) return undefined;
-  return Buffer.from(value, 'base64url').length === bytes ? value.replace(/=+$/, '') : undefined;
+  const decoded = Buffer.from(value, 'base64url');
+  return decoded.length === bytes ? decoded : undefined;
+}
+
+/**
+ * Whether the bytes are an uncompressed point on the P-256 curve, the only
+ * form Web Push encrypts to: any other key would fail at every notice.
+ */
+function isP256Point(point: Buffer): boolean {
+  if (point[0] !== 0x04) return false;
+  try {
+    ECDH.convertKey(point, 'prime256v1', undefined, undefined, 'uncompressed');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The subscription in the body, or why it is refused. */
@@ -75,10 +91,10 @@ export function readSubscription(body: Buffer, endpointOrigins: readonly string[
   }
   if (url.username !== '' || url.password !== '' || url.hash !== '') return INVALID;
   if (!isAllowedEndpoint(url, endpointOrigins)) return ENDPOINT_REFUSED;
-  const p256dh = keyOf((keys as { p256dh?: unknown }).p256dh, P256DH_BYTES);
-  const auth = keyOf((keys as { auth?: unknown }).auth, AUTH_BYTES);
-  if (p256dh === undefined || auth === undefined) return INVALID;
-  return { endpoint: url.href, p256dh, auth };
+  const p256dh = keyBytesOf((keys as { p256dh?: unknown }).p256dh, P256DH_BYTES);
+  const auth = keyBytesOf((keys as { auth?: unknown }).auth, AUTH_BYTES);
+  if (p256dh === undefined || auth === undefined || !isP256Point(p256dh)) return INVALID;
+  return { endpoint: url.href, p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
 }
 
 function isRefusal(value: PushSubscription | HttpError): value is HttpError {
@@ -113,6 +129,7 @@ export function createPushRoutes(options: PushRoutesOptions) {
       }
       sendError(response, NOT_FOUND);
     } catch (error) {
+      if (error instanceof ClientGone) return;
       console.error('The push routes failed:', error);
       if (!response.headersSent) sendError(response, FAILED, CLOSE);
     }

@@ -8,7 +8,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { MobileNumber } from '../../src/data/records';
 import type { LoginTokens } from '../db/tokens';
 import { sendError, type HttpError } from '../http/json';
-import { declaresMoreThan, readBody } from '../http/read-body';
+import { ClientGone, declaresMoreThan, readBody } from '../http/read-body';
 import type { SendCounts } from './send-counts';
 import type { SmsSender } from './sender';
 import { BODY_TOO_LARGE, isRefusal, MAX_BODY_BYTES, readSmsRequest, type SmsRequest } from './sms-request';
@@ -92,6 +92,7 @@ export function createSmsGateway(options: GatewayOptions) {
     try {
       answer = await decide(request, options);
     } catch (error) {
+      if (error instanceof ClientGone) return;
       console.error('The SMS gateway failed:', error);
       answer = { error: FAILED, headers: CLOSE };
     }

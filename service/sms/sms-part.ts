@@ -30,6 +30,8 @@ export interface SmsPart {
 export interface SmsPartOptions {
   /** The address the service listens on: the inbox serves only this machine unless asked. */
   readonly host: string;
+  /** The address phones open, when a proxy stands in front; the inbox is not served through one elsewhere. */
+  readonly publicUrl: string | undefined;
   readonly settings: SmsSettings;
   /** The database file that holds the development inbox's table. */
   readonly databaseFile: string;
@@ -45,8 +47,9 @@ interface Chosen {
   readonly close?: () => void;
 }
 
-function senderFor({ host, settings, databaseFile }: SmsPartOptions): Chosen {
-  if (smsMode(host, settings) === 'provider') return { sender: new TwilioSender(settings.provider!), dev: answerNotFound };
+function senderFor(options: SmsPartOptions): Chosen {
+  const { settings, databaseFile } = options;
+  if (smsMode(options, settings) === 'provider') return { sender: new TwilioSender(settings.provider!), dev: answerNotFound };
   const inbox = SqliteInboxStore.open(databaseFile);
   return {
     sender: new DevInbox(inbox, settings.failNumbers),

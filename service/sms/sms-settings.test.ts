@@ -72,18 +72,31 @@ describe('the SMS settings', () => {
 });
 
 describe('who sends the texts', () => {
-  it.each([
-    ['localhost', {}, 'inbox'],
-    ['127.0.0.1', {}, 'inbox'],
-    ['::1', {}, 'inbox'],
-    ['0.0.0.0', { KESTRO_SMS_INBOX: '1' }, 'inbox'],
-    ['0.0.0.0', TWILIO, 'provider'],
-    ['localhost', TWILIO, 'provider'],
-  ])('on %s with %j: %s', (host, env, mode) => {
-    expect(smsMode(host, readSmsSettings(env))).toBe(mode);
+  const PUBLIC = 'https://kestro.example';
+  it.each<[string, string | undefined, Record<string, string>, string]>([
+    ['localhost', undefined, {}, 'inbox'],
+    ['127.0.0.1', undefined, {}, 'inbox'],
+    ['::1', undefined, {}, 'inbox'],
+    ['127.0.0.1', 'http://localhost:8080', {}, 'inbox'],
+    ['localhost', 'http://[::1]:8080', {}, 'inbox'],
+    ['0.0.0.0', undefined, { KESTRO_SMS_INBOX: '1' }, 'inbox'],
+    ['localhost', PUBLIC, { KESTRO_SMS_INBOX: '1' }, 'inbox'],
+    ['0.0.0.0', undefined, TWILIO, 'provider'],
+    ['localhost', undefined, TWILIO, 'provider'],
+    ['localhost', PUBLIC, TWILIO, 'provider'],
+  ])('on %s, reached at %s, with %j: %s', (host, publicUrl, env, mode) => {
+    expect(smsMode({ host, publicUrl }, readSmsSettings(env))).toBe(mode);
   });
 
-  it.each(['0.0.0.0', '192.168.1.20', 'kestro.example'])('refuse to start the inbox for everyone on %s unless asked', (host) => {
-    expect(() => smsMode(host, readSmsSettings({}))).toThrow(/KESTRO_SMS_INBOX=1/);
+  it.each<[string, string | undefined]>([
+    ['0.0.0.0', undefined],
+    ['192.168.1.20', undefined],
+    ['kestro.example', undefined],
+    // Behind a proxy the service listens on loopback, but the whole world reaches it.
+    ['127.0.0.1', PUBLIC],
+    ['localhost', 'http://192.168.1.20:8080'],
+    ['localhost', 'http://localhost.kestro.example'],
+  ])('refuse to start the inbox for everyone on %s, reached at %s, unless asked', (host, publicUrl) => {
+    expect(() => smsMode({ host, publicUrl }, readSmsSettings({}))).toThrow(/KESTRO_SMS_INBOX=1/);
   });
 });

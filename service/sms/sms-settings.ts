@@ -140,13 +140,25 @@ export function readSmsSettings(env: Env): SmsSettings {
   };
 }
 
+/** Where the service is reached: the address it listens on, and the one phones open when a proxy stands in front. */
+export interface ServedAt {
+  readonly host: string;
+  readonly publicUrl: string | undefined;
+}
+
+/** Whether only this machine reaches the service: it listens on loopback and no public address leads elsewhere. */
+function servesThisMachineOnly({ host, publicUrl }: ServedAt): boolean {
+  return isLoopback(host) && (publicUrl === undefined || isLoopback(new URL(publicUrl).hostname));
+}
+
 /**
- * Who sends the texts of a service listening on `host`. The inbox shows every
+ * Who sends the texts of a service reached as `served`. The inbox shows every
  * text, enrolment codes included, to whoever can reach it: off this machine
  * only when asked for.
  */
-export function smsMode(host: string, sms: SmsSettings): SmsMode {
+export function smsMode(served: ServedAt, sms: SmsSettings): SmsMode {
   if (sms.provider) return 'provider';
-  if (isLoopback(host) || sms.inboxAnywhere) return 'inbox';
-  return fail(`the development SMS inbox serves only localhost, not ${host}: set KESTRO_SMS_PROVIDER, or KESTRO_SMS_INBOX=1`);
+  if (servesThisMachineOnly(served) || sms.inboxAnywhere) return 'inbox';
+  const where = served.publicUrl ?? served.host;
+  return fail(`the development SMS inbox serves only localhost, not ${where}: set KESTRO_SMS_PROVIDER, or KESTRO_SMS_INBOX=1`);
 }
