@@ -42,7 +42,7 @@ export interface RunningService {
   tokens: LoginTokens;
   /** The key that the embedded object store takes upload policies of. */
   objectCredentials: StoreCredentials;
-  /** Sends the service's texts: the development inbox or the configured provider. */
+  /** Sends the service's texts: the development inbox or the configured provider, behind no budget. */
   sms: SmsSender;
   /** Answers enrolment records and removes old ones. */
   enrolment: EnrolmentPart;
@@ -96,14 +96,18 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const tokens = new LoginTokens(stores.secret, stores.notBefore, clock);
   let sms;
   let enrolment;
+  // The links' base is the listening address unless set: known once the server listens.
+  let webLinkBase = settings.links.base ?? '';
   try {
     sms = startSmsPart({
       host: settings.host,
       settings: settings.sms,
       databaseFile,
-      counts: stores.sendCounts,
+      counts: stores.smsBudget,
       tokens,
-      read: (path) => database.valueAt(path),
+      database: { ref: (path) => database.ref(path), valueAt: (path) => database.valueAt(path) },
+      webLinkBase: () => webLinkBase,
+      clock,
     });
   } catch (error) {
     await closeStores();
@@ -113,7 +117,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     enrolment = await startEnrolmentPart({
       database,
       tokens,
-      sender: sms.sender,
+      sender: sms.budget.senderOf({ kind: 'enrolment' }),
       store: stores.codes,
       secret: stores.secret,
       settings: settings.enrolment,
@@ -202,13 +206,14 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
 
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}`;
+  webLinkBase = settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path;
   const polls = startPollsPart({
     database,
     databaseFile,
     claims: stores.pollClaims,
-    sms: sms.sender,
+    sms: sms.budget,
     push: push.sender,
-    webLinkBase: settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path,
+    webLinkBase,
     clock,
     timers,
   });

@@ -28,8 +28,9 @@ import { loadSharedVapidKeys } from './push/pg-vapid-keys';
 import { SqliteSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
 import type { VapidKeys } from './push/vapid-keys';
 import type { ServiceSettings } from './settings';
-import { PgSendCounts } from './sms/pg-send-counts';
-import { SqliteSendCounts, type SendCounts } from './sms/send-counts';
+import type { BudgetStore } from './sms/budget-rules';
+import { SqliteBudgetStore } from './sms/budget-store';
+import { PgBudgetStore } from './sms/pg-budget-store';
 
 /** The data folder's database file. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -44,7 +45,7 @@ export interface ServiceStores {
   readonly tree: TreeStorage;
   readonly notBefore: NotBeforeStore;
   readonly codes: CodeStore;
-  readonly sendCounts: SendCounts;
+  readonly smsBudget: BudgetStore;
   readonly subscriptions: SubscriptionStore;
   readonly pollClaims: PollClaims;
   /** The key of the login tokens and of the code digests. */
@@ -70,14 +71,14 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const tree = TreeStore.open(file, { fullSync: settings.fullSync });
   const notBefore = NotBeforeTimes.open(file);
   const codes = SqliteCodeStore.open(file);
-  const sendCounts = SqliteSendCounts.open(file);
+  const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
   const pollClaims = SqlitePollClaims.open(file);
   return {
     tree,
     notBefore,
     codes,
-    sendCounts,
+    smsBudget,
     subscriptions,
     pollClaims,
     secret: loadTokenSecret(settings.dataDir),
@@ -85,7 +86,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     close: async () => {
       pollClaims.close();
       subscriptions.close();
-      sendCounts.close();
+      smsBudget.close();
       codes.close();
       await notBefore.close();
     },
@@ -109,7 +110,7 @@ async function openPostgres(url: string): Promise<ServiceStores> {
       tree,
       notBefore,
       codes: await PgCodeStore.open(pool),
-      sendCounts: await PgSendCounts.open(pool),
+      smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
       pollClaims: await PgPollClaims.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
