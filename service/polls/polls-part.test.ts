@@ -286,6 +286,17 @@ describe('the polls part', () => {
       await settle();
     };
 
+    it('sends no reminder the SMS budget refuses, keeps no SMS record for it, and says why', async () => {
+      budget = new SmsBudget({ sender: sms, store: budgetStore, limits: DEFAULT_LIMITS, budget: { ...DEFAULT_BUDGET, countries: ['44'] }, isEnrolled: () => false, clock: time.clock });
+      database.ref(`polls/${POLL}`).set(poll());
+      start();
+      await remind();
+      expect(sms.sent).toEqual([]);
+      expect(database.ref('sms').read()).toBeNull();
+      expect(console.log).toHaveBeenCalledWith(`Polls: the reminder of ${POLL} to ${DEE} was not sent: COUNTRY_NOT_ALLOWED`);
+      expect(push.sent.map(({ to }) => to)).toEqual([BO]);
+    });
+
     it('pushes to the voters with the app and texts those without, leaving out who voted and the creator', async () => {
       database.ref(`users/${BO}/language`).set('es-ES');
       database.ref(`polls/${POLL}`).set(

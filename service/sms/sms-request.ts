@@ -6,11 +6,11 @@
 import { SMS_COMMAND_KINDS, type SmsCommand, type SmsCommandKind } from '../../src/data/sms-command';
 import type { HttpError } from '../http/json';
 
-/** The largest body read; a command with its two push keys takes under 100 bytes. */
+/** The largest body read; a command with its two keys takes under 200 bytes. */
 export const MAX_BODY_BYTES = 512;
 
-/** The ids of polls and voters are push keys. */
-const PUSH_KEY = /^[-0-9A-Z_a-z]{20}$/;
+/** The ids of polls and voters: push keys, as the app makes them, or other short keys of the same characters. */
+const KEY = /^[-0-9A-Z_a-z]{1,64}$/;
 
 export const BODY_TOO_LARGE: HttpError = { status: 413, code: 'TOO_LARGE', message: `The request is over ${MAX_BODY_BYTES} bytes.` };
 const NOT_A_COMMAND: HttpError = {
@@ -37,7 +37,7 @@ export function readSmsRequest(body: Buffer): SmsCommand | HttpError {
   if (keys.length !== FIELDS.length || !FIELDS.every((field) => keys.includes(field))) return NOT_A_COMMAND;
   const { kind, poll_id, voter_id } = value as Record<string, unknown>;
   if (!SMS_COMMAND_KINDS.includes(kind as SmsCommandKind)) return NOT_A_COMMAND;
-  if (typeof poll_id !== 'string' || !PUSH_KEY.test(poll_id) || typeof voter_id !== 'string' || !PUSH_KEY.test(voter_id)) return NOT_A_COMMAND;
+  if (typeof poll_id !== 'string' || !KEY.test(poll_id) || typeof voter_id !== 'string' || !KEY.test(voter_id)) return NOT_A_COMMAND;
   return { kind: kind as SmsCommandKind, poll_id, voter_id };
 }
 
