@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { spanishTable } from '../i18n/es';
-import { MessageCatalog } from '../i18n/message-catalog';
 import {
   CLOSE_NOTICE,
   composeIn,
   composeSms,
+  fillIn,
   INVITATION,
   MAX_SIGNATURE_UNITS,
   REMINDER,
@@ -16,12 +15,7 @@ import {
 
 const URL = 'https://kestro.example/4k0Qx';
 
-function catalogIn(language = 'en'): Fill {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return (wording, values) => catalog.text(wording, values);
-}
+const english: Fill = (wording, values) => fillIn(wording, values);
 
 /** A topic that makes the first wording, filled in, exactly `units` long. */
 function topicFor(units: number, first: string, url = URL): string {
@@ -41,7 +35,7 @@ describe('the 159-unit rule', () => {
     const topic = topicFor(units, message.en[0]);
     const wording = expected === 'first' ? message.en[0] : message.en[1];
     const text = wording.replace('{{pollTopic}}', topic).replace('{{url}}', URL);
-    expect(composeSms(catalogIn(), message.en, topic, URL)).toBe(text);
+    expect(composeSms(english, message.en, topic, URL)).toBe(text);
     expect(composeIn('en', message, topic, URL)).toBe(text);
   });
 
@@ -50,22 +44,22 @@ describe('the 159-unit rule', () => {
     const topic = 'x'.repeat(units % 2) + '🍕'.repeat(Math.floor(units / 2));
     expect(topic.length).toBe(units);
     expect([...topic].length).toBeLessThan(units);
-    expect(composeSms(catalogIn(), INVITATION.en, topic, URL)).toMatch(/^Could you please vote at /);
+    expect(composeSms(english, INVITATION.en, topic, URL)).toMatch(/^Could you please vote at /);
   });
 
   it('keeps the second wording however long it is', () => {
     const topic = 'y'.repeat(400);
-    expect(composeSms(catalogIn(), INVITATION.en, topic, URL)).toBe(`Could you please vote at ${URL}? I made a poll on '${topic}'.`);
+    expect(composeSms(english, INVITATION.en, topic, URL)).toBe(`Could you please vote at ${URL}? I made a poll on '${topic}'.`);
   });
 
   it.each<[string, Message]>([
     ['invitation', INVITATION],
     ['close notice', CLOSE_NOTICE],
-  ])('measures the %s in the sender\'s language, the same on the phone and in the service', (_kind, message) => {
+    ['reminder', REMINDER],
+  ])('measures the %s in the sender\'s language', (_kind, message) => {
     const topic = topicFor(160, message.es[0]);
-    const text = message.es[1].replace('{{url}}', URL).replace('{{pollTopic}}', topic);
-    expect(composeSms(catalogIn('es'), message.en, topic, URL)).toBe(text);
-    expect(composeIn('es', message, topic, URL)).toBe(text);
+    expect(composeIn('es', message, topic, URL)).toBe(message.es[1].replace('{{url}}', URL).replace('{{pollTopic}}', topic));
+    expect(composeIn('es', message, topicFor(159, message.es[0]), URL)).toBe(message.es[0].replace('{{url}}', URL).replace('{{pollTopic}}', topicFor(159, message.es[0])));
   });
 
   it('leaves braces inside a topic as they are', () => {

@@ -191,25 +191,17 @@ export class TextMessaging {
   }
 
   /** Resolves once this phone's writes at the path are answered, or after OWN_WRITES_WAIT_MS. */
-  private afterOwnWrites(path: string): Promise<void> {
+  private async afterOwnWrites(path: string): Promise<void> {
     const { database, clock } = this.deps.platform;
-    return new Promise((resolve) => {
-      let done = false;
-      let stop: (() => void) | undefined;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        clock.clearTimeout(timer);
-        stop?.();
-        resolve();
-      };
-      const timer = clock.setTimeout(finish, OWN_WRITES_WAIT_MS);
-      stop = database.ref(path).onPendingWrites((pending) => {
-        if (!pending) finish();
-      });
-      // The first report may come at once, before `stop` was there to call.
-      if (done) stop();
+    let answered: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    const timer = clock.setTimeout(() => answered(), OWN_WRITES_WAIT_MS);
+    const stop = database.ref(path).onPendingWrites((pending) => {
+      if (!pending) answered();
     });
+    await done;
+    clock.clearTimeout(timer);
+    stop();
   }
 
   private recordResult({ pollId, voterId }: SmsResultField, result: SmsResult): void {
