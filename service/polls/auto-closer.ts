@@ -16,7 +16,7 @@ import type { SmsBudget } from '../sms/sms-budget';
 import { closeReason, type CloseReason } from './close-reason';
 import { sendCloseNotices } from './close-notices';
 import type { PollClaims } from './poll-claims';
-import { languageOfUser } from './poll-texts';
+import { languageOfUser } from '../sms/poll-sms';
 import type { Timers } from './timers';
 
 /** Node's timers take at most about 24 days; a far closing time is looked at again after a day. */

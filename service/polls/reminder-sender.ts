@@ -13,11 +13,10 @@ import { POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
 import type { WriteEvent } from '../db/write-handlers';
 import type { PushSender } from '../push/push-sender';
 import { voterLink } from '../sms/invitation-record';
-import { pollSmsText } from '../sms/poll-sms';
+import { languageOfUser, pollSmsText, userLanguage } from '../sms/poll-sms';
 import { isRefusal, REFUSALS, type SmsBudget } from '../sms/sms-budget';
 import type { PollDatabase } from './auto-closer';
 import type { PollClaims } from './poll-claims';
-import { languageOfUser, userLanguage } from './poll-texts';
 
 export interface ReminderSenderOptions {
   readonly database: PollDatabase;

@@ -16,10 +16,9 @@ import type { LoginTokens } from '../db/tokens';
 import { bearerTokenOf } from '../http/bearer-token';
 import { sendError, type HttpError } from '../http/json';
 import { declaresMoreThan, readBody } from '../http/read-body';
-import { languageOfUser } from '../polls/poll-texts';
 import { isTarget, targetOf, type Target, type TreeReader } from './command-target';
 import { voterLink } from './invitation-record';
-import { pollSmsText } from './poll-sms';
+import { languageOfUser, pollSmsText } from './poll-sms';
 import { isRefusal as isBudgetRefusal, REFUSALS, type SmsBudget } from './sms-budget';
 import { BODY_TOO_LARGE, isRefusal, MAX_BODY_BYTES, readSmsRequest } from './sms-request';
 
