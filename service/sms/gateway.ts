@@ -17,7 +17,7 @@ import { bearerTokenOf } from '../http/bearer-token';
 import { sendError, type HttpError } from '../http/json';
 import { declaresMoreThan, readBody } from '../http/read-body';
 import { isTarget, targetOf, type Target, type TreeReader } from './command-target';
-import { voterLink } from './invitation-record';
+import { voterLink, type VoterLink } from './invitation-record';
 import { languageOfUser, pollSmsText } from './poll-sms';
 import { isRefusal as isBudgetRefusal, REFUSALS, type SmsBudget } from './sms-budget';
 import { BODY_TOO_LARGE, isRefusal, MAX_BODY_BYTES, readSmsRequest } from './sms-request';
@@ -76,7 +76,10 @@ async function decide(request: IncomingMessage, options: GatewayOptions): Promis
     const { status, code, message } = REFUSALS[ticket.refusal];
     return { error: { status, code, message }, headers: retryAfter(ticket.retryAfterMs), sender, command, to };
   }
-  const { url, undo } = await linkOf(options, command, target);
+  const { url, undo } = await linkOf(options, command, target).catch(async (error: unknown) => {
+    await ticket.release();
+    throw error;
+  });
   const text = pollSmsText(command.kind === 'invitation' ? INVITATION : CLOSE_NOTICE, {
     language: languageOfUser(options.database, sender),
     creator: { mobile_number: sender, name: target.poll.creatorName },
@@ -90,7 +93,7 @@ async function decide(request: IncomingMessage, options: GatewayOptions): Promis
   return { error: { status: 502, code: 'SEND_FAILED', message: outcome.reason }, sender, command, to };
 }
 
-function linkOf(options: GatewayOptions, command: SmsCommand, target: Target) {
+async function linkOf(options: GatewayOptions, command: SmsCommand, target: Target): Promise<VoterLink> {
   if (command.kind === 'close') return { url: closeNoticeLink(options.webLinkBase(), command.poll_id), undo: async () => undefined };
   return voterLink(options.database, { pollId: command.poll_id, voterId: command.voter_id, voter: target.voter, webLinkBase: options.webLinkBase() });
 }

@@ -37,6 +37,8 @@ export type BudgetRefusal = { readonly sent: false; readonly refusal: Refusal | 
 /** A text the budget took: sending it ends the take; a failed send gives its claim back. */
 export interface Ticket {
   send(text: string): Promise<SendOutcome>;
+  /** Gives the claim back for a text that will not be sent after all (the count stays). */
+  release(): Promise<void>;
 }
 
 export interface SmsBudgetOptions {
@@ -68,6 +70,7 @@ export class SmsBudget {
       return { sent: false, refusal: verdict.refusal, retryAfterMs: verdict.retryAfterMs };
     }
     return {
+      release: () => store.release(text),
       send: async (words) => {
         const outcome = await this.options.sender.send(to, words);
         // Not sent, so not yet invited: a later command may try again (the counts stay).
