@@ -80,7 +80,7 @@ describe('Add Voter', () => {
     const inbox = async () =>
       (await (await fetch(`${harness.service.url}/dev/sms.json?to=${encodeURIComponent(CY)}`)).json()) as Array<{ text: string }>;
     await expect.poll(async () => (await inbox()).length, { timeout: 5000 }).toBe(1);
-    expect((await inbox())[0]!.text).toMatch(/^I made a poll on 'Where shall we go\?'\. Could you please vote\? /);
+    expect((await inbox())[0]!.text).toMatch(/^Ann: I made a poll on 'Where shall we go\?'\. Could you please vote\? /);
 
     // On Cy's phone the poll arrives in the list without a reload, and opens live.
     const row = cy.page.locator('ion-item', { hasText: 'Where shall we go?' });

@@ -90,7 +90,7 @@ describe('close notices', () => {
     for (const number of [BO, CY]) {
       await expect.poll(async () => (await inboxTo(number)).map((message) => message.text), { timeout: 5000 }).toHaveLength(1);
     }
-    expect((await inboxTo(BO))[0]!.text.startsWith("The poll on 'Where do we have dinner?' finished. ")).toBe(true);
+    expect((await inboxTo(BO))[0]!.text.startsWith("Ann: The poll on 'Where do we have dinner?' finished. ")).toBe(true);
     expect((await inboxTo(CY))[0]!.text.endsWith(`/completed/${POLL}`)).toBe(true);
     expect(await inboxTo(DEE)).toEqual([]);
     expect(await inboxTo(ANN)).toEqual([]);

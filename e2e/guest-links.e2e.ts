@@ -68,12 +68,12 @@ describe('the pages behind the links', () => {
     await harness.stop();
   });
 
-  /** Ann's invitation to Dee, sent the way the app sends it: the record through the rules, the text through the gateway. */
+  /** Ann's invitation to Dee, sent the way the app in a browser sends it: a command to the gateway, which writes the record and the text. */
   async function inviteDee(): Promise<string> {
     const fake = createFakePlatform({ clock: new FakeClock() });
     const token = await harness.service.tokens.signLoginToken(ANN);
     const gateway = createWebSms({ gatewayUrl: harness.service.url + '/sms', loginToken: () => token, clock: new FakeClock() });
-    const sms = { sendQuietly: gateway.sendQuietly, sendInteractively: fake.fakes.sms.sendInteractively.bind(fake.fakes.sms) };
+    const sms = { sendCommand: gateway.sendCommand, sendInteractively: fake.fakes.sms.sendInteractively.bind(fake.fakes.sms) };
     const messaging = new TextMessaging({
       platform: { ...fake.platform, database: annDb, sms },
       catalog: new MessageCatalog(),

@@ -1,8 +1,9 @@
 /**
- * The app's SMS invitations against the real service: the SMS record and
- * sms_result go through the access rules, the quiet send through the SMS
- * gateway with the phone's login token, and the text lands in the development
- * inbox; a number the inbox fails on purpose ends in the retry dialog.
+ * The app's SMS invitations against the real service: a phone that cannot
+ * send quietly asks the SMS gateway with its login token, the service makes
+ * the SMS record and writes the text, which lands in the development inbox;
+ * sms_result goes through the access rules; a number the inbox fails on
+ * purpose ends in the retry dialog with a text the phone composes.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,7 +63,7 @@ describe('SMS invitations through the service', () => {
     const fake = createFakePlatform({ clock, console });
     // Quiet sends go through the gateway; a send by hand is the test's to answer.
     const gateway = createWebSms({ gatewayUrl: service.url + '/sms', loginToken: () => token, clock });
-    const sms = { sendQuietly: gateway.sendQuietly, sendInteractively: fake.fakes.sms.sendInteractively.bind(fake.fakes.sms) };
+    const sms = { sendCommand: gateway.sendCommand, sendInteractively: fake.fakes.sms.sendInteractively.bind(fake.fakes.sms) };
     const platform = { ...fake.platform, database: db, sms };
     const messaging = new TextMessaging({ platform, catalog: new MessageCatalog(), webLinkBase: 'https://kestro.example' });
 
@@ -95,7 +96,7 @@ describe('SMS invitations through the service', () => {
     return (await response.json()) as Array<{ text: string }>;
   }
 
-  it('records the invitation, sends it through the gateway and records the success', async () => {
+  it('has the service record the invitation and send it, and records the success', async () => {
     const ann = await annWithPoll();
     ann.messaging.SendInvitation(ann.voters[ann.ids.bo]!, ann.ids.bo, ann.ids.poll, ann.poll);
     await until(() => ann.stored('polls', ann.ids.poll, 'voters', ann.ids.bo, 'sms_result') === 1, 'the result 1');
@@ -105,7 +106,7 @@ describe('SMS invitations through the service', () => {
     expect(typeof record.created_at).toBe('number');
     const inbox = await inboxTo(BO);
     expect(inbox.map((message) => message.text)).toEqual([
-      expect.stringMatching(new RegExp(`^I made a poll on 'Lunch\\?'\\. Could you please vote\\? https://kestro\\.example/${key}\\.[\\w-]{16}$`)),
+      expect.stringMatching(new RegExp(`^Ann: I made a poll on 'Lunch\\?'\\. Could you please vote\\? ${service.url}/w/${key}\\.[\\w-]{16}$`)),
     ]);
     // The record keeps the digest of the link's secret, never the secret.
     const secret = inbox[0]!.text.split('.').at(-1)!;
@@ -117,21 +118,27 @@ describe('SMS invitations through the service', () => {
     const ann = await annWithPoll();
     ann.messaging.SendInvitation(ann.voters[ann.ids.cy]!, ann.ids.cy, ann.ids.poll, ann.poll);
     await until(() => ann.stored('polls', ann.ids.poll, 'voters', ann.ids.cy, 'sms_result') === 0, 'the result 0');
-    expect(ann.fakes.analytics.exceptions[0]?.description).toMatch(/^SMS Failure: HTTP 502 SEND_FAILED - \+15105550103: /);
+    await until(() => ann.fakes.analytics.exceptions.length === 1, 'the failure report');
+    expect(ann.fakes.analytics.exceptions[0]?.description).toBe(
+      "SMS Failure: HTTP 502 SEND_FAILED - +15105550103: I made a poll on 'Lunch?'. Could you please vote? https://kestro.example/[key]",
+    );
     ann.clock.advance(FIRST_RETRY_DELAY_MS);
     expect(ann.fakes.dialogs.confirms).toHaveLength(1);
     ann.fakes.dialogs.confirms[0]?.press('Try Again');
     await until(() => ann.fakes.sms.sends.length === 1, 'the send by hand');
     ann.fakes.sms.sends[0]?.succeed();
     await until(() => ann.stored('polls', ann.ids.poll, 'voters', ann.ids.cy, 'sms_result') === 2, 'the result 2');
+    // Only the phone's own text, sent by hand, has a record: the service took its own back.
+    const records = Object.values(ann.stored('sms') as Record<string, Record<string, unknown>>).filter((record) => record.voter_id === ann.ids.cy);
+    expect(records).toHaveLength(1);
+    expect(ann.fakes.sms.sends[0]?.message.text).toMatch(/^I made a poll on 'Lunch\?'\. Could you please vote\? https:\/\/kestro\.example\/[\w-]+\.[\w-]{16}$/);
   });
 
-  it('is refused for a number that is no voter of the sender\'s polls, and nothing lands in the inbox', async () => {
+  it('is refused for a close notice of a poll still running, and nothing lands in the inbox', async () => {
     const ann = await annWithPoll();
-    const stranger = '+15105550188';
-    ann.messaging.SendCloseNotification({ mobile_number: stranger }, ann.ids.poll, ann.poll);
+    ann.messaging.SendCloseNotification(ann.voters[ann.ids.bo]!, ann.ids.poll, { ...ann.poll, voters: ann.voters });
     await until(() => ann.fakes.analytics.exceptions.length === 1, 'the failure report');
-    expect(ann.fakes.analytics.exceptions[0]?.description).toMatch(/^SMS Failure: HTTP 403 NOT_A_VOTER - /);
-    expect(await inboxTo(stranger)).toEqual([]);
+    expect(ann.fakes.analytics.exceptions[0]?.description).toMatch(/^SMS Failure: HTTP 403 POLL_NOT_FINISHED - /);
+    expect((await inboxTo(BO)).filter((message) => message.text.includes('finished'))).toEqual([]);
   });
 });

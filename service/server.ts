@@ -43,7 +43,7 @@ export interface RunningService {
   tokens: LoginTokens;
   /** The key that the embedded object store takes upload policies of. */
   objectCredentials: StoreCredentials;
-  /** Sends the service's texts: the development inbox or the configured provider. */
+  /** Sends the service's texts: the development inbox or the configured provider, behind no budget. */
   sms: SmsSender;
   /** Answers enrolment records and removes old ones. */
   enrolment: EnrolmentPart;
@@ -98,15 +98,19 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const tokens = new LoginTokens(stores.secret, stores.notBefore, clock);
   let sms;
   let enrolment;
+  // The links' base is the listening address unless set: known once the server listens.
+  let webLinkBase = settings.links.base ?? '';
   try {
     sms = startSmsPart({
       host: settings.host,
       publicUrl: settings.publicUrl,
       settings: settings.sms,
       databaseFile,
-      counts: stores.sendCounts,
+      counts: stores.smsBudget,
       tokens,
-      read: (path) => database.valueAt(path),
+      database: { ref: (path) => database.ref(path), valueAt: (path) => database.valueAt(path) },
+      webLinkBase: () => webLinkBase,
+      clock,
     });
   } catch (error) {
     await closeStores();
@@ -116,7 +120,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     enrolment = await startEnrolmentPart({
       database,
       tokens,
-      sender: sms.sender,
+      sender: sms.budget.senderOf({ kind: 'enrolment' }),
       store: stores.codes,
       records: stores.recordCounts,
       secret: stores.secret,
@@ -214,13 +218,14 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
 
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}`;
+  webLinkBase = settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path;
   const polls = startPollsPart({
     database,
     databaseFile,
     claims: stores.pollClaims,
-    sms: sms.sender,
+    sms: sms.budget,
     push: push.sender,
-    webLinkBase: settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path,
+    webLinkBase,
     clock,
     timers,
   });

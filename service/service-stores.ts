@@ -30,8 +30,9 @@ import { loadSharedVapidKeys } from './push/pg-vapid-keys';
 import { SqliteSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
 import type { VapidKeys } from './push/vapid-keys';
 import type { ServiceSettings } from './settings';
-import { PgSendCounts } from './sms/pg-send-counts';
-import { SqliteSendCounts, type SendCounts } from './sms/send-counts';
+import type { BudgetStore } from './sms/budget-rules';
+import { SqliteBudgetStore } from './sms/budget-store';
+import { PgBudgetStore } from './sms/pg-budget-store';
 
 /** The data folder's database file. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -47,7 +48,7 @@ export interface ServiceStores {
   readonly notBefore: NotBeforeStore;
   readonly codes: CodeStore;
   readonly recordCounts: RecordCounts;
-  readonly sendCounts: SendCounts;
+  readonly smsBudget: BudgetStore;
   readonly subscriptions: SubscriptionStore;
   readonly pollClaims: PollClaims;
   /** The key of the login tokens and of the code digests. */
@@ -74,7 +75,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const notBefore = NotBeforeTimes.open(file);
   const codes = SqliteCodeStore.open(file);
   const recordCounts = SqliteRecordCounts.open(file);
-  const sendCounts = SqliteSendCounts.open(file);
+  const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
   const pollClaims = SqlitePollClaims.open(file);
   return {
@@ -82,7 +83,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     notBefore,
     codes,
     recordCounts,
-    sendCounts,
+    smsBudget,
     subscriptions,
     pollClaims,
     secret: loadTokenSecret(settings.dataDir),
@@ -90,8 +91,8 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     close: async () => {
       pollClaims.close();
       subscriptions.close();
-      sendCounts.close();
       recordCounts.close();
+      smsBudget.close();
       codes.close();
       await notBefore.close();
     },
@@ -116,7 +117,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       notBefore,
       codes: await PgCodeStore.open(pool),
       recordCounts: await PgRecordCounts.open(pool),
-      sendCounts: await PgSendCounts.open(pool),
+      smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
       pollClaims: await PgPollClaims.open(pool),
       renewals: await PgPolicyRenewals.open(pool),

@@ -34,7 +34,7 @@ interface Unfinished {
 
 /** Every route that reads a body, each sent only its first bytes. */
 const UNFINISHED: Array<[string, Unfinished]> = [
-  ['a quiet send', { path: '/sms', signedIn: true, type: 'application/json', start: '{"to":"+15550000002","text":"Hel' }],
+  ['an SMS command', { path: '/sms', signedIn: true, type: 'application/json', start: '{"kind":"invitation","poll_id":"-Np' }],
   ['a push subscription', { path: '/push/subscription', signedIn: true, type: 'application/json', start: '{"endpoint":"https://fcm.goo' }],
   ['an analytics batch', { path: '/analytics', signedIn: false, type: 'application/json', start: '[{"event":"op' }],
   ['a link\'s token exchange', { path: '/w/api/guest', signedIn: false, type: 'application/json', start: '{"link":"polls/' }],
@@ -83,7 +83,7 @@ describe.each([
     client.on('error', () => {});
     await once(client, 'connect');
     const token = signedIn ? `Authorization: Bearer ${await service.tokens.signLoginToken(ANN)}\r\n` : '';
-    const length = Buffer.byteLength(start, 'latin1') + 500;
+    const length = Buffer.byteLength(start, 'latin1') + 400;
     client.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\n${token}Content-Length: ${length}\r\n\r\n`);
     client.write(Buffer.from(start, 'latin1'));
     let answered = '';

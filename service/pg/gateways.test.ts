@@ -265,7 +265,7 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     await vote(deePhone, dee);
 
     expect(await readUntil(boPhone, `polls/${poll}/finished`, (value) => value === true)).toBe(true);
-    const closeNotice = new RegExp(`^The poll on 'Lunch\\?' finished\\. http://127\\.0\\.0\\.1:\\d+/w/completed/${poll}$`);
+    const closeNotice = new RegExp(`^\\+\\d+: The poll on 'Lunch\\?' finished\\. http://127\\.0\\.0\\.1:\\d+/w/completed/${poll}$`);
     const closeTexts = () => sms.requests.filter((request) => request.form.To === dee && closeNotice.test(request.form.Body ?? ''));
     await waitFor(() => closeTexts().length > 0, 'the close notice to Dee');
     await waitFor(() => boPhone.notices.some((notice) => notice.poll_id === poll), "the close on Bo's phone");
@@ -290,7 +290,7 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     expect(await annPhone.set(`polls/${poll}/reminded_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
 
     expect(await readUntil(annPhone, `polls/${poll}/reminded_count`, (value) => value === 2)).toBe(2);
-    const reminders = () => sms.requests.filter((request) => request.form.To === dee && /^Reminder: could you please vote on 'Lunch\?'\? /.test(request.form.Body ?? ''));
+    const reminders = () => sms.requests.filter((request) => request.form.To === dee && /^\+\d+: Reminder: could you please vote on 'Lunch\?'\? /.test(request.form.Body ?? ''));
     await waitFor(() => reminders().length > 0 && boPhone.notices.length > 0, 'the reminders');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(reminders()).toHaveLength(1);

@@ -12,11 +12,11 @@ import type { JsonValue } from '../../src/data/json';
 import type { TreePath } from '../../src/data/tree';
 import type { AdminRef } from '../db/database';
 import type { WriteEvent, WriteHandler } from '../db/write-handlers';
-import type { SmsSender } from '../sms/sender';
+import type { SmsBudget } from '../sms/sms-budget';
 import { closeReason, type CloseReason } from './close-reason';
 import { sendCloseNotices } from './close-notices';
 import type { PollClaims } from './poll-claims';
-import { languageOf, userLanguage } from './poll-texts';
+import { languageOfUser } from '../sms/poll-sms';
 import type { Timers } from './timers';
 
 /** Node's timers take at most about 24 days; a far closing time is looked at again after a day. */
@@ -32,7 +32,7 @@ export interface PollDatabase {
 export interface AutoCloserOptions {
   readonly database: PollDatabase;
   readonly claims: PollClaims;
-  readonly sender: SmsSender;
+  readonly sender: SmsBudget;
   /** The base of the links in the close notices. */
   readonly webLinkBase: string;
   readonly clock: () => number;
@@ -104,7 +104,7 @@ export class AutoCloser {
     if (poll?.finished !== false) return;
     await database.ref(pollFieldPath(pollId, 'finished')).set(true);
     console.log(`Polls: closed ${pollId} (${reason})`);
-    const language = languageOf(userLanguage(database, poll.creator?.mobile_number));
+    const language = languageOfUser(database, poll.creator?.mobile_number);
     await sendCloseNotices(sender, { pollId, poll, language, webLinkBase });
   }
 

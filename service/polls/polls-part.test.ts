@@ -8,7 +8,10 @@ import { REMINDER_INTERVAL_MS } from '../../src/data/records';
 import { Database } from '../db/database';
 import { TreeStore } from '../db/store';
 import type { OutgoingNotice, PushSender } from '../push/push-sender';
+import { SqliteBudgetStore } from '../sms/budget-store';
 import type { SendOutcome, SmsSender } from '../sms/sender';
+import { SmsBudget } from '../sms/sms-budget';
+import { DEFAULT_BUDGET, DEFAULT_LIMITS } from '../sms/sms-settings';
 import { FakeTime, settle } from './fake-time.fixture';
 import { LONGEST_WAIT_MS } from './auto-closer';
 import { startPollsPart, type PollsPart } from './polls-part';
@@ -59,13 +62,15 @@ function poll(fields: Record<string, WriteValue> = {}): Record<string, WriteValu
   };
 }
 
-const CLOSE_NOTICE = `The poll on 'Lunch?' finished. ${BASE}/completed/${POLL}`;
+const CLOSE_NOTICE = `Ann: The poll on 'Lunch?' finished. ${BASE}/completed/${POLL}`;
 
 describe('the polls part', () => {
   let folder: string;
   let database: Database;
   let time: FakeTime;
   let sms: RecordingSms;
+  let budgetStore: SqliteBudgetStore;
+  let budget: SmsBudget;
   let push: RecordingPush;
   const parts: PollsPart[] = [];
 
@@ -74,12 +79,15 @@ describe('the polls part', () => {
     time = new FakeTime(START);
     database = new Database(TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false }), time.clock);
     sms = new RecordingSms();
+    budgetStore = SqliteBudgetStore.open(join(folder, 'tree.sqlite'));
+    budget = new SmsBudget({ sender: sms, store: budgetStore, limits: DEFAULT_LIMITS, budget: DEFAULT_BUDGET, isEnrolled: () => false, clock: time.clock });
     push = new RecordingPush();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   afterEach(() => {
     parts.splice(0).forEach((part) => part.close());
+    budgetStore.close();
     database.close();
     rmSync(folder, { recursive: true, force: true });
     vi.restoreAllMocks();
@@ -87,7 +95,7 @@ describe('the polls part', () => {
 
   /** Starts a part on the same database and claims table, as another service process would. */
   function start(): void {
-    parts.push(startPollsPart({ database, databaseFile: join(folder, 'tree.sqlite'), sms, push, webLinkBase: BASE, clock: time.clock, timers: time }));
+    parts.push(startPollsPart({ database, databaseFile: join(folder, 'tree.sqlite'), sms: budget, push, webLinkBase: BASE, clock: time.clock, timers: time }));
   }
 
   const ref = (path: string) => database.ref(`polls/${POLL}/${path}`);
@@ -214,7 +222,7 @@ describe('the polls part', () => {
     });
 
     it.each([
-      ['es-ES', `La votación sobre 'Lunch?' terminó. ${BASE}/completed/${POLL}`],
+      ['es-ES', `Ann: La votación sobre 'Lunch?' terminó. ${BASE}/completed/${POLL}`],
       ['en-GB', CLOSE_NOTICE],
     ])("writes the notices in the creator's language (%s)", async (language, text) => {
       database.ref(`users/${ANN}/language`).set(language);
@@ -227,9 +235,9 @@ describe('the polls part', () => {
     it('uses the short wording when the topic makes the notice too long', async () => {
       database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true, question: 'x'.repeat(60) }));
       const longBase = 'https://' + 'k'.repeat(80) + '.example';
-      parts.push(startPollsPart({ database, databaseFile: join(folder, 'tree.sqlite'), sms, push, webLinkBase: longBase, clock: time.clock, timers: time }));
+      parts.push(startPollsPart({ database, databaseFile: join(folder, 'tree.sqlite'), sms: budget, push, webLinkBase: longBase, clock: time.clock, timers: time }));
       for (const voter of [ANN_VOTER, BO_VOTER, DEE_VOTER]) await vote(voter);
-      expect(sms.sent).toEqual([{ to: DEE, text: `The poll finished. Check out the results at ${longBase}/completed/${POLL}` }]);
+      expect(sms.sent).toEqual([{ to: DEE, text: `Ann: The poll finished. Check out the results at ${longBase}/completed/${POLL}` }]);
     });
   });
 
@@ -300,6 +308,17 @@ describe('the polls part', () => {
       await settle();
     };
 
+    it('sends no reminder the SMS budget refuses, keeps no SMS record for it, and says why', async () => {
+      budget = new SmsBudget({ sender: sms, store: budgetStore, limits: DEFAULT_LIMITS, budget: { ...DEFAULT_BUDGET, countries: ['44'] }, isEnrolled: () => false, clock: time.clock });
+      database.ref(`polls/${POLL}`).set(poll());
+      start();
+      await remind();
+      expect(sms.sent).toEqual([]);
+      expect(database.ref('sms').read()).toBeNull();
+      expect(console.log).toHaveBeenCalledWith(`Polls: the reminder of ${POLL} to ${DEE} was not sent: COUNTRY_NOT_ALLOWED`);
+      expect(push.sent.map(({ to }) => to)).toEqual([BO]);
+    });
+
     it('pushes to the voters with the app and texts those without, leaving out who voted and the creator', async () => {
       database.ref(`users/${BO}/language`).set('es-ES');
       database.ref(`polls/${POLL}`).set(
@@ -320,7 +339,7 @@ describe('the polls part', () => {
       expect(push.sent).toEqual([{ to: BO, notice: { message: "Recordatorio: ¿podrías votar sobre 'Lunch?'?", poll_id: POLL } }]);
       expect(sms.sent).toHaveLength(1);
       const [{ to, text }] = sms.sent as [{ to: string; text: string }];
-      const [, key, secret] = /^Reminder: could you please vote on 'Lunch\?'\? https:\/\/kestro\.example\/([\w-]+)\.([\w-]{16})$/.exec(text) ?? [];
+      const [, key, secret] = /^Ann: Reminder: could you please vote on 'Lunch\?'\? https:\/\/kestro\.example\/([\w-]+)\.([\w-]{16})$/.exec(text) ?? [];
       expect(to).toBe(DEE);
       // The link's secret is kept only as its digest.
       const record = { created_at: START, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: secretHash(secret!) };
@@ -332,7 +351,7 @@ describe('the polls part', () => {
       database.ref(`polls/${POLL}`).set(poll({ voters: { [ANN_VOTER]: appVoter('Ann', ANN), [DEE_VOTER]: smsVoter('Dee', DEE, 2100) } }));
       start();
       await remind();
-      expect(sms.sent).toEqual([{ to: DEE, text: `Reminder: could you please vote on 'Lunch?'? kestro-notify://${POLL}` }]);
+      expect(sms.sent).toEqual([{ to: DEE, text: `Ann: Reminder: could you please vote on 'Lunch?'? kestro-notify://${POLL}` }]);
     });
 
     it.each([

@@ -8,7 +8,7 @@
  * the first to claim an act does it, so none waits for another to take over.
  */
 import type { PushSender } from '../push/push-sender';
-import type { SmsSender } from '../sms/sender';
+import type { SmsBudget } from '../sms/sms-budget';
 import { AutoCloser, type PollDatabase } from './auto-closer';
 import { moveVotesToBallots } from './ballot-move';
 import { SqlitePollClaims, type PollClaims } from './poll-claims';
@@ -22,7 +22,7 @@ export interface PollsPartOptions {
   readonly databaseFile: string;
   /** Other claims than the database file's table (PostgreSQL, with several gateways). */
   readonly claims?: PollClaims;
-  readonly sms: SmsSender;
+  readonly sms: SmsBudget;
   readonly push: PushSender;
   /** The base of the links in the texts. */
   readonly webLinkBase: string;

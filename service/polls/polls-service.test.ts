@@ -106,7 +106,7 @@ describe('polls that close themselves, and reminders, on the real service', () =
 
     await until(() => service.database.ref(`polls/${pollId}/finished`).read() === true, 'the close');
     expect((await bo.takeData()).at(-1)).toEqual({ t: 'data', path: `polls/${pollId}/finished`, value: true });
-    const notice = `The poll on 'Lunch?' finished. ${service.url}/w/completed/${pollId}`;
+    const notice = `Ann: The poll on 'Lunch?' finished. ${service.url}/w/completed/${pollId}`;
     expect(await textsTo(DEE, (text) => text === notice)).toHaveLength(1);
   });
 
@@ -132,7 +132,7 @@ describe('polls that close themselves, and reminders, on the real service', () =
     await until(() => service.database.ref(`polls/${pollId}/reminded_count`).read() === 2, 'the count');
     await until(() => bo.notices.length > 0, 'the reminder on the open app');
     expect(bo.notices).toContainEqual({ t: 'notice', message: "Reminder: could you please vote on 'Lunch?'?", poll_id: pollId });
-    const reminder = /^Reminder: could you please vote on 'Lunch\?'\? http:\/\/127\.0\.0\.1:\d+\/w\/[\w-]+\.[\w-]{16}$/;
+    const reminder = /^Ann: Reminder: could you please vote on 'Lunch\?'\? http:\/\/127\.0\.0\.1:\d+\/w\/[\w-]+\.[\w-]{16}$/;
     expect(await textsTo(DEE, (text) => reminder.test(text))).toHaveLength(1);
 
     await time.advance(REMINDER_INTERVAL_MS - 60_000);

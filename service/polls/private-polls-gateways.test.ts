@@ -11,7 +11,9 @@ import { Database } from '../db/database';
 import { BACKENDS, useBackend } from '../db/store-backends.fixture';
 import { openPool } from '../pg/postgres';
 import type { PushSender } from '../push/push-sender';
-import type { SmsSender } from '../sms/sender';
+import { SqliteBudgetStore } from '../sms/budget-store';
+import { SmsBudget } from '../sms/sms-budget';
+import { DEFAULT_BUDGET, DEFAULT_LIMITS } from '../sms/sms-settings';
 import { FakeTime } from './fake-time.fixture';
 import { PgPollClaims } from './pg-poll-claims';
 import { startPollsPart, type PollsPart } from './polls-part';
@@ -21,7 +23,6 @@ const POLL = '-NpollAAAAAAAAAAAAA1';
 const PIZZA = '-NoptionAAAAAAAAAAA1';
 const VOTERS = ['-NvoterAAAAAAAAAAAA1', '-NvoterAAAAAAAAAAAA2', '-NvoterAAAAAAAAAAAA3'];
 const RATINGS = [20, 70, 90];
-const sms: SmsSender = { send: () => Promise.resolve({ sent: true }) };
 const push: PushSender = { send: () => undefined };
 
 function poll(finished: boolean): Record<string, WriteValue> {
@@ -46,6 +47,7 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
   let gateways: Database[];
   let parts: PollsPart[];
   let pools: pg.Pool[];
+  let budgetStores: SqliteBudgetStore[];
   let counted: number;
 
   beforeEach(async () => {
@@ -55,6 +57,7 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
     });
     parts = [];
     pools = [];
+    budgetStores = [];
     // SQLite has one process's tree: its processes are parts on one database, claiming from one file.
     const count = name === 'PostgreSQL' ? 3 : 1;
     gateways = [];
@@ -64,10 +67,21 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
     parts.forEach((part) => part.close());
     for (const database of gateways) await database.settled();
     for (const pool of pools) await pool.end();
+    budgetStores.forEach((store) => store.close());
     vi.restoreAllMocks();
   });
 
   async function startParts(): Promise<void> {
+    // No voter of these polls needs a text: the budget is only what the part is given to send with.
+    const budgetStore = SqliteBudgetStore.open(':memory:');
+    budgetStores.push(budgetStore);
+    const sms = new SmsBudget({
+      sender: { send: () => Promise.resolve({ sent: true }) },
+      store: budgetStore,
+      limits: DEFAULT_LIMITS,
+      budget: DEFAULT_BUDGET,
+      isEnrolled: () => false,
+    });
     for (const database of name === 'PostgreSQL' ? gateways : [gateways[0]!, gateways[0]!]) {
       let claims: PgPollClaims | undefined;
       if (name === 'PostgreSQL') {

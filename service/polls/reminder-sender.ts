@@ -6,33 +6,23 @@
  * that comes sooner however it got in. How many voters it went to is written
  * in `reminded_count`, for the creator's screen.
  */
-import { invitationLinkKey, newInvitationSecret } from '../../src/data/invitation-secret';
-import { SERVER_TIMESTAMP } from '../../src/data/json';
 import { readPoll } from '../../src/data/read-record';
 import { REMINDER_INTERVAL_MS, type PollRecord, type VoterRecord } from '../../src/data/records';
-import { secretHash } from '../../src/data/secret-hash';
-import { POLLS_ROOT, pollFieldPath, pollPath, smsPath } from '../../src/data/tree-paths';
+import { fillIn, REMINDER, REMINDER_PUSH, smsLanguageOf, type SmsLanguage } from '../../src/data/sms-texts';
+import { POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
 import type { WriteEvent } from '../db/write-handlers';
 import type { PushSender } from '../push/push-sender';
-import type { SmsSender } from '../sms/sender';
+import { voterLink } from '../sms/invitation-record';
+import { languageOfUser, pollSmsText, userLanguage } from '../sms/poll-sms';
+import { isRefusal, REFUSALS, type SmsBudget } from '../sms/sms-budget';
 import type { PollDatabase } from './auto-closer';
 import type { PollClaims } from './poll-claims';
-import {
-  inAppLink,
-  invitationLink,
-  languageOf,
-  newSmsKey,
-  reminderPushText,
-  reminderSmsText,
-  userLanguage,
-  type Language,
-} from './poll-texts';
 
 export interface ReminderSenderOptions {
   readonly database: PollDatabase;
   readonly claims: PollClaims;
   readonly push: PushSender;
-  readonly sms: SmsSender;
+  readonly sms: SmsBudget;
   /** The base of the invitation links in the texts. */
   readonly webLinkBase: string;
 }
@@ -77,7 +67,7 @@ export class ReminderSender {
     const reminded = votersToRemind(poll);
     await database.ref(pollFieldPath(pollId, 'reminded_count')).set(reminded.length);
     console.log(`Polls: the reminder of ${pollId} goes to ${reminded.length} voters who have not voted`);
-    const creatorLanguage = languageOf(userLanguage(database, poll.creator?.mobile_number));
+    const creatorLanguage = languageOfUser(database, poll.creator?.mobile_number);
     for (const entry of reminded) {
       if (entry.voter.needs_sms === true) await this.text(pollId, poll, entry, creatorLanguage);
       else this.notify(pollId, poll, entry.voter.mobile_number, creatorLanguage);
@@ -85,25 +75,28 @@ export class ReminderSender {
   }
 
   /** A voter with the app hears it in their own phone's language. */
-  private notify(pollId: string, poll: PollRecord, number: string, fallback: Language): void {
+  private notify(pollId: string, poll: PollRecord, number: string, fallback: SmsLanguage): void {
     const reported = userLanguage(this.options.database, number);
-    const language = reported === null ? fallback : languageOf(reported);
-    this.options.push.send(number, { message: reminderPushText(language, poll.question ?? ''), poll_id: pollId });
+    const language = reported === null ? fallback : smsLanguageOf(reported);
+    this.options.push.send(number, { message: fillIn(REMINDER_PUSH[language], { pollTopic: poll.question ?? '' }), poll_id: pollId });
   }
 
   /** A voter without the app gets a link as their invitation had: their app, or a web page keyed by a new SMS record. */
-  private async text(pollId: string, poll: PollRecord, { voterId, voter }: Reminded, language: Language): Promise<void> {
+  private async text(pollId: string, poll: PollRecord, { voterId, voter }: Reminded, language: SmsLanguage): Promise<void> {
     const { database, sms, webLinkBase } = this.options;
-    let url = inAppLink(pollId);
-    if ((voter.app_version ?? 0) <= 0) {
-      const key = newSmsKey();
-      // The record keeps only the secret's digest; the link carries the secret itself.
-      const secret = newInvitationSecret();
-      const record = { created_at: SERVER_TIMESTAMP, voter_id: voterId, poll_id: pollId, mobile_number: voter.mobile_number, secret_hash: secretHash(secret) };
-      await database.ref(smsPath(key)).set(record);
-      url = invitationLink(webLinkBase, invitationLinkKey(key, secret));
+    // Only a creator may ask for a reminder, so a poll without one has none.
+    const creator = poll.creator?.mobile_number;
+    if (creator === undefined) return;
+    const ticket = await sms.take(voter.mobile_number, { kind: 'reminder', from: creator });
+    if (isRefusal(ticket)) {
+      console.log(`Polls: the reminder of ${pollId} to ${voter.mobile_number} was not sent: ${REFUSALS[ticket.refusal].code}`);
+      return;
     }
-    const outcome = await sms.send(voter.mobile_number, reminderSmsText(language, poll.question ?? '', url));
-    if (!outcome.sent) console.log(`Polls: the reminder of ${pollId} to ${voter.mobile_number} failed: ${outcome.reason}`);
+    const link = await voterLink(database, { pollId, voterId, voter, webLinkBase });
+    const text = pollSmsText(REMINDER, { language, creator: { mobile_number: creator, name: poll.creator?.name }, question: poll.question ?? '', url: link.url });
+    const outcome = await ticket.send(text);
+    if (outcome.sent) return;
+    await link.undo();
+    console.log(`Polls: the reminder of ${pollId} to ${voter.mobile_number} failed: ${outcome.reason}`);
   }
 }

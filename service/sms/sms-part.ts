@@ -1,25 +1,31 @@
 /**
- * The service's SMS part: the sender its settings choose, the quiet-send
- * gateway and, with the development inbox, the inbox's pages. With a real
- * provider everything under /dev/ is absent.
+ * The service's SMS part: the sender its settings choose, behind the SMS
+ * budget every text passes; the gateway of commands and, with the
+ * development inbox, the inbox's pages. With a real provider everything
+ * under /dev/ is absent.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { USERS_ROOT } from '../../src/data/tree-paths';
+import type { AdminRef } from '../db/database';
 import type { LoginTokens } from '../db/tokens';
+import type { BudgetStore } from './budget-rules';
+import type { TreeReader } from './command-target';
 import { DevInbox } from './dev-inbox';
 import { answerNotFound, createDevInboxRoutes } from './dev-inbox-routes';
 import { createSmsGateway } from './gateway';
 import { SqliteInboxStore } from './inbox-store';
-import type { SendCounts } from './send-counts';
 import type { SmsSender } from './sender';
+import { SmsBudget } from './sms-budget';
 import { smsMode, type SmsSettings } from './sms-settings';
 import { TwilioSender } from './twilio-sender';
-import type { TreeReader } from './voter-lookup';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
 export interface SmsPart {
-  /** Sends the service's own texts, and the gateway's. */
+  /** The sender behind the budget: the inbox or the provider. */
   readonly sender: SmsSender;
+  /** What every text the service sends goes through. */
+  readonly budget: SmsBudget;
   /** Answers SMS_PATH. */
   readonly gateway: Handler;
   /** Answers everything under DEV_PREFIX. */
@@ -35,10 +41,13 @@ export interface SmsPartOptions {
   readonly settings: SmsSettings;
   /** The database file that holds the development inbox's table. */
   readonly databaseFile: string;
-  /** The gateway's send counts; the caller opens and closes them. */
-  readonly counts: SendCounts;
+  /** The budget's counts; the caller opens and closes them. */
+  readonly counts: BudgetStore;
   readonly tokens: Pick<LoginTokens, 'verifyLoginToken'>;
-  readonly read: TreeReader;
+  readonly database: { ref(path: string): AdminRef; valueAt: TreeReader };
+  /** The base of the links in the texts, known once the service listens. */
+  readonly webLinkBase: () => string;
+  readonly clock: () => number;
 }
 
 interface Chosen {
@@ -61,6 +70,15 @@ function senderFor(options: SmsPartOptions): Chosen {
 /** Opens the part's tables; throws when the settings name no sender that may serve this host. */
 export function startSmsPart(options: SmsPartOptions): SmsPart {
   const { sender, dev, close: closeInbox } = senderFor(options);
-  const gateway = createSmsGateway({ tokens: options.tokens, read: options.read, sender, counts: options.counts, limits: options.settings.limits });
-  return { sender, gateway, dev, close: () => closeInbox?.() };
+  const { settings, database } = options;
+  const budget = new SmsBudget({
+    sender,
+    store: options.counts,
+    limits: settings.limits,
+    budget: settings.budget,
+    isEnrolled: (number) => database.valueAt([USERS_ROOT, number, 'has_app']) === true,
+    clock: options.clock,
+  });
+  const gateway = createSmsGateway({ tokens: options.tokens, database, budget, webLinkBase: options.webLinkBase });
+  return { sender, budget, gateway, dev, close: () => closeInbox?.() };
 }

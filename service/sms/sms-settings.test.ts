@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, readSmsSettings, smsMode } from './sms-settings';
+import { DEFAULT_BUDGET, DEFAULT_LIMITS, readSmsSettings, smsMode } from './sms-settings';
 
 const SECRET = 'very-secret-auth-token';
 const folder = mkdtempSync(join(tmpdir(), 'kestro-sms-settings-'));
@@ -22,7 +22,28 @@ const TWILIO = {
 
 describe('the SMS settings', () => {
   it('default to the development inbox with sound limits and no failing numbers', () => {
-    expect(readSmsSettings({})).toEqual({ provider: undefined, inboxAnywhere: false, failNumbers: [], limits: DEFAULT_LIMITS });
+    expect(readSmsSettings({})).toEqual({ provider: undefined, inboxAnywhere: false, failNumbers: [], limits: DEFAULT_LIMITS, budget: DEFAULT_BUDGET });
+  });
+
+  it('take the budget of every text from its variables', () => {
+    const settings = readSmsSettings({
+      KESTRO_SMS_NEW_RECIPIENTS_PER_DAY: '7',
+      KESTRO_SMS_PER_RECIPIENT_PER_DAY: '3',
+      KESTRO_SMS_BUDGET_PER_HOUR: '90',
+      KESTRO_SMS_COUNTRIES: '1, +44,34',
+    });
+    expect(settings.budget).toEqual({ newRecipientsPerDay: 7, perRecipientPerDay: 3, perHour: 90, countries: ['1', '44', '34'] });
+  });
+
+  it.each([
+    ['KESTRO_SMS_BUDGET_PER_HOUR', '0', /KESTRO_SMS_BUDGET_PER_HOUR must be a whole number above 0/],
+    ['KESTRO_SMS_NEW_RECIPIENTS_PER_DAY', 'many', /KESTRO_SMS_NEW_RECIPIENTS_PER_DAY must be a whole number above 0/],
+    ['KESTRO_SMS_PER_RECIPIENT_PER_DAY', '2.5', /KESTRO_SMS_PER_RECIPIENT_PER_DAY must be a whole number above 0/],
+    ['KESTRO_SMS_COUNTRIES', '1,GB', /KESTRO_SMS_COUNTRIES must list calling codes such as 1,44, not "GB"/],
+    ['KESTRO_SMS_COUNTRIES', '1,0044', /KESTRO_SMS_COUNTRIES must list calling codes such as 1,44, not "0044"/],
+    ['KESTRO_SMS_COUNTRIES', '1234', /KESTRO_SMS_COUNTRIES must list calling codes/],
+  ])('refuse %s=%s', (name, value, error) => {
+    expect(() => readSmsSettings({ [name]: value })).toThrow(error);
   });
 
   it('take the failing numbers and the limits from their variables', () => {

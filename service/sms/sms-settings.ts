@@ -14,6 +14,18 @@ export interface SmsLimits {
   perDay: number;
 }
 
+/** What every text the service sends passes, beside the per-sender limits (see sms-budget.ts). */
+export interface SmsBudgetLimits {
+  /** Different numbers one sender's texts may go to in any 24 hours. */
+  newRecipientsPerDay: number;
+  /** Texts sent for people (not enrolment codes) that one number may get in any 24 hours. */
+  perRecipientPerDay: number;
+  /** Texts of any kind in any hour; past it only enrolment codes to enrolled numbers go. */
+  perHour: number;
+  /** Calling codes (digits, such as "1", "44") a text may go to; empty: every one. */
+  countries: readonly string[];
+}
+
 /** A real SMS provider with a Messages API like Twilio's. */
 export interface ProviderSettings {
   readonly name: 'twilio';
@@ -33,6 +45,7 @@ export interface SmsSettings {
   /** Numbers the inbox fails on purpose, so failures can be tried. */
   failNumbers: readonly string[];
   limits: SmsLimits;
+  budget: SmsBudgetLimits;
 }
 
 export type SmsMode = 'inbox' | 'provider';
@@ -42,6 +55,12 @@ export type SmsMode = 'inbox' | 'provider';
  * once, too few for the gateway to be worth using as a relay.
  */
 export const DEFAULT_LIMITS: SmsLimits = { perMinute: 30, perDay: 200 };
+
+/**
+ * Room for a busy creator's polls and a voter in several friends' polls,
+ * and for a small service's hour; a relay or a pump meets them at once.
+ */
+export const DEFAULT_BUDGET: SmsBudgetLimits = { newRecipientsPerDay: 50, perRecipientPerDay: 20, perHour: 500, countries: [] };
 
 export const DEFAULT_PROVIDER_URL = 'https://api.twilio.com';
 
@@ -70,6 +89,24 @@ function failNumbersFrom(text: string | undefined): string[] {
     if (!MOBILE_NUMBER.test(number)) fail(`KESTRO_SMS_FAIL_NUMBERS must list E.164 numbers, not "${number}"`);
   }
   return numbers;
+}
+
+/** Calling codes are prefix-free, so a number is in a country when it starts with its code. */
+function countriesFrom(text: string | undefined): string[] {
+  const codes = (text ?? '').split(/[\s,]+/).map((code) => code.replace(/^\+/, '')).filter((code) => code !== '');
+  for (const code of codes) {
+    if (!/^[1-9]\d{0,2}$/.test(code)) fail(`KESTRO_SMS_COUNTRIES must list calling codes such as 1,44, not "${code}"`);
+  }
+  return codes;
+}
+
+function budgetFrom(env: Env): SmsBudgetLimits {
+  return {
+    newRecipientsPerDay: countFrom('KESTRO_SMS_NEW_RECIPIENTS_PER_DAY', env.KESTRO_SMS_NEW_RECIPIENTS_PER_DAY, DEFAULT_BUDGET.newRecipientsPerDay),
+    perRecipientPerDay: countFrom('KESTRO_SMS_PER_RECIPIENT_PER_DAY', env.KESTRO_SMS_PER_RECIPIENT_PER_DAY, DEFAULT_BUDGET.perRecipientPerDay),
+    perHour: countFrom('KESTRO_SMS_BUDGET_PER_HOUR', env.KESTRO_SMS_BUDGET_PER_HOUR, DEFAULT_BUDGET.perHour),
+    countries: countriesFrom(env.KESTRO_SMS_COUNTRIES),
+  };
 }
 
 /** The API address; the secret travels only over HTTPS, or over plain HTTP to this machine. */
@@ -137,6 +174,7 @@ export function readSmsSettings(env: Env): SmsSettings {
       perMinute: countFrom('KESTRO_SMS_PER_MINUTE', env.KESTRO_SMS_PER_MINUTE, DEFAULT_LIMITS.perMinute),
       perDay: countFrom('KESTRO_SMS_PER_DAY', env.KESTRO_SMS_PER_DAY, DEFAULT_LIMITS.perDay),
     },
+    budget: budgetFrom(env),
   };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectedSpanishKeys } from './es-keys.fixture';
 import { spanishTable } from './es';
+import { CLOSE_NOTICE, composeIn, composeSms, INVITATION } from '../data/sms-texts';
 import { MessageCatalog, type CatalogEntry } from './message-catalog';
 
 const keys = Object.keys(spanishTable);
@@ -99,5 +100,22 @@ describe('spanishTable consistency', () => {
     const catalog = spanishCatalog();
     const text = catalog.text(key, { submittedNumber: '+34600000000' });
     for (const other of referenced) expect(text).toContain(catalog.text(other));
+  });
+});
+
+describe('the texts a phone sends', () => {
+  it.each([
+    ['invitation', INVITATION],
+    ['close notice', CLOSE_NOTICE],
+  ] as const)('read from the catalog as the service writes them: the %s, both wordings, in both languages', (_kind, message) => {
+    const catalogs = { en: new MessageCatalog(), es: spanishCatalog() };
+    const url = 'https://kestro.example/4k0Qx';
+    for (const topic of ['Lunch?', 'x'.repeat(150)]) {
+      for (const language of ['en', 'es'] as const) {
+        const catalog = catalogs[language];
+        const phone = composeSms((wording, values) => catalog.text(wording, values), message.en, topic, url);
+        expect(phone).toBe(composeIn(language, message, topic, url));
+      }
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { PHONE_MESSAGES, spanishRowsOf } from '../data/sms-texts';
 import type { CatalogTable } from './message-catalog';
 
 /**
@@ -5,6 +6,8 @@ import type { CatalogTable } from './message-catalog';
  * Counted texts are keyed by their English singular form.
  */
 export const spanishTable: CatalogTable = {
+  // The texts a phone sends, written once beside the service's own.
+  ...spanishRowsOf(PHONE_MESSAGES),
   '{{$count}} day ago': { singular: 'hace {{$count}} día', plural: 'hace {{$count}} días' },
   '{{$count}} hour ago': { singular: 'hace {{$count}} hora', plural: 'hace {{$count}} horas' },
   '{{$count}} minute ago': { singular: 'hace {{$count}} minuto', plural: 'hace {{$count}} minutos' },
@@ -47,8 +50,6 @@ export const spanishTable: CatalogTable = {
   'Comment': 'Comentario',
   'Confirm Close': 'Confirmar cierre',
   'Contact': 'Contacto',
-  'Could you please vote at {{url}}? I made a poll on \'{{pollTopic}}\'.':
-    '¿Podrías por favor votar en {{url}}? Hice una votación sobre \'{{pollTopic}}\'.',
   'Create a New Poll': 'Crear una nueva votación',
   'Create a Poll': 'Crear una votación',
   'Created by {{poll.creator.name}}, {{creationTime( poll )}}': 'Creada por {{poll.creator.name}}, {{creationTime( poll )}}',
@@ -71,8 +72,6 @@ export const spanishTable: CatalogTable = {
   'I don\'t like it': 'No me gusta',
   'I like it': 'Me gusta',
   'I love it!': '¡Me encanta!',
-  'I made a poll on \'{{pollTopic}}\'. Could you please vote? {{url}}':
-    'Hice una votación sobre \'{{pollTopic}}\'. ¿Podrías por favor votar? {{url}}',
   'Incorrect confirmation code': 'Código de confirmación incorrecto',
   'Instructions': 'Instrucciones',
   'Invite at least one friend from your contacts or directly enter a phone number.':
@@ -150,8 +149,6 @@ export const spanishTable: CatalogTable = {
   'Thanks for voting!': '¡Gracias por votar!',
   'The feedback you just sent us is private. Would you also like to help us out by posting a review of Kestro on the Play Store?':
     'La opinión que acabas de enviarnos es privada. ¿Te gustaría ayudarnos también publicando una reseña de Kestro en Play Store?',
-  'The poll finished. Check out the results at {{url}}': 'La votación terminó. Echa un vistazo a los resultados en {{url}}',
-  'The poll on \'{{pollTopic}}\' finished. {{url}}': 'La votación sobre \'{{pollTopic}}\' terminó. {{url}}',
   'This is what your friends will see when you invite them to a poll. You can change it at any time.':
     'Esto es lo que verán tus amigos cuando los invites a una votación. Puedes cambiarlo en cualquier momento.',
   'This is you!': '¡Este eres tú!',

@@ -8,7 +8,9 @@ import type { ShownConfirm } from '../platform/dialogs/fake';
 import { createFakePlatform } from '../platform/fake-platform';
 import { FIRST_RETRY_DELAY_MS } from './sms-retry-queue';
 import { untilAtLeast } from './invitations.fixture';
-import { TextMessaging } from './text-messaging';
+import type { DatabaseClient } from '../platform/database/definitions';
+import { FakeSms } from '../platform/sms/fake';
+import { OWN_WRITES_WAIT_MS, TextMessaging, VOTER_NOT_IN_POLL } from './text-messaging';
 import { TINY_ID_CHARACTERS, TINY_ID_EPOCH_MS, TinyIds } from './tiny-id';
 
 const BASE = 'https://kestro.example';
@@ -359,5 +361,102 @@ describe('the retry queue', () => {
     await settle();
     world.clock.advance(10 * FIRST_RETRY_DELAY_MS);
     expect(world.fakes.dialogs.confirms).toHaveLength(1);
+  });
+});
+
+describe('a phone that asks the service to send', () => {
+  /** The world of a browser: no quiet send of its own; the writes at `pendingAt` wait until `answer` is called. */
+  function serviceWorld(pendingAt?: string) {
+    const clock = new FakeClock(TINY_ID_EPOCH_MS);
+    const sms = new FakeSms({ quietSends: 'service' });
+    const { platform, fakes } = createFakePlatform({ clock });
+    const listeners: Array<(pending: boolean) => void> = [];
+    const database: DatabaseClient = {
+      ...fakes.database,
+      ref: (path) => {
+        const ref = fakes.database.ref(path);
+        if (path !== pendingAt) return ref;
+        return { ...ref, onPendingWrites: (listener) => (listeners.push(listener), listener(true), () => undefined) };
+      },
+      newKey: () => fakes.database.newKey(),
+      signInWithCustomToken: (token) => fakes.database.signInWithCustomToken(token),
+      onWriteRefused: (listener) => fakes.database.onWriteRefused(listener),
+      serverTimestamp: fakes.database.serverTimestamp,
+    };
+    const catalog = new MessageCatalog();
+    const tinyIds = new TinyIds({ clock, randomByte: () => 0, order: TINY_ID_CHARACTERS });
+    const messaging = new TextMessaging({ platform: { ...platform, database, sms }, catalog, webLinkBase: BASE, tinyIds, newSecret: () => SECRET });
+    const answer = () => listeners.forEach((listener) => listener(false));
+    return { clock, fakes, sms, messaging, answer, world: { clock, fakes } as unknown as World };
+  }
+  const POLL_WITH_BO: PollRecord = { question: POLL.question, voters: { [VOTER_ID]: WEB_VOTER } };
+
+  it('sends the invitation as a command, composes no text and writes no SMS record, then records the success', async () => {
+    const { sms, fakes, messaging } = serviceWorld();
+    messaging.SendInvitation(WEB_VOTER, VOTER_ID, POLL_ID, POLL);
+    await untilAtLeast(() => sms.commands.length, 1, settle);
+    expect(sms.commands.map((command) => command.message)).toEqual([{ kind: 'invitation', poll_id: POLL_ID, voter_id: VOTER_ID }]);
+    sms.commands[0]!.succeed();
+    await settle();
+    expect(fakes.database.writes.map((write) => [write.path, write.value])).toEqual([[`polls/${POLL_ID}/voters/${VOTER_ID}/sms_result`, 1]]);
+    expect(fakes.console.lines).toEqual(['SMS sent to ' + BO]);
+  });
+
+  it('waits for the phone\'s own write of the voter entry before it asks, or for the longest wait', async () => {
+    const answered = serviceWorld(`polls/${POLL_ID}/voters/${VOTER_ID}`);
+    answered.messaging.SendInvitation(WEB_VOTER, VOTER_ID, POLL_ID, POLL);
+    await settle();
+    expect(answered.sms.commands).toEqual([]);
+    answered.answer();
+    await untilAtLeast(() => answered.sms.commands.length, 1, settle);
+    expect(answered.clock.pendingCount).toBe(0);
+
+    const unanswered = serviceWorld(`polls/${POLL_ID}/voters/${VOTER_ID}`);
+    unanswered.messaging.SendInvitation(WEB_VOTER, VOTER_ID, POLL_ID, POLL);
+    unanswered.clock.advance(OWN_WRITES_WAIT_MS - 1);
+    await settle();
+    expect(unanswered.sms.commands).toEqual([]);
+    unanswered.clock.advance(1);
+    await untilAtLeast(() => unanswered.sms.commands.length, 1, settle);
+    expect(unanswered.sms.commands).toHaveLength(1);
+  });
+
+  it('records a refused invitation as 0 and offers a text the phone composes, with its own SMS record, for a send by hand', async () => {
+    const service = serviceWorld();
+    service.messaging.SendInvitation(WEB_VOTER, VOTER_ID, POLL_ID, POLL);
+    await untilAtLeast(() => service.sms.commands.length, 1, settle);
+    service.sms.commands[0]!.fail('HTTP 429 RATE_LIMITED');
+    await untilAtLeast(() => service.fakes.analytics.exceptions.length, 1, settle);
+    expect(service.fakes.analytics.exceptions[0]?.description).toBe(
+      `SMS Failure: HTTP 429 RATE_LIMITED - ${BO}: I made a poll on 'Pizza or tacos?'. Could you please vote? ${BASE}/[key]`,
+    );
+    expect(service.fakes.database.writes.map((write) => write.path)).toEqual([`sms/${FIRST_ID}`, `polls/${POLL_ID}/voters/${VOTER_ID}/sms_result`]);
+    (await retryDialog(service.world)).press('Try Again');
+    await settle();
+    const [byHand] = service.sms.ofMode('interactive');
+    expect(byHand?.message).toEqual({ number: BO, text: `I made a poll on 'Pizza or tacos?'. Could you please vote? ${BASE}/${FIRST_KEY}` });
+    byHand?.succeed();
+    await settle();
+    expect((await service.fakes.database.ref(`polls/${POLL_ID}/voters/${VOTER_ID}/sms_result`).once()).snapshot?.value).toBe(2);
+  });
+
+  it('sends a close notice as a command for the voter\'s entry in the poll, and offers a refused one by hand', async () => {
+    const { sms, fakes, messaging, world } = serviceWorld();
+    messaging.SendCloseNotification(POLL_WITH_BO.voters![VOTER_ID]!, POLL_ID, POLL_WITH_BO);
+    await untilAtLeast(() => sms.commands.length, 1, settle);
+    expect(sms.commands[0]!.message).toEqual({ kind: 'close', poll_id: POLL_ID, voter_id: VOTER_ID });
+    sms.commands[0]!.fail('HTTP 503 SMS_BUDGET_SPENT');
+    (await retryDialog(world)).press('Try Again');
+    await settle();
+    expect(sms.ofMode('interactive')[0]?.message).toEqual({ number: BO, text: `The poll on 'Pizza or tacos?' finished. ${BASE}/completed/${POLL_ID}` });
+    expect(fakes.database.writes).toEqual([]);
+  });
+
+  it('asks nothing for a close notice to a number that is no voter of the poll, and offers it by hand', async () => {
+    const { sms, fakes, messaging, world } = serviceWorld();
+    messaging.SendCloseNotification({ mobile_number: '+15105550188' }, POLL_ID, POLL_WITH_BO);
+    await retryDialog(world);
+    expect(sms.commands).toEqual([]);
+    expect(fakes.analytics.exceptions[0]?.description).toMatch(new RegExp(`^SMS Failure: ${VOTER_NOT_IN_POLL} - \\+15105550188: The poll on`));
   });
 });

@@ -5,6 +5,7 @@ import { createWebSms, GATEWAY_TIMEOUT_MS, MESSAGING_APP_WAIT_MS, smsLink } from
 const GATEWAY = 'https://kestro.example/sms';
 const BO = '+15105550102';
 const MESSAGE = { number: BO, text: "I made a poll on 'Pizza & tacos?'. Could you please vote?" };
+const COMMAND = { kind: 'invitation', poll_id: '-NpollAAAAAAAAAAAAAA', voter_id: '-NvoterBBBBBBBBBBBBB' } as const;
 
 interface Request {
   url: string;
@@ -56,48 +57,49 @@ function smsWorld(options: { token?: string | null; answer?: (() => Response) | 
 }
 
 describe('quiet send through the gateway', () => {
-  it('posts the number and the text with the login token', async () => {
+  it('has no quiet send of its own: the service sends', () => {
+    expect(smsWorld().sms.sendQuietly).toBeUndefined();
+  });
+
+  it('posts the command, and nothing else, with the login token', async () => {
     const world = smsWorld();
-    await expect(world.sms.sendQuietly(MESSAGE)).resolves.toEqual({ sent: true });
+    await expect(world.sms.sendCommand(COMMAND)).resolves.toEqual({ sent: true });
     const [request] = world.server.requests;
     expect(request?.url).toBe(GATEWAY);
     expect(request?.init.method).toBe('POST');
     expect(request?.init.headers).toEqual({ authorization: 'Bearer token-of-ann', 'content-type': 'application/json' });
-    expect(JSON.parse(String(request?.init.body))).toEqual({ to: BO, text: MESSAGE.text });
+    expect(JSON.parse(String(request?.init.body))).toEqual(COMMAND);
     expect(world.clock.pendingCount).toBe(0);
   });
 
   it.each<[string, () => Response, string]>([
     ['a refused token', () => Response.json({ code: 'UNAUTHENTICATED', message: 'Sign in' }, { status: 401 }), 'HTTP 401 UNAUTHENTICATED'],
     ['a stranger\'s number', () => Response.json({ code: 'NOT_A_VOTER' }, { status: 403 }), 'HTTP 403 NOT_A_VOTER'],
-    ['an oversize text', () => Response.json({ code: 'TOO_LARGE' }, { status: 413 }), 'HTTP 413 TOO_LARGE'],
+    ['someone else\'s poll', () => Response.json({ code: 'NOT_YOUR_POLL' }, { status: 403 }), 'HTTP 403 NOT_YOUR_POLL'],
+    ['a text sent already', () => Response.json({ code: 'ALREADY_SENT' }, { status: 409 }), 'HTTP 409 ALREADY_SENT'],
     ['the rate limit', () => Response.json({ code: 'RATE_LIMITED', retryAfter: 60 }, { status: 429 }), 'HTTP 429 RATE_LIMITED'],
     ['a body that is no JSON', () => new Response('<html>Bad gateway</html>', { status: 502 }), 'HTTP 502'],
     ['a code that is no code', () => Response.json({ code: 'see <script>' }, { status: 400 }), 'HTTP 400'],
   ])('reports %s as a failure with its status and code', async (_case, answer, error) => {
     const world = smsWorld({ answer });
-    await expect(world.sms.sendQuietly(MESSAGE)).resolves.toEqual({ sent: false, error });
+    await expect(world.sms.sendCommand(COMMAND)).resolves.toEqual({ sent: false, error });
   });
 
   it('reports a network failure', async () => {
     const world = smsWorld({ answer: new TypeError('Failed to fetch') });
-    await expect(world.sms.sendQuietly(MESSAGE)).resolves.toEqual({ sent: false, error: 'TypeError: Failed to fetch' });
+    await expect(world.sms.sendCommand(COMMAND)).resolves.toEqual({ sent: false, error: 'TypeError: Failed to fetch' });
   });
 
   it('gives up on a gateway that does not answer', async () => {
     const world = smsWorld({ answer: 'hang' });
-    const outcome = world.sms.sendQuietly(MESSAGE);
+    const outcome = world.sms.sendCommand(COMMAND);
     world.clock.advance(GATEWAY_TIMEOUT_MS);
     await expect(outcome).resolves.toEqual({ sent: false, error: 'No answer from the SMS gateway' });
   });
 
-  it.each<[string, { token?: string | null }, string, string]>([
-    ['without a login token', { token: null }, BO, 'Not signed in'],
-    ['to a number not in E.164 form', {}, '5105550102', 'Not a number in E.164 form'],
-    ['to a number that would add parameters', {}, '+1510&to=+1999', 'Not a number in E.164 form'],
-  ])('sends nothing %s', async (_case, options, number, error) => {
-    const world = smsWorld(options);
-    await expect(world.sms.sendQuietly({ number, text: 'hi' })).resolves.toEqual({ sent: false, error });
+  it('sends nothing without a login token', async () => {
+    const world = smsWorld({ token: null });
+    await expect(world.sms.sendCommand(COMMAND)).resolves.toEqual({ sent: false, error: 'Not signed in' });
     expect(world.server.requests).toEqual([]);
   });
 });

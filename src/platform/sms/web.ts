@@ -1,3 +1,4 @@
+import type { SmsCommand } from '../../data/sms-command';
 import type { ClockPlugin } from '../clock/definitions';
 import type { SmsMessage, SmsOutcome, SmsPlugin } from './definitions';
 
@@ -12,7 +13,7 @@ const E164 = /^\+[1-9]\d{1,14}$/;
 const REFUSAL_CODE = /^[A-Z][A-Z_]{0,63}$/;
 
 export interface WebSmsOptions {
-  /** The service's address that sends a text on behalf of the signed-in number. */
+  /** The service's address that texts a voter of the signed-in number's poll. */
   gatewayUrl: string;
   /** The phone's login token at the moment of the send; null when it has none. */
   loginToken: () => string | null;
@@ -47,20 +48,20 @@ async function refusalOf(response: Response): Promise<string> {
 }
 
 /**
- * Texts from a browser. A quiet send posts to the service's SMS gateway with
- * the phone's login token. An interactive send opens an "sms:" link and counts
+ * Texts from a browser. A browser cannot send quietly: it posts a command to
+ * the service's SMS gateway with the phone's login token, and the service
+ * composes and sends the text. An interactive send opens an "sms:" link and counts
  * as sent once the messaging app takes the front (the page is hidden or loses
  * focus); a browser that opens nothing within a few seconds reports failure.
  */
-export function createWebSms(options: WebSmsOptions): SmsPlugin {
+export function createWebSms(options: WebSmsOptions): SmsPlugin & Required<Pick<SmsPlugin, 'sendCommand'>> {
   const { clock } = options;
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   const openLink = options.openLink ?? openInBrowser;
   const win = options.window ?? globalThis.window;
   const doc = options.document ?? globalThis.document;
 
-  async function sendQuietly({ number, text }: SmsMessage): Promise<SmsOutcome> {
-    if (!E164.test(number)) return { sent: false, error: 'Not a number in E.164 form' };
+  async function sendCommand({ kind, poll_id, voter_id }: SmsCommand): Promise<SmsOutcome> {
     const token = options.loginToken();
     if (!token) return { sent: false, error: 'Not signed in' };
     const abort = new AbortController();
@@ -69,7 +70,7 @@ export function createWebSms(options: WebSmsOptions): SmsPlugin {
       const response = await fetchFn(options.gatewayUrl, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ to: number, text }),
+        body: JSON.stringify({ kind, poll_id, voter_id }),
         signal: abort.signal,
       });
       return response.ok ? { sent: true } : { sent: false, error: await refusalOf(response) };
@@ -107,5 +108,5 @@ export function createWebSms(options: WebSmsOptions): SmsPlugin {
     });
   }
 
-  return { sendQuietly, sendInteractively };
+  return { sendCommand, sendInteractively };
 }

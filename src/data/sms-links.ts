@@ -1,4 +1,4 @@
-/** The links that invitations and close notices carry. */
+/** The links that invitations, reminders and close notices carry, as the app and the service write them. */
 
 /** Opens the poll in the voter's own app. */
 export function inAppLink(pollId: string): string {
@@ -10,7 +10,7 @@ function trimmed(webLinkBase: string): string {
   return webLinkBase.endsWith('/') ? webLinkBase.slice(0, -1) : webLinkBase;
 }
 
-/** The web page of an invitation, keyed by its SMS record. */
+/** The web page of an invitation, keyed by its SMS record (and the link's secret). */
 export function invitationLink(webLinkBase: string, smsKey: string): string {
   return trimmed(webLinkBase) + '/' + smsKey;
 }
