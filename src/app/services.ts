@@ -11,6 +11,7 @@ import { createS3Poster } from '../media/s3-poster';
 import type { PhoneNumbers } from '../identity/phone-numbers';
 import { PhoneRegion } from '../identity/phone-region';
 import { TextMessaging } from '../messaging/text-messaging';
+import { browserPageHidden } from '../platform/analytics/web';
 import type { Platform } from '../platform/platform';
 import { PollFactory } from '../polls/poll-factory';
 import { PollStore } from '../polls/poll-store';
@@ -75,7 +76,9 @@ export function createServices(platform: Platform, config: Config, router: Route
   defineLazy(services, 'pollStore', () => {
     const { database, clock, console } = platform;
     const { deviceStore, pollWrapper: wrapper, pollFactory: factory, samplePolls, myUser: user } = services;
-    return new PollStore({ database, deviceStore, clock, console, wrapper, factory, samplePolls, user });
+    // In a browser a closed tab saves the drafts at once; tests run without a page.
+    const onPageHidden = typeof document === 'undefined' ? undefined : browserPageHidden;
+    return new PollStore({ database, deviceStore, clock, console, wrapper, factory, samplePolls, user, onPageHidden });
   });
   defineLazy(services, 'pollUtilities', () => {
     const { database, console } = platform;
