@@ -46,9 +46,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 173, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(173);
-    expect(keys).toHaveLength(173);
+  it('number 179, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(179);
+    expect(keys).toHaveLength(179);
   });
 });
 
