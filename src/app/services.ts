@@ -53,7 +53,7 @@ export function createServices(platform: Platform, config: Config, router: Route
   const services = { platform, config } as Services;
   defineLazy(services, 'deviceStore', () => new DeviceStore(platform.storage, platform.console));
   defineLazy(services, 'catalog', () => new MessageCatalog());
-  defineLazy(services, 'navigator', () => new Navigator(router, platform.console));
+  defineLazy(services, 'navigator', () => new Navigator(router, platform.console, platform.back));
   defineLazy(services, 'slideBoxes', () => new SlideBoxes());
   defineLazy(services, 'faceRotation', () => new FaceRotation());
   defineLazy(services, 'myUser', () =>
