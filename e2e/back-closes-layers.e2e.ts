@@ -58,7 +58,7 @@ describe("the phone's back", () => {
     const chooser = page.waitForEvent('filechooser');
     await column.click();
     await (await chooser).setFiles({ name: 'rome.jpg', mimeType: 'image/jpeg', buffer: await sidewaysPhoto(page) });
-    await expect.poll(() => column.getAttribute('aria-label')).toBe('picture of Rome', { timeout: 10_000 });
+    await expect.poll(() => column.getAttribute('aria-label'), { timeout: 10_000 }).toBe('picture of Rome');
 
     await column.click();
     const carousel = page.locator('.photo-carousel');

@@ -25,7 +25,7 @@ export function createWebBack(window: BackWindow, clock: ClockPlugin): BackPlugi
   let lastId = 0;
   /** Steps back this module took itself, whose reports the router must not see. */
   let ownSteps = 0;
-  let stepsDone: Array<() => void> = [];
+  const stepsDone: Array<() => void> = [];
 
   const isCurrent = (id: number) => (history.state as Record<string, unknown> | null)?.[HOLD_MARK] === id;
 
