@@ -25,7 +25,7 @@ type LateComponent = HTMLElement & { componentOnReady?: () => Promise<unknown> }
 const DRAW_FRAMES = 10;
 
 /** Focuses the element, or the native control inside a host that does not take focus itself, once it is drawn. */
-function focusOn(element: LateComponent, framesLeft = DRAW_FRAMES): void {
+export function focusOn(element: LateComponent, framesLeft = DRAW_FRAMES): void {
   const inner = element.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE);
   if (inner) return inner.focus();
   if (element.componentOnReady) {

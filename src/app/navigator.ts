@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import type { BackPlugin } from '../platform/back/definitions';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { RouteParams } from './navigation';
 
@@ -12,6 +13,8 @@ export class Navigator {
   constructor(
     private readonly router: Router,
     private readonly console: ConsolePlugin,
+    /** A layer that held the back gives it up first, so the history the router writes is the screens' own. */
+    private readonly backButton?: Pick<BackPlugin, 'unwind'>,
   ) {}
 
   /** Opens a state; an unknown state is logged and the poll list opens instead. */
@@ -23,7 +26,7 @@ export class Navigator {
       return this.go('polls');
     }
     const target = { name: state, params };
-    return options.replace ? this.router.replace(target) : this.router.push(target);
+    return this.unwound(() => (options.replace ? this.router.replace(target) : this.router.push(target)));
   }
 
   /**
@@ -34,9 +37,14 @@ export class Navigator {
   back(state: string): Promise<unknown> {
     const previous = this.router.options.history.state.back;
     if (typeof previous === 'string' && this.router.resolve(previous).name === state) {
-      this.router.back();
-      return Promise.resolve();
+      return this.unwound(() => this.router.back());
     }
     return this.go(state, {}, { replace: true });
+  }
+
+  /** At once when no layer holds the back, as most navigations go. */
+  private unwound(navigate: () => unknown): Promise<unknown> {
+    const waiting = this.backButton?.unwind();
+    return waiting ? waiting.then(navigate) : Promise.resolve(navigate());
   }
 }

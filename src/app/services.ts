@@ -11,6 +11,7 @@ import { createS3Poster } from '../media/s3-poster';
 import type { PhoneNumbers } from '../identity/phone-numbers';
 import { PhoneRegion } from '../identity/phone-region';
 import { TextMessaging } from '../messaging/text-messaging';
+import { browserPageHidden } from '../platform/analytics/web';
 import type { Platform } from '../platform/platform';
 import { LateVotes } from '../polls/late-votes';
 import { PollFactory } from '../polls/poll-factory';
@@ -55,7 +56,7 @@ export function createServices(platform: Platform, config: Config, router: Route
   const services = { platform, config } as Services;
   defineLazy(services, 'deviceStore', () => new DeviceStore(platform.storage, platform.console));
   defineLazy(services, 'catalog', () => new MessageCatalog());
-  defineLazy(services, 'navigator', () => new Navigator(router, platform.console));
+  defineLazy(services, 'navigator', () => new Navigator(router, platform.console, platform.back));
   defineLazy(services, 'slideBoxes', () => new SlideBoxes());
   defineLazy(services, 'faceRotation', () => new FaceRotation());
   defineLazy(services, 'myUser', () =>
@@ -81,7 +82,9 @@ export function createServices(platform: Platform, config: Config, router: Route
     // Listening before the login that sends the kept writes again.
     void services.lateVotes;
     const { deviceStore, pollWrapper: wrapper, pollFactory: factory, samplePolls, myUser: user } = services;
-    return new PollStore({ database, deviceStore, clock, console, wrapper, factory, samplePolls, user });
+    // In a browser a closed tab saves the drafts at once; tests run without a page.
+    const onPageHidden = typeof document === 'undefined' ? undefined : browserPageHidden;
+    return new PollStore({ database, deviceStore, clock, console, wrapper, factory, samplePolls, user, onPageHidden });
   });
   defineLazy(services, 'pollUtilities', () => {
     const { database, console } = platform;

@@ -16,22 +16,23 @@ function mountDot(poll: IndicatedPoll, language = 'en') {
     wrapper,
     catalog: world.catalog,
     colour: () => wrapper.get('circle').attributes('fill'),
+    outline: () => wrapper.get('circle').attributes('stroke'),
     word: () => wrapper.get('.status-word').text(),
   };
 }
 
 describe('statusIndicator', () => {
-  it.each<[string, IndicatedPoll, string, string, string]>([
-    ['an open server-backed poll', { ...synced, finished: false }, '#059347', 'OPEN', 'ABIERTA'],
-    ['a closed server-backed poll', { ...synced, finished: true }, '#424242', 'CLOSED', 'CERRADA'],
-    ['the open sample poll', { sample: true, finished: false }, '#FFFFFF', 'OPEN (SAMPLE)', 'ABIERTA (EJEMPLO)'],
-    ['the closed sample poll', { sample: true, finished: true }, '#FFFFFF', 'CLOSED (SAMPLE)', 'CERRADA (EJEMPLO)'],
-    ['a draft', { voters: {} }, '#FFFFFF', 'UNSUBMITTED', 'SIN ENVIAR'],
-  ])('shows %s with its colour and word, in English and in Spanish', (_case, poll, colour, english, spanish) => {
+  it.each<[string, IndicatedPoll, string, string | undefined, string, string]>([
+    ['an open server-backed poll', { ...synced, finished: false }, '#059347', undefined, 'OPEN', 'ABIERTA'],
+    ['a closed server-backed poll', { ...synced, finished: true }, '#424242', undefined, 'CLOSED', 'CERRADA'],
+    ['the open sample poll', { sample: true, finished: false }, '#FFFFFF', '#666666', 'OPEN (SAMPLE)', 'ABIERTA (EJEMPLO)'],
+    ['the closed sample poll', { sample: true, finished: true }, '#FFFFFF', '#666666', 'CLOSED (SAMPLE)', 'CERRADA (EJEMPLO)'],
+    ['a draft', { voters: {} }, '#FFFFFF', '#666666', 'UNSUBMITTED', 'SIN ENVIAR'],
+  ])('shows %s with its colour, outline and word, in English and in Spanish', (_case, poll, colour, outline, english, spanish) => {
     const inEnglish = mountDot(poll);
-    expect([inEnglish.colour(), inEnglish.word()]).toEqual([colour, english]);
+    expect([inEnglish.colour(), inEnglish.outline(), inEnglish.word()]).toEqual([colour, outline, english]);
     const inSpanish = mountDot(poll, 'es');
-    expect([inSpanish.colour(), inSpanish.word()]).toEqual([colour, spanish]);
+    expect([inSpanish.colour(), inSpanish.outline(), inSpanish.word()]).toEqual([colour, outline, spanish]);
   });
 
   it('turns from green OPEN to dark grey CLOSED when the creator closes the poll while it is shown', async () => {

@@ -175,4 +175,10 @@ export const expectedSpanishKeys: readonly string[] = [
   '{{yes}} yes, {{no}} no',
   'Lowest {{rating}}%',
   'Split {{split}}%',
+  '{{number}} is not a phone number',
+  "{{number}} is not a mobile number, so it can't get text messages",
+  '{{number}} is your own number: you are in the poll already',
+  '{{number}} is in the poll already',
+  'Deleted "{{title}}"',
+  'Undo',
 ];

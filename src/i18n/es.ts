@@ -216,4 +216,11 @@ export const spanishTable: CatalogTable = {
   '{{yes}} yes, {{no}} no': '{{yes}} sí, {{no}} no',
   'Lowest {{rating}}%': 'Mínima {{rating}}%',
   'Split {{split}}%': 'Desacuerdo {{split}}%',
+  // A typed voter number that is refused, and the undo of a deleted poll.
+  '{{number}} is not a phone number': '{{number}} no es un número de teléfono',
+  "{{number}} is not a mobile number, so it can't get text messages": '{{number}} no es un número de móvil, así que no puede recibir mensajes',
+  '{{number}} is your own number: you are in the poll already': '{{number}} es tu propio número: ya estás en la votación',
+  '{{number}} is in the poll already': '{{number}} ya está en la votación',
+  'Deleted "{{title}}"': 'Se eliminó «{{title}}»',
+  'Undo': 'Deshacer',
 };

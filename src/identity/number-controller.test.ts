@@ -141,7 +141,7 @@ describe('NumberController', () => {
       { text: '+123456', valid: true },
       { text: '', valid: false },
     ])('with a library that takes anything, "$text" is a valid number: $valid', ({ text, valid }) => {
-      const anything: PhoneNumbers = { DisplayNumber: (shown) => shown || undefined, E164: (shown) => shown, ValidNumber: () => true };
+      const anything: PhoneNumbers = { DisplayNumber: (shown) => shown || undefined, E164: (shown) => shown, ValidNumber: () => true, PossibleNumber: () => true };
       const controller = createWorld({ phoneNumbers: anything }).create();
       controller.number = text;
       expect(controller.ValidNumber()).toBe(valid);

@@ -63,6 +63,23 @@ describe('validity', () => {
   });
 });
 
+describe('possible numbers', () => {
+  it.each([
+    ['(510) 555-0123', 'US', true],
+    // A landline has the digits of a whole number, yet cannot take a text.
+    ['+44 20 7946 0958', 'US', true],
+    ['91 555 12 34', 'ES', true],
+    ['510 555', 'US', false],
+    ['12', 'US', false],
+    ['12345678901234', 'US', false],
+    ['pizza', 'US', false],
+  ])('%s in %s has the digits of a whole number: %s', (text, region, expected) => {
+    const { numbers, console } = numbersIn(region);
+    expect(numbers.PossibleNumber(text)).toBe(expected);
+    expect(console.lines).toEqual([]);
+  });
+});
+
 describe('display form', () => {
   it.each([
     ['+15105550123', 'US', '(510) 555-0123'],

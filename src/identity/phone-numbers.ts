@@ -25,6 +25,11 @@ export interface PhoneNumbers {
   E164(text: string): MobileNumber | undefined;
   /** Whether the text is a valid mobile number; a text the library cannot read is not, and is logged. */
   ValidNumber(text: string): boolean;
+  /**
+   * Whether the text has the digits of a whole number of its country; one
+   * that has them and is still not valid is not a mobile number (a landline).
+   */
+  PossibleNumber(text: string): boolean;
 }
 
 function parse(text: string, region: string): PhoneNumber {
@@ -78,6 +83,13 @@ export function createPhoneNumbers(region: { readonly value: string }, console: 
         return parse(text, region.value).isValid();
       } catch (error) {
         console.log('Invalid number: ' + String(error));
+        return false;
+      }
+    },
+    PossibleNumber(text) {
+      try {
+        return parse(text, region.value).isPossible();
+      } catch {
         return false;
       }
     },

@@ -10,6 +10,7 @@ describe('fake platform', () => {
       [
         'analytics',
         'appStore',
+        'back',
         'camera',
         'clock',
         'console',

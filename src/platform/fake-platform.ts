@@ -1,4 +1,5 @@
 import { FakeAnalytics } from './analytics/fake';
+import { FakeBack } from './back/fake';
 import { FakeCamera } from './camera/fake';
 import { FakeAppStore } from './app-store/fake';
 import { FakeClock } from './clock/fake';
@@ -49,6 +50,7 @@ export interface PlatformFakes {
   orientation: FakeOrientation;
   share: FakeShare;
   links: FakeLinks;
+  back: FakeBack;
 }
 
 type OptionalService = {
@@ -103,6 +105,7 @@ export function createFakePlatform<O extends FakePlatformOverrides = Record<neve
     orientation: new FakeOrientation(),
     share: new FakeShare(),
     links: new FakeLinks(),
+    back: new FakeBack(),
     ...overrides,
     clock,
     console,

@@ -1,4 +1,5 @@
 import type { AnalyticsPlugin } from './analytics/definitions';
+import type { BackPlugin } from './back/definitions';
 import type { CameraPlugin } from './camera/definitions';
 import type { AppStorePlugin } from './app-store/definitions';
 import type { ClockPlugin } from './clock/definitions';
@@ -51,4 +52,6 @@ export interface Platform {
   orientation?: OrientationPlugin;
   share?: SharePlugin;
   links?: LinksPlugin;
+  /** The browser's or the phone's back, for layers that close on it. */
+  back?: BackPlugin;
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import { browserBeacon, browserPageHidden, createWebAnalytics } from './analytics/web';
+import { createWebBack } from './back/web';
 import { createWebCamera } from './camera/web';
 import { createWebAppStore } from './app-store/web';
 import { createWebClock } from './clock/web';
@@ -92,5 +93,6 @@ export function createWebPlatform(config: Config): Platform {
     appStore: createWebAppStore(config.storePage, (url) => window.open(url, '_blank', 'noopener')),
     share: createWebShare(),
     links: createWebLinks(),
+    back: createWebBack(window, clock),
   };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConsole } from '../platform/console/fake';
 import type { DatabaseClient, DatabaseReference } from '../platform/database/definitions';
@@ -8,7 +8,8 @@ import { RECONNECT_MAX_DELAY_MS } from '../platform/database/transport';
 import { FakeStorage } from '../platform/storage/fake';
 import { isServerPoll, SAMPLE_POLL_ID, type PollData } from './poll';
 import { LEAVE_FAILED } from './poll-factory';
-import { FIRST_LOAD_WAIT_MS, POLL_AVAILABLE_WAIT_MS } from './poll-store';
+import { DRAFT_SAVE_MS, FIRST_LOAD_WAIT_MS, POLL_AVAILABLE_WAIT_MS } from './poll-store';
+import type { DraftPoll } from './poll';
 import { ANN, createPollsWorld } from './polls-world.fixture';
 import { AL_VOTES_AFTER_MS, SAMPLE_ME } from './sample-poll';
 
@@ -29,6 +30,11 @@ function phones(storage = new FakeStorage()) {
     await memory.settle();
   };
   return { clock, console, memory, storage, bo, world: start(), start, share };
+}
+
+/** The queries a draft gets when read back, so a comparison can leave them aside. */
+function queriesOf(poll: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(poll).filter(([, value]) => typeof value === 'function'));
 }
 
 function draft(id: string, question = ''): PollData {
@@ -308,6 +314,54 @@ describe('saving and deleting', () => {
     await memory.settle();
     expect(store.polls.p1?.question).toBe('Lunch?');
     expect(console.errors).toEqual([expect.stringContaining(LEAVE_FAILED)]);
+  });
+});
+
+describe('keeping drafts as they are edited', () => {
+  const edits: Array<[string, (draft: DraftPoll) => void, Partial<PollData>]> = [
+    ['a topic typed', (d) => (d.question = 'Lunch?'), { question: 'Lunch?' }],
+    ['a voter added', (d) => (d.voters!.v2 = { name: 'Bo', mobile_number: '+15550000002' }), { voters: { v1: { name: 'Ann' }, v2: { name: 'Bo', mobile_number: '+15550000002' } } }],
+    ['an option named', (d) => (d.options!.o1!.name = 'Pizza'), { options: { o1: { name: 'Pizza' } } }],
+    ['a switch turned', (d) => (d.hide_votes = true), { hide_votes: true }],
+    ['a voter removed', (d) => delete d.voters!.v1, { voters: {} }],
+  ];
+
+  it.each(edits)('keeps %s on the phone within the save window, so a restart reads it back', (_edit, edit, expected) => {
+    const storage = new FakeStorage({ unsubmittedPolls: JSON.stringify({ d1: draft('d1') }) });
+    const { world, clock, start } = phones(storage);
+    edit(world.store.unsubmittedPolls.d1!);
+    clock.advance(DRAFT_SAVE_MS - 1);
+    expect(JSON.parse(storage.getItem('unsubmittedPolls')!).d1).toEqual(draft('d1'));
+    clock.advance(1);
+    const restarted = start().store.unsubmittedPolls.d1!;
+    expect(restarted).toEqual({ ...draft('d1'), ...expected, ...queriesOf(restarted) });
+  });
+
+  it('keeps a new draft and a draft dropped, as for any other change of the drafts', () => {
+    const { world, clock, storage } = phones();
+    const id = world.utilities.CreatePoll();
+    clock.advance(DRAFT_SAVE_MS);
+    expect(Object.keys(JSON.parse(storage.getItem('unsubmittedPolls')!))).toEqual([id]);
+    delete world.store.unsubmittedPolls[id];
+    clock.advance(DRAFT_SAVE_MS);
+    expect(storage.getItem('unsubmittedPolls')).toBe('{}');
+  });
+
+  it('writes once per window however many keys are typed, and not at all once saved by hand', () => {
+    const storage = new FakeStorage({ unsubmittedPolls: JSON.stringify({ d1: draft('d1') }) });
+    const { world, clock } = phones(storage);
+    const setItem = vi.spyOn(storage, 'setItem');
+    const writes = () => setItem.mock.calls.filter(([key]) => key === 'unsubmittedPolls').length;
+    const before = writes();
+    for (const text of ['L', 'Lu', 'Lun', 'Lunc', 'Lunch']) {
+      world.store.unsubmittedPolls.d1!.question = text;
+      clock.advance(DRAFT_SAVE_MS / 5);
+    }
+    expect(writes() - before).toBe(1);
+    world.store.unsubmittedPolls.d1!.question = 'Lunch?';
+    world.store.serialize();
+    clock.advance(DRAFT_SAVE_MS);
+    expect(writes() - before).toBe(2);
   });
 });
 

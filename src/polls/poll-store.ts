@@ -2,9 +2,9 @@
  * Every poll the app can show: the drafts, the sample poll and the polls of
  * the user's poll index. Screens read and edit these very records.
  */
-import { reactive } from 'vue';
+import { effectScope, reactive, watch } from 'vue';
 import { userPollsPath } from '../data/tree-paths';
-import type { ClockPlugin } from '../platform/clock/definitions';
+import type { ClockPlugin, TimerHandle } from '../platform/clock/definitions';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient } from '../platform/database/definitions';
 import type { DeviceStore } from '../storage/device-store';
@@ -19,6 +19,12 @@ export const POLL_AVAILABLE_WAIT_MS = 1000;
 /** How long the list holds back the polls of a first load that has not answered, as when offline. */
 export const FIRST_LOAD_WAIT_MS = 2000;
 export const POLL_INDEX_UNREADABLE = "Couldn't follow the poll index:";
+/**
+ * How soon an edit of a draft is kept on the phone. Edits within this time
+ * are kept together, so typing costs one write of the drafts per window, and
+ * a reload or a crash loses at most this much typing.
+ */
+export const DRAFT_SAVE_MS = 500;
 
 export interface PollStoreDeps {
   database: DatabaseClient;
@@ -29,6 +35,8 @@ export interface PollStoreDeps {
   factory: PollFactory;
   samplePolls: SamplePolls;
   user: PollsUser;
+  /** Calls the listener each time the page is hidden or closed; missing where there is no page. */
+  onPageHidden?: ((listener: () => void) => void) | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -50,9 +58,11 @@ export class PollStore {
    */
   readonly firstLoad = reactive({ arriving: true });
   private indexAnswered = false;
+  private draftSave: TimerHandle | undefined;
 
   constructor(private readonly deps: PollStoreDeps) {
     this.readDrafts();
+    this.keepDraftsAsEdited();
     this.samplePoll = this.readSamplePoll();
     if (this.samplePoll.deleted !== true) this.polls[this.samplePoll.$id] = this.samplePoll;
     this.followIndex();
@@ -71,6 +81,7 @@ export class PollStore {
 
   /** Saves the drafts on the phone. */
   serialize(): void {
+    this.cancelDraftSave();
     this.deps.deviceStore.writeRecord('unsubmittedPolls', this.unsubmittedPolls);
   }
 
@@ -103,6 +114,33 @@ export class PollStore {
     for (const [id, draft] of Object.entries(stored)) {
       if (isRecord(draft)) this.unsubmittedPolls[id] = this.deps.wrapper.AddBasePollMethods({ ...draft, $id: id });
     }
+  }
+
+  /**
+   * Every change to a draft, from any screen, is saved soon after, and at
+   * once when the page is hidden or closed, so a reload, a crash or a closed
+   * tab keeps what was typed. The store lives for the whole run, so the watch
+   * is never ended.
+   */
+  private keepDraftsAsEdited(): void {
+    effectScope(true).run(() =>
+      watch(() => this.unsubmittedPolls, () => this.saveDraftsSoon(), { deep: true, flush: 'sync' }),
+    );
+    this.deps.onPageHidden?.(() => {
+      if (this.draftSave !== undefined) this.serialize();
+    });
+  }
+
+  private saveDraftsSoon(): void {
+    this.draftSave ??= this.deps.clock.setTimeout(() => {
+      this.draftSave = undefined;
+      this.serialize();
+    }, DRAFT_SAVE_MS);
+  }
+
+  private cancelDraftSave(): void {
+    if (this.draftSave !== undefined) this.deps.clock.clearTimeout(this.draftSave);
+    this.draftSave = undefined;
   }
 
   private readSamplePoll(): SamplePoll {

@@ -5,7 +5,7 @@ import { spanishTable } from '../i18n/es';
 import { MessageCatalog } from '../i18n/message-catalog';
 import { FakeClock } from '../platform/clock/fake';
 import type { PollData } from './poll';
-import { PollWrapper } from './poll-wrapper';
+import { ageChangesInMs, PollWrapper } from './poll-wrapper';
 
 const SECOND = 1000;
 
@@ -50,6 +50,27 @@ describe('the age text', () => {
     const { wrapper } = setUp();
     expect(wrapper.CreationTime()).toBe('');
     expect(wrapper.CreationTime({ $id: 'draft' })).toBe('');
+  });
+});
+
+describe('when the age text next changes', () => {
+  it.each<[string, number, number]>([
+    ['a poll started now', 0, 60 * SECOND],
+    ['at 59.5 s', 59.5 * SECOND, 0.5 * SECOND],
+    ['at 61 s', 61 * SECOND, 59 * SECOND],
+    ['at 59 min 30 s', 3570 * SECOND, 30 * SECOND],
+    ['at 1 hour 10 s', 3610 * SECOND, 3590 * SECOND],
+    ['at 2 days', 2 * 86400 * SECOND, 86400 * SECOND],
+    ['for a start 30 s later than the device clock', -30 * SECOND, 90 * SECOND],
+  ])('for %s is in %i ms, when the text changes and not before', (_case, age, wait) => {
+    const { clock, wrapper } = setUp();
+    const poll: PollData = { $id: 'p1', created_at: clock.now() - age };
+    expect(ageChangesInMs(poll.created_at!, clock.now())).toBe(wait);
+    const before = wrapper.CreationTime(poll);
+    clock.advance(wait - 1);
+    expect(wrapper.CreationTime(poll)).toBe(before);
+    clock.advance(1);
+    expect(wrapper.CreationTime(poll)).not.toBe(before);
   });
 });
 

@@ -16,6 +16,18 @@ const AGE_UNITS: ReadonlyArray<readonly [seconds: number, singular: string, plur
   [MINUTE_S, '{{$count}} minute ago', '{{$count}} minutes ago'],
 ];
 
+/**
+ * How long until the age text of a poll started at `createdAt` next changes:
+ * "just now" turns into minutes at a minute, minutes, hours and days change
+ * at each whole unit.
+ */
+export function ageChangesInMs(createdAt: number, now: number): number {
+  const seconds = (now - createdAt) / 1000;
+  const unit = AGE_UNITS.find(([length]) => seconds >= length)?.[0] ?? MINUTE_S;
+  const next = seconds < MINUTE_S ? MINUTE_S : (Math.floor(seconds / unit) + 1) * unit;
+  return Math.ceil((next - seconds) * 1000);
+}
+
 function participationKey(voters: number, voted: number, finished: boolean): string {
   if (voters === 1) {
     if (finished) return voted === 1 ? "You voted, but you didn't invite anyone" : "You didn't vote and you didn't invite anyone else";

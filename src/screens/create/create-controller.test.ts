@@ -210,16 +210,45 @@ describe('voters', () => {
   });
 
   it.each([
-    ['text that is no number', 'pizza'],
-    ['an incomplete number', '510 555'],
-    ['my own number', ANN],
-    ['only blanks', '   '],
-  ])('drops %s without a message and empties the field', async (_, text) => {
+    ['text that is no number', 'pizza', 'pizza is not a phone number', 'pizza no es un número de teléfono'],
+    ['an incomplete number', ' 510 555 ', '510 555 is not a phone number', '510 555 no es un número de teléfono'],
+    [
+      'a landline',
+      '+44 20 7946 0958',
+      "+44 20 7946 0958 is not a mobile number, so it can't get text messages",
+      '+44 20 7946 0958 no es un número de móvil, así que no puede recibir mensajes',
+    ],
+    [
+      'my own number',
+      ANN,
+      `${ANN} is your own number: you are in the poll already`,
+      `${ANN} es tu propio número: ya estás en la votación`,
+    ],
+    ['only blanks', '   ', '', ''],
+  ])('drops %s, empties the field and says why under it, in either language', async (_, text, english, spanish) => {
     const phone = await annCreating();
     await phone.typeVoter(text);
     expect(voterNumbers(phone.draft)).toEqual([ANN]);
     expect(phone.screen.data.searchText).toBe('');
     expect(phone.fakes.dialogs.alerts).toEqual([]);
+    expect(phone.screen.voterRefusalText()).toBe(english);
+    phone.world.catalog.setLanguage('es');
+    expect(phone.screen.voterRefusalText()).toBe(spanish);
+  });
+
+  it('says a number is in the poll already, however it was written, and forgets the reason once typing starts again', async () => {
+    const phone = await annCreating();
+    await phone.typeVoter('510 555 0102');
+    expect(phone.screen.voterRefusalText()).toBe('');
+    await phone.typeVoter('+1 (510) 555-0102');
+    expect(voterNumbers(phone.draft)).toEqual([ANN, BO]);
+    expect(phone.screen.voterRefusalText()).toBe('+1 (510) 555-0102 is in the poll already');
+    phone.screen.data.searchText = '5';
+    phone.screen.contactSearch();
+    expect(phone.screen.voterRefusal.value).toBeUndefined();
+    await phone.typeVoter('pizza');
+    await phone.typeVoter('510 555 0103');
+    expect(phone.screen.voterRefusal.value).toBeUndefined();
   });
 
   it('adds the number and closes the keyboard on Enter', async () => {

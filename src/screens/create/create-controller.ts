@@ -63,6 +63,19 @@ export type HasAppKey =
   | 'We will invite this voter to vote with a text message sent from your phone'
   | 'This voter will automatically receive an invitation through their copy of Kestro';
 
+/** Why a typed number was not added, as the catalog key of what the screen says under the voter field. */
+export type VoterRefusalKey =
+  | '{{number}} is not a phone number'
+  | "{{number}} is not a mobile number, so it can't get text messages"
+  | '{{number}} is your own number: you are in the poll already'
+  | '{{number}} is in the poll already';
+
+export interface VoterRefusal {
+  key: VoterRefusalKey;
+  /** The number as typed. */
+  number: string;
+}
+
 /** What the key handlers read of a key event and its field. */
 export interface FieldKeyEvent {
   keyCode: number;
@@ -119,6 +132,8 @@ export class CreateController {
   readonly phoneNumbers: ShallowRef<PhoneNumbers | undefined> = shallowRef(undefined);
   /** Pictures taken on this screen, by option id; gone when the screen ends. */
   readonly optionImages: Record<string, LocalImage> = reactive({});
+  /** Why the last typed number was not added; gone once another is typed. */
+  readonly voterRefusal: ShallowRef<VoterRefusal | undefined> = shallowRef(undefined);
   /** While true, the photo action sheet shows for the current option. */
   readonly photoSheetOpen: ShallowRef<boolean> = shallowRef(false);
   optionPopoverTimeout: TimerHandle | undefined;
@@ -214,6 +229,7 @@ export class CreateController {
   contactSearch(): void {
     void this.numbers();
     const text = this.data.searchText;
+    if (text !== '') this.voterRefusal.value = undefined;
     if (text === '') {
       this.data.searchResults = [];
       return;
@@ -230,15 +246,32 @@ export class CreateController {
     this.addVoter(contact.name ?? this.DisplayNumber(contact.mobile_number), contact.mobile_number);
   }
 
-  /** Adds the typed number when it is a valid one; the field is emptied in every case. */
+  /** Adds the typed number when it is a valid one that is not in the poll yet, else says why not; the field is emptied in every case. */
   async doneWithVoterInput(): Promise<void> {
     const text = this.data.searchText;
     this.emptyVoterField();
     if (isBlank(text)) return;
     const numbers = await this.numbers();
-    if (!numbers?.ValidNumber(text)) return;
+    if (!numbers) return;
+    const key = this.refusalOf(text, numbers);
+    this.voterRefusal.value = key === undefined ? undefined : { key, number: text.trim() };
     const number = numbers.E164(text);
-    if (number !== undefined) this.addVoter(numbers.DisplayNumber(number) ?? number, number);
+    if (key === undefined && number !== undefined) this.addVoter(numbers.DisplayNumber(number) ?? number, number);
+  }
+
+  /** What the screen says of the last refused number, in the UI language; empty when none was refused. */
+  voterRefusalText(): string {
+    const refusal = this.voterRefusal.value;
+    return refusal ? this.deps.catalog.text(refusal.key, { number: refusal.number }) : '';
+  }
+
+  /** The first reason that applies; the poll's own numbers are known whatever the number forms say of them. */
+  private refusalOf(text: string, numbers: PhoneNumbers): VoterRefusalKey | undefined {
+    const number = numbers.E164(text);
+    if (number !== undefined && number === this.deps.user.mobile_number) return '{{number}} is your own number: you are in the poll already';
+    if (number !== undefined && this.voters().some(([, voter]) => voter.mobile_number === number)) return '{{number}} is in the poll already';
+    if (numbers.ValidNumber(text)) return undefined;
+    return numbers.PossibleNumber(text) ? "{{number}} is not a mobile number, so it can't get text messages" : '{{number}} is not a phone number';
   }
 
   handleVoterKey(event: FieldKeyEvent): void {

@@ -13,11 +13,46 @@ function createWorld(stored: Record<string, string> = {}) {
   const deviceStore = new DeviceStore(storage, fakes.console);
   const focused: string[] = [];
   let moves = 0;
+  /** The slide box's slide, moved as the controller asks and reported back as the slide box does. */
+  let at = 0;
   const introduction = new IntroductionController({ platform, deviceStore, focus: (id) => focused.push(id) });
-  introduction.attach({ next: () => void moves++ });
+  introduction.attach({
+    next: () => void moves++,
+    previous: () => introduction.slideChanged(--at),
+  });
+  const swipeTo = (index: number) => introduction.slideChanged((at = index));
   const name = new NameController({ deviceStore, clock: fakes.clock, introduction });
-  return { fakes, deviceStore, introduction, name, focused, moves: () => moves };
+  return { fakes, deviceStore, introduction, name, focused, moves: () => moves, swipeTo, at: () => at };
 }
+
+describe("the phone's back on the introduction", () => {
+  it('goes to the slide before, slide by slide, and leaves the screen from the first', () => {
+    const world = createWorld({ name: 'Sue' });
+    const { back } = world.fakes;
+    world.swipeTo(1);
+    world.swipeTo(2);
+    world.swipeTo(4);
+    const slides: number[] = [];
+    for (let press = 0; press < 5; press++) {
+      back.press();
+      slides.push(world.at());
+    }
+    expect(slides).toEqual([3, 2, 1, 0, 0]);
+    expect(back.left).toBe(1);
+  });
+
+  it('is not held on the first slide, nor once the screen has gone', () => {
+    const world = createWorld();
+    const { back } = world.fakes;
+    world.swipeTo(2);
+    world.swipeTo(0);
+    expect(back.heldCount).toBe(0);
+    world.swipeTo(3);
+    expect(back.heldCount).toBe(1);
+    world.introduction.dispose();
+    expect(back.heldCount).toBe(0);
+  });
+});
 
 describe('the introduction', () => {
   it('on first start offers the four slides up to the name', () => {

@@ -3,6 +3,7 @@
  * only joins once the user has stored a name.
  */
 import { reactive } from 'vue';
+import type { BackHold } from '../../platform/back/definitions';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { Platform } from '../../platform/platform';
 import type { DeviceStore } from '../../storage/device-store';
@@ -28,10 +29,11 @@ export const NAME_FOCUS_DELAY_MS = 500;
 /** The slide box on screen, as the controller moves it. */
 export interface SlideMover {
   next(): void;
+  previous(): void;
 }
 
 export interface IntroductionDeps {
-  platform: Pick<Platform, 'ready' | 'console' | 'keyboard' | 'analytics' | 'orientation'> & { clock: ClockPlugin };
+  platform: Pick<Platform, 'ready' | 'console' | 'keyboard' | 'analytics' | 'orientation' | 'back'> & { clock: ClockPlugin };
   deviceStore: DeviceStore;
   /** Focuses the element with this id. */
   focus: (id: string) => void;
@@ -41,6 +43,8 @@ export class IntroductionController {
   readonly slides = reactive<SlideName[]>([...FIRST_SLIDES]);
   private focusTimer: TimerHandle | undefined;
   private slideBox: SlideMover | undefined;
+  /** Held past the first slide, so the phone's back goes to the slide before. */
+  private backHold: BackHold | undefined;
 
   constructor(private readonly deps: IntroductionDeps) {
     const { platform } = deps;
@@ -66,6 +70,7 @@ export class IntroductionController {
 
   slideChanged(index: number): void {
     const { platform } = this.deps;
+    this.holdBack(index > 0);
     platform.keyboard?.close().catch((error: unknown) => platform.console.log('Could not close the keyboard:', error));
     platform.analytics?.trackView({ screenName: 'Introduction ' + index });
     this.cancelFocus();
@@ -77,9 +82,22 @@ export class IntroductionController {
     }, NAME_FOCUS_DELAY_MS);
   }
 
-  /** The screen goes away: nothing may focus on another screen. */
+  /** The screen goes away: nothing may focus on another screen, and the back leaves again. */
   dispose(): void {
     this.cancelFocus();
+    this.holdBack(false);
+  }
+
+  private holdBack(hold: boolean): void {
+    if (hold && !this.backHold) {
+      this.backHold = this.deps.platform.back?.hold(() => {
+        this.backHold = undefined;
+        this.slideBox?.previous();
+      });
+    } else if (!hold) {
+      this.backHold?.release();
+      this.backHold = undefined;
+    }
   }
 
   private cancelFocus(): void {

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { provided } from '../../app/services';
 import type { Poll, PrivacyKey } from '../../polls/poll';
 import { createTipServices } from '../tips/tips.fixture';
+import { nextTick } from 'vue';
+import type { FakeClock } from '../../platform/clock/fake';
 import PollHeader from './PollHeader.vue';
 
 /** A server-backed poll with one of its two voters voted, as the store would hold it. */
@@ -66,5 +68,33 @@ describe('the poll header row', () => {
     }],
   ])('shows %s', (_case, detail, privacy, language, expected) => {
     expect(mountHeader(poll(privacy), detail, language)).toEqual(expected);
+  });
+});
+
+describe('the age on an open screen', () => {
+  it('follows the time: "just now" turns into minutes while the row is shown, and the timer ends with it', async () => {
+    const services = createTipServices();
+    const clock = services.platform.clock as FakeClock;
+    services.catalog.setLanguage('es');
+    const shown = services.pollWrapper.AddBasePollMethods({
+      ...poll('Your vote will be private'),
+      created_at: clock.now(),
+      creationTime: undefined,
+    } as unknown as Poll);
+    const wrapper = mount(PollHeader, { props: { poll: shown }, ...provided(services) });
+    const line = () => wrapper.get('.creator-line').text();
+    expect(line()).toBe('Creada por Bo, hace un momento');
+    clock.advance(59_999);
+    await nextTick();
+    expect(line()).toBe('Creada por Bo, hace un momento');
+    clock.advance(1);
+    await nextTick();
+    expect(line()).toBe('Creada por Bo, hace 1 minuto');
+    clock.advance(60_000);
+    await nextTick();
+    expect(line()).toBe('Creada por Bo, hace 2 minutos');
+    const timers = clock.pendingCount;
+    wrapper.unmount();
+    expect(clock.pendingCount).toBe(timers - 1);
   });
 });

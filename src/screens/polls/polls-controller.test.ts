@@ -13,6 +13,7 @@ import { FakeStorage } from '../../platform/storage/fake';
 import { SAMPLE_POLL_ID, type Poll } from '../../polls/poll';
 import { ANN, BO } from '../../polls/polls-world.fixture';
 import { PollsController, type PollListRow } from './polls-controller';
+import { UNDO_WINDOW_MS } from './undoable-deletion';
 
 const HOUR_MS = 3_600_000;
 const STATES = ['polls', 'polls.detail', 'create', 'settings'];
@@ -87,6 +88,7 @@ describe('opening the poll list', () => {
   it('holds only the start row and the closing row when there are no drafts and no polls', async () => {
     const phone = annsPhone();
     phone.open().deletePoll(SAMPLE_POLL_ID);
+    phone.clock.advance(UNDO_WINDOW_MS);
     await phone.memory.settle();
     expect(labels(phone.open())).toEqual(['start', 'closing']);
   });
@@ -172,7 +174,7 @@ describe('delete mode', () => {
     expect(offered()).toEqual([false, true, true, false]);
   });
 
-  it('removes a deleted draft and the deleted sample poll at once, and keeps them gone after a restart', async () => {
+  it('hides a deleted draft and the deleted sample poll at once, and once the undo window ends keeps them gone after a restart', async () => {
     const phone = annsPhone();
     const controller = phone.open();
     controller.createPoll();
@@ -181,6 +183,7 @@ describe('delete mode', () => {
     controller.deletePoll((draft as { poll: Poll }).poll.$id);
     controller.deletePoll(SAMPLE_POLL_ID);
     expect(labels(controller)).toEqual(['start', 'closing']);
+    phone.clock.advance(UNDO_WINDOW_MS);
     const restarted = annsPhone(phone.storage);
     const reopened = restarted.open();
     await restarted.memory.settle();
@@ -192,10 +195,110 @@ describe('delete mode', () => {
     const controller = phone.open();
     await phone.share('p1', 'Lunch?', HOUR_MS);
     controller.deletePoll('p1');
+    phone.clock.advance(UNDO_WINDOW_MS);
     await phone.memory.settle();
     expect(labels(controller)).not.toContain('poll:Lunch?');
     expect(phone.memory.serverValue(`users/${ANN}/polls/p1`)).toBeNull();
     expect(phone.memory.serverValue('polls/p1/question')).toBe('Lunch?');
+  });
+});
+
+describe('undoing a deletion', () => {
+  /** Ann's list with a draft, the sample poll and Bo's poll, and what each looks like on the phone and in the database. */
+  async function listWithThree() {
+    const phone = annsPhone();
+    const controller = phone.open();
+    await phone.share('p1', 'Lunch?', HOUR_MS);
+    const draftId = phone.services.pollUtilities.CreatePoll();
+    phone.services.pollStore.unsubmittedPolls[draftId]!.question = 'Dinner?';
+    phone.clock.advance(UNDO_WINDOW_MS);
+    await phone.memory.settle();
+    const ids = { draft: draftId, sample: SAMPLE_POLL_ID, server: 'p1' };
+    const kept = () => ({
+      drafts: phone.storage.getItem('unsubmittedPolls'),
+      sample: phone.storage.getItem('samplePoll'),
+      index: phone.memory.serverValue(`users/${ANN}/polls`),
+      p1: phone.services.pollStore.polls.p1,
+    });
+    return { phone, controller, ids, kept };
+  }
+  const KINDS = [
+    ['a draft', 'draft', 'draft:Dinner?', 'Dinner?'],
+    ['the sample poll', 'sample', 'poll:Which city should we visit?', 'Which city should we visit?'],
+    ['a server-backed poll', 'server', 'poll:Lunch?', 'Lunch?'],
+  ] as const;
+
+  it.each(KINDS)('gives %s back exactly as it was, having removed nothing', async (_kind, which, row, title) => {
+    const { phone, controller, ids, kept } = await listWithThree();
+    const before = kept();
+    const all = labels(controller);
+    controller.deletePoll(ids[which]);
+    expect(labels(controller)).toEqual(all.filter((label) => label !== row));
+    expect(controller.deletion.pending).toEqual({ id: ids[which], title });
+    phone.clock.advance(UNDO_WINDOW_MS - 1);
+    controller.undoDelete();
+    phone.clock.advance(UNDO_WINDOW_MS);
+    await phone.memory.settle();
+    expect(labels(controller)).toEqual(all);
+    expect(controller.deletion.pending).toBeUndefined();
+    expect(kept()).toEqual(before);
+    // The very record, still following the database.
+    expect(kept().p1).toBe(before.p1);
+  });
+
+  it.each(KINDS)('removes %s once the undo window has passed', async (_kind, which, row) => {
+    const { phone, controller, ids } = await listWithThree();
+    const all = labels(controller);
+    controller.deletePoll(ids[which]);
+    phone.clock.advance(UNDO_WINDOW_MS);
+    await phone.memory.settle();
+    expect(controller.deletion.pending).toBeUndefined();
+    expect(labels(controller)).toEqual(all.filter((label) => label !== row));
+    const restarted = annsPhone(phone.storage);
+    const reopened = restarted.open();
+    restarted.clock.advance(UNDO_WINDOW_MS);
+    await restarted.memory.settle();
+    expect(labels(reopened)).not.toContain(row);
+  });
+
+  it.each(KINDS)('removes nothing of %s when the app restarts within the window', async (_kind, which) => {
+    const { phone, controller, ids, kept } = await listWithThree();
+    const before = kept();
+    controller.deletePoll(ids[which]);
+    // What a restart reads back: the drafts and the sample poll on the phone, the index in the database.
+    const restarted = annsPhone(phone.storage);
+    expect(restarted.services.pollStore.unsubmittedPolls[ids.draft]?.question).toBe('Dinner?');
+    expect(restarted.services.pollStore.polls[SAMPLE_POLL_ID]).toBeDefined();
+    expect(phone.storage.getItem('unsubmittedPolls')).toBe(before.drafts);
+    expect(phone.storage.getItem('samplePoll')).toBe(before.sample);
+    expect(phone.memory.serverValue(`users/${ANN}/polls`)).toEqual(before.index);
+  });
+
+  it('completes a pending deletion when another poll is deleted, or when the list is left', async () => {
+    const { phone, controller, ids } = await listWithThree();
+    controller.deletePoll(ids.draft);
+    controller.deletePoll(ids.server);
+    expect(controller.deletion.pending?.id).toBe(ids.server);
+    expect(phone.services.pollStore.unsubmittedPolls[ids.draft]).toBeUndefined();
+    controller.dispose();
+    await phone.memory.settle();
+    expect(phone.memory.serverValue(`users/${ANN}/polls`)).toBeNull();
+    expect(labels(controller)).toEqual(['start', 'poll:Which city should we visit?', 'closing']);
+  });
+
+  it('waits while the undo has the focus, and offers a whole window again once the focus leaves', async () => {
+    const { phone, controller, ids } = await listWithThree();
+    controller.deletePoll(ids.draft);
+    phone.clock.advance(UNDO_WINDOW_MS - 1);
+    controller.deletion.hold();
+    phone.clock.advance(10 * UNDO_WINDOW_MS);
+    expect(controller.deletion.pending?.id).toBe(ids.draft);
+    controller.deletion.resume();
+    phone.clock.advance(UNDO_WINDOW_MS - 1);
+    expect(controller.deletion.pending?.id).toBe(ids.draft);
+    phone.clock.advance(1);
+    expect(controller.deletion.pending).toBeUndefined();
+    expect(phone.services.pollStore.unsubmittedPolls[ids.draft]).toBeUndefined();
   });
 });
 

@@ -10,6 +10,8 @@ import type { MyUser } from '../../identity/my-user';
 import type { DraftPoll, Poll } from '../../polls/poll';
 import type { PollStore } from '../../polls/poll-store';
 import type { PollUtilities } from '../../polls/poll-utilities';
+import type { Platform } from '../../platform/platform';
+import { UndoableDeletion } from './undoable-deletion';
 
 /** One row of the list, top to bottom. */
 export type PollListRow =
@@ -26,6 +28,8 @@ export interface PollsControllerDeps {
   readonly contactStore: ContactStore;
   readonly pollUtilities: Pick<PollUtilities, 'CreatePoll'>;
   readonly navigator: Pick<Navigator, 'go'>;
+  /** Times the undo of a deletion. */
+  readonly platform: Pick<Platform, 'clock'>;
 }
 
 const START_ROW: PollListRow = { kind: 'start' };
@@ -44,6 +48,8 @@ export class PollsController {
   readonly data = reactive({ showDelete: false });
   /** Recomputed whenever a map gains or loses a poll or a poll's activity changes. */
   readonly rows: ComputedRef<readonly PollListRow[]>;
+  /** The deletion that "Undo" can still take back; its poll's row is hidden meanwhile. */
+  readonly deletion: UndoableDeletion;
   private readonly store: PollStore;
 
   constructor(private readonly deps: PollsControllerDeps) {
@@ -51,11 +57,15 @@ export class PollsController {
     void deps.myUser;
     this.store = deps.pollStore;
     void deps.contactStore;
+    this.deletion = new UndoableDeletion(deps.platform.clock, (id) => this.store.deletePoll(id));
+    const shown = (poll: Poll) => !this.deletion.isPending(poll.$id);
     this.rows = computed(() => [
       START_ROW,
-      ...Object.values(this.store.unsubmittedPolls).map((poll) => ({ kind: 'draft' as const, poll })),
+      ...Object.values(this.store.unsubmittedPolls)
+        .filter(shown)
+        .map((poll) => ({ kind: 'draft' as const, poll })),
       // While the polls are still arriving none is shown: they then come in at once, so no row pushes another down.
-      ...(this.store.firstLoad.arriving ? [] : [...this.sortedPolls().map((poll) => ({ kind: 'poll' as const, poll })), CLOSING_ROW]),
+      ...(this.store.firstLoad.arriving ? [] : [...this.sortedPolls().filter(shown).map((poll) => ({ kind: 'poll' as const, poll })), CLOSING_ROW]),
     ]);
   }
 
@@ -89,8 +99,19 @@ export class PollsController {
     void this.deps.navigator.go(state, { poll_id: poll.$id });
   }
 
+  /** Hides the poll at once and removes it once the undo window has passed (the store's `deletePoll`). */
   deletePoll(id: string): void {
-    this.store.deletePoll(id);
+    const poll = this.store.unsubmittedPolls[id] ?? this.store.polls[id];
+    this.deletion.delete(id, poll ? poll.pollTitle() : '');
+  }
+
+  undoDelete(): void {
+    this.deletion.undo();
+  }
+
+  /** The screen is left: a deletion not undone by then is done. */
+  dispose(): void {
+    this.deletion.commit();
   }
 
   showSettings(): void {

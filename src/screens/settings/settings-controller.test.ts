@@ -72,7 +72,7 @@ describe('SettingsController', () => {
   it('shows a number as stored until the number forms have loaded', () => {
     const { controller } = createWorld();
     expect(controller.DisplayNumber('+15105550123')).toBe('+15105550123');
-    controller.phoneNumbers = { DisplayNumber: () => '(510) 555-0123', E164: () => undefined, ValidNumber: () => true };
+    controller.phoneNumbers = { DisplayNumber: () => '(510) 555-0123', E164: () => undefined, ValidNumber: () => true, PossibleNumber: () => true };
     expect(controller.DisplayNumber('+15105550123')).toBe('(510) 555-0123');
     expect(controller.DisplayNumber(undefined)).toBe('');
   });
