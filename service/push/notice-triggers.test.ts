@@ -93,8 +93,25 @@ describe('when users hear about their polls', () => {
     expect(events).toEqual([[BO, 'p1', { kind: 'option' }]]);
   });
 
+  it('tells of an option only the voters whose vote, or private ballot, does not rate it', () => {
+    database.ref('polls/p1/voters/vb').merge({ voted_at: 1000, votes: { o2: { value: 10 } } });
+    database.ref('polls/p1/voters/vc/voted_at').set(1000);
+    database.ref('polls/p5').set({ ...POLL, hide_votes: true, voters: { ...POLL.voters, vb: { ...POLL.voters.vb, voted_at: 1 }, vc: { ...POLL.voters.vc, voted_at: 1 } } });
+    database.ref('ballots/p5/vb').set({ o2: { value: 10 } });
+    events.length = 0;
+    database.ref('polls/p1/options/o2').set({ name: 'Tacos' });
+    database.ref('polls/p5/options/o2').set({ name: 'Tacos' });
+    expect(events).toEqual([
+      [CY, 'p1', { kind: 'option' }],
+      [CY, 'p5', { kind: 'option' }],
+    ]);
+  });
+
   it.each([
-    ['a poll that starts with its options', () => database.ref('polls/p4').set({ ...POLL, options: { o1: { name: 'Pizza' } } })],
+    [
+      'a poll that starts with its options, voted on already',
+      () => database.ref('polls/p4').set({ ...POLL, options: { o1: { name: 'Pizza' } }, voters: { vb: { name: 'Bo', mobile_number: BO, voted_at: 1, votes: { o1: { value: 5 } } } } }),
+    ],
     ['an option added to a closed poll', () => {
       database.ref('polls/p1/voters/vb/voted_at').set(1000);
       database.ref('polls/p1/finished').set(true);

@@ -42,15 +42,15 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     event(number, poll, { kind: 'invited', by: textAt(creator, 'name') });
   };
 
-  /** Tells each voter with a number, other than the creator, who has voted. */
-  const tellVoted = (poll: string, pollEvent: PollEvent) => {
+  /** Tells each voter with a number, other than the creator, who has voted, and of whom `also` holds. */
+  const tellVoted = (poll: string, pollEvent: PollEvent, also: (voterId: string, voter: JsonValue) => boolean = () => true) => {
     const creator = creatorOf(poll);
     const voters = read(['polls', poll, 'voters']);
     if (!isObject(voters)) return;
     let told = 0;
-    for (const voter of Object.values(voters)) {
+    for (const [voterId, voter] of Object.entries(voters)) {
       const number = textAt(voter, 'mobile_number');
-      if (number === undefined || number === creator || typeof childOf(voter, 'voted_at') !== 'number') continue;
+      if (number === undefined || number === creator || typeof childOf(voter, 'voted_at') !== 'number' || !also(voterId, voter)) continue;
       if (told++ >= MAX_CLOSE_NOTICES) return;
       event(number, poll, pollEvent);
     }
@@ -61,10 +61,17 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     tellVoted(captures.poll!, { kind: 'closed' });
   };
 
-  // Options come only from the creator while the poll runs; a poll's start brings its options before any vote.
+  // Where votes are private the ratings are in the voter's ballot.
+  const rates = (poll: string, voterId: string, voter: JsonValue, option: string) => {
+    const ratings = read(['polls', poll, 'hide_votes']) === true ? read(['ballots', poll, voterId]) : childOf(voter, 'votes');
+    return childOf(ratings, option) !== null;
+  };
+
+  // A voter whose vote rates the option already (one that came with the poll's start) is not told.
   const optionAdded = ({ captures, before, after }: WriteEvent) => {
-    if (before !== null || after === null || isFinished(captures.poll!)) return;
-    tellVoted(captures.poll!, { kind: 'option' });
+    const { poll, option } = captures as { poll: string; option: string };
+    if (before !== null || after === null || isFinished(poll)) return;
+    tellVoted(poll, { kind: 'option' }, (voterId, voter) => !rates(poll, voterId, voter, option));
   };
 
   const voted = ({ captures, before, after }: WriteEvent) => {

@@ -257,7 +257,8 @@ export class PollController {
     const range = rangeVote(this.poll);
     if (range && !this.firstSliderTipScheduled) {
       this.firstSliderTipScheduled = true;
-      const first = Object.keys(this.poll.options ?? {})[0];
+      // The tip shows a copy of the first row shown: under the note, the first new option.
+      const first = this.ratesNewOptions() ? this.unratedOptions()[0] : Object.keys(this.poll.options ?? {})[0];
       this.deps.introPopover.showLater(this.pageIdentifier, 'FirstSlider', { optionId: first });
     }
     const working = this.votes[optionId];
