@@ -74,7 +74,11 @@ describe('a new confirmation code', () => {
       await overlay.waitFor({ state: 'detached' });
       await page.locator('.submit-number').click();
       await expect.poll(() => alert.locator('.alert-title').textContent()).toBe(t('Number Already Submitted'));
-      if (shot) await bothWidths(phone, shot);
+      if (shot) {
+        const running = (node: Element) => node.getAnimations({ subtree: true }).filter((animation) => animation.playState === 'running').length;
+        await expect.poll(() => alert.evaluate(running)).toBe(0);
+        await bothWidths(phone, shot);
+      }
       await alert.getByRole('button', { name: t('Send New Code') }).click();
       await alert.waitFor({ state: 'detached' });
     };
