@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ENROLMENT_FAILED } from '../../src/data/records';
+import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { Database } from '../db/database';
 import { TreeStore } from '../db/store';
@@ -164,6 +164,24 @@ describe('the enrolment answerer', () => {
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines).toEqual([expect.stringMatching(/^Enrolment: the code to \+15550000001 could not be sent: .*\[code\]/)]);
     expect(lines[0]).not.toMatch(/(?<!\d)\d{6}(?!\d)|\n/);
+  });
+
+  it.each([
+    ["the number's hourly limit", { perNumberPerHour: 1 }, { mobile_number: NUMBER, app_token: 'install2' }, 0],
+    ["the number's daily limit, an hour on", { perNumberPerDay: 1 }, { mobile_number: NUMBER, app_token: 'install2' }, HOUR_MS],
+    ["the install's daily limit", { perAppTokenPerDay: 1 }, { mobile_number: '+15550000009', app_token: 'install1' }, 0],
+    ['the hourly budget', { allPerHour: 1 }, { mobile_number: '+15550000009', app_token: 'install2' }, 0],
+  ])('answers a record past %s "LIMITED" at once, and texts nothing', async (_limit, limit, second, later) => {
+    answerer(codes, { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, ...limit } }).start();
+    await addRecord();
+    expect(answer()).toBeNull();
+    now += later;
+    const pin = '-NpinAAAAAAAAAAAAAA2';
+    database.ref(enrollPath(pin)).set({ type: 'android', ...second });
+    await settled();
+    expect(database.ref(enrollFieldPath(pin, 'security_token')).read()).toBe(ENROLMENT_LIMITED);
+    expect(sender.texts).toHaveLength(1);
+    expect(answer()).toBeNull();
   });
 
   it('texts no code past the hourly budget and says so in the log once an hour', async () => {

@@ -1,12 +1,14 @@
 /**
  * Answers enrolment records: texts a code to the number of each new record
  * and answers each code written into it, in `security_token`, with "FAIL" or
- * with a login token for the number. Nothing here looks at whether the number
+ * with a login token for the number; a record that a limit keeps from its
+ * code is answered "LIMITED" at once, so the phone can say so and need not
+ * wait. Nothing here looks at whether the number
  * is enrolled already, so the answers, and the time they take, are the same
  * either way. Log lines name the number, never a code, a pin or a token.
  */
 import { readEnrolment } from '../../src/data/read-record';
-import { ENROLMENT_FAILED, type EnrolmentRecord, type MobileNumber } from '../../src/data/records';
+import { ENROLMENT_FAILED, ENROLMENT_LIMITED, type EnrolmentRecord, type MobileNumber } from '../../src/data/records';
 import { ENROLLS_ROOT, enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import type { AdminRef } from '../db/database';
 import type { LoginTokens } from '../db/tokens';
@@ -100,12 +102,10 @@ export class EnrolmentAnswerer {
       settings.limits,
     );
     if (outcome === 'claimed') return;
-    if (outcome === 'all-hour') {
-      this.logBudgetSpent(now);
-      return;
-    }
     if (outcome !== 'issued') {
-      console.log(`Enrolment: no code for ${number}: ${NO_CODE[outcome]}`);
+      if (outcome === 'all-hour') this.logBudgetSpent(now);
+      else console.log(`Enrolment: no code for ${number}: ${NO_CODE[outcome]}`);
+      await this.field(pin, 'security_token').set(ENROLMENT_LIMITED);
       return;
     }
     const sent = await sender.send(number, enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS)));

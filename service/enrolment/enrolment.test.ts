@@ -1,7 +1,7 @@
 import BetterSqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ENROLMENT_FAILED } from '../../src/data/records';
+import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { FakeClock } from '../../src/platform/clock/fake';
 import { FakeConsole } from '../../src/platform/console/fake';
@@ -236,13 +236,16 @@ describe('enrolment through the service', () => {
     expect(await textsAfter(1)).toBe(11);
   });
 
-  it('answers "FAIL" to every code of a record that got no text', async () => {
+  it('answers a record that got no text "LIMITED" at once, and takes no code into it', async () => {
     const number = freshNumber();
     const client = await phone();
     for (let added = 0; added < 3; added++) await addRecord(client, number);
     const code = await newestCode(number);
     const refused = await addRecord(client, number);
-    expect(await confirm(client, refused, code)).toBe(ENROLMENT_FAILED);
+    let answer: unknown = null;
+    for (let tries = 0; tries < 200 && answer === null; tries++) answer = await client.read(enrollFieldPath(refused, 'security_token'));
+    expect(answer).toBe(ENROLMENT_LIMITED);
+    expect((await client.set(enrollFieldPath(refused, 'confirmation_token'), code)).error?.code).toBe('PERMISSION_DENIED');
   });
 
   it(`texts at most ${PER_APP_TOKEN} codes a day for one install`, async () => {

@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { ENROLMENT_FAILED } from '../../src/data/records';
+import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
 import { TestClient } from '../db/test-client';
@@ -289,14 +289,14 @@ describe.each(BACKENDS)('the enrolment limits of strangers on %s', (backend) => 
       const lines = logs[0]!.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line === spent)).toEqual([spent]);
 
-      // A record past the budget answers "FAIL" to any code.
+      // A record past the budget is answered "LIMITED", and takes no code.
       const uncoded = outcomes.find(({ pin }) => !coded.has(pin))!;
-      const client = await phone(freshAddress());
-      expect((await client.set(enrollFieldPath(uncoded.pin, 'confirmation_token'), '123456')).error).toBeUndefined();
       await until(
-        () => gateways.all.some((service) => service.database.ref(enrollFieldPath(uncoded.pin, 'security_token')).read() === ENROLMENT_FAILED),
-        'the "FAIL"',
+        () => gateways.all.some((service) => service.database.ref(enrollFieldPath(uncoded.pin, 'security_token')).read() === ENROLMENT_LIMITED),
+        'the "LIMITED"',
       );
+      const client = await phone(freshAddress());
+      expect((await client.set(enrollFieldPath(uncoded.pin, 'confirmation_token'), '123456')).error?.code).toBe('PERMISSION_DENIED');
     });
   });
 });

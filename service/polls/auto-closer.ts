@@ -7,7 +7,7 @@
  */
 import { readPoll } from '../../src/data/read-record';
 import type { PollRecord } from '../../src/data/records';
-import { POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
+import { BALLOTS_ROOT, POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
 import type { JsonValue } from '../../src/data/json';
 import type { TreePath } from '../../src/data/tree';
 import type { AdminRef } from '../db/database';
@@ -56,6 +56,7 @@ export class AutoCloser {
     const stops = [
       database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter/voted_at`, (event) => this.look(pollOf(event))),
       database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter/votes`, (event) => this.look(pollOf(event))),
+      database.onWrite(`${BALLOTS_ROOT}/$poll/$voter`, (event) => this.look(pollOf(event))),
       // A voter taken out can leave everyone else voted.
       database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter`, (event) => (event.after === null ? this.look(pollOf(event)) : undefined)),
       database.onWrite(`${POLLS_ROOT}/$poll/closes_at`, (event) => this.look(pollOf(event))),
@@ -82,7 +83,8 @@ export class AutoCloser {
       return;
     }
     const poll = this.poll(pollId);
-    const reason = closeReason(poll, this.options.clock());
+    const ballots = poll?.hide_votes === true ? this.options.database.valueAt([BALLOTS_ROOT, pollId]) : null;
+    const reason = closeReason(poll, this.options.clock(), ballots);
     if (reason) {
       this.closingTimes.delete(pollId);
       this.close(pollId, reason).catch((error: unknown) => console.error('Polls: an automatic close failed:', error));

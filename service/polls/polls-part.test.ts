@@ -186,6 +186,51 @@ describe('the polls part', () => {
       expect(finished()).toBe(false);
     });
 
+    describe('an option added after some voted', () => {
+      const PIZZA = '-NoptionAAAAAAAAAAA1';
+      const TACOS = '-NoptionAAAAAAAAAAA2';
+      const rate = async (path: string, value: WriteValue) => {
+        database.ref(path).set(value);
+        await settle();
+      };
+      const everyoneButDee = async () => {
+        await vote(ANN_VOTER);
+        await vote(BO_VOTER);
+        database.ref(`polls/${POLL}/options/${TACOS}`).set({ name: 'Tacos', has_image: false });
+        await rate(`polls/${POLL}/voters/${DEE_VOTER}`, { ...smsVoter('Dee', DEE), voted_at: time.now, votes: { [PIZZA]: { value: 10 }, [TACOS]: { value: 90 } } });
+      };
+
+      it('waits until every voter has rated it too, each adding only its rating', async () => {
+        database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
+        start();
+        await everyoneButDee();
+        expect(finished()).toBe(false);
+        await rate(`polls/${POLL}/voters/${ANN_VOTER}/votes/${TACOS}`, { value: 70 });
+        expect(finished()).toBe(false);
+
+        await rate(`polls/${POLL}/voters/${BO_VOTER}/votes/${TACOS}`, { value: 40 });
+        expect(finished()).toBe(true);
+      });
+
+      it('counts the ballots of a poll whose votes are private, whichever of its two writes comes last', async () => {
+        const voters = { [ANN_VOTER]: appVoter('Ann', ANN), [BO_VOTER]: appVoter('Bo', BO) };
+        database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true, hide_votes: true, voters }));
+        start();
+        await rate(`ballots/${POLL}/${ANN_VOTER}`, { [PIZZA]: { value: 80 } });
+        await rate(`polls/${POLL}/voters/${ANN_VOTER}/voted_at`, time.now);
+        await rate(`polls/${POLL}/voters/${BO_VOTER}/voted_at`, time.now);
+        expect(finished()).toBe(false);
+        database.ref(`polls/${POLL}/options/${TACOS}`).set({ name: 'Tacos', has_image: false });
+        await rate(`ballots/${POLL}/${BO_VOTER}`, { [PIZZA]: { value: 20 } });
+        expect(finished()).toBe(false);
+        await rate(`ballots/${POLL}/${ANN_VOTER}/${TACOS}`, { value: 70 });
+        expect(finished()).toBe(false);
+
+        await rate(`ballots/${POLL}/${BO_VOTER}/${TACOS}`, { value: 30 });
+        expect(finished()).toBe(true);
+      });
+    });
+
     it('closes when the one voter left to vote is taken out', async () => {
       database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true }));
       start();

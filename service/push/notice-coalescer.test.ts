@@ -59,6 +59,18 @@ describe('notice coalescing', () => {
     expect(sent).toHaveLength(4);
   });
 
+  it('gathers the options added in a window into one count', () => {
+    const { gather, sent } = coalescer();
+    gather.add('+1555', 'p1', { kind: 'option' });
+    gather.add('+1555', 'p1', { kind: 'option' });
+    gather.add('+1555', 'p1', { kind: 'option' });
+    vi.advanceTimersByTime(WINDOW_MS);
+    expect(sent.map(([, , summary]) => summary)).toEqual([
+      { votes: 0, closed: false, options: 1 },
+      { votes: 0, closed: false, options: 2 },
+    ]);
+  });
+
   it('lets a close outweigh votes gathered in the same window', () => {
     const { gather, sent } = coalescer();
     gather.add('+1555', 'p1', { kind: 'invited', by: 'Ann' });

@@ -10,6 +10,7 @@ import type { NoticeSummary } from './notice-texts';
 export type PollEvent =
   | { readonly kind: 'invited'; readonly by: string | undefined }
   | { readonly kind: 'voted'; readonly voter: string | undefined }
+  | { readonly kind: 'option' }
   | { readonly kind: 'closed' };
 
 export type SummaryOut = (number: string, pollId: string, summary: NoticeSummary) => void;
@@ -27,6 +28,8 @@ function added(summary: NoticeSummary, event: PollEvent): NoticeSummary {
       return { ...summary, invited: { by: event.by } };
     case 'voted':
       return { ...summary, votes: summary.votes + 1, lastVoter: event.voter };
+    case 'option':
+      return { ...summary, options: (summary.options ?? 0) + 1 };
     case 'closed':
       return { ...summary, closed: true };
   }

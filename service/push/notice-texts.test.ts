@@ -23,6 +23,10 @@ describe('notice texts', () => {
     ['one vote', { ...NONE, votes: 1, lastVoter: 'Bo' }, 'Bo voted: Lunch?', 'Bo ha votado: Lunch?'],
     ['one vote without a name', { ...NONE, votes: 1, lastVoter: '  ' }, 'A new vote: Lunch?', 'Un voto nuevo: Lunch?'],
     ['several votes', { ...NONE, votes: 3, lastVoter: 'Bo' }, '3 new votes: Lunch?', '3 votos nuevos: Lunch?'],
+    ['a new option', { ...NONE, options: 1 }, 'A new option to rate: Lunch?', 'Una opción nueva que valorar: Lunch?'],
+    ['new options and an invitation', { ...NONE, options: 2, invited: { by: 'Ann' } }, 'Ann invites you to vote: Lunch?', 'Ann te invita a votar: Lunch?'],
+    ['several new options', { ...NONE, options: 2 }, '2 new options to rate: Lunch?', '2 opciones nuevas que valorar: Lunch?'],
+    ['a close after new options', { ...NONE, options: 2, closed: true }, 'The results are in: Lunch?', 'Ya están los resultados: Lunch?'],
     ['a close with votes', { votes: 2, closed: true, invited: { by: 'Ann' } }, 'The results are in: Lunch?', 'Ya están los resultados: Lunch?'],
   ])('words %s', (_, summary, english, spanish) => {
     expect(noticeText('en', 'Lunch?', summary)).toBe(english);

@@ -9,6 +9,8 @@ export interface NoticeSummary {
   /** Votes that arrived on the user's own poll, and the name of the latest voter. */
   votes: number;
   lastVoter?: string;
+  /** Options added since the user voted, which their vote does not rate yet. */
+  options?: number;
   /** The poll closed. */
   closed: boolean;
 }
@@ -21,6 +23,8 @@ const TEXTS = {
     voted: 'A new vote: {{question}}',
     votes: '{{count}} new votes: {{question}}',
     closed: 'The results are in: {{question}}',
+    option: 'A new option to rate: {{question}}',
+    options: '{{count}} new options to rate: {{question}}',
   },
   es: {
     invitedBy: '{{name}} te invita a votar: {{question}}',
@@ -29,6 +33,8 @@ const TEXTS = {
     voted: 'Un voto nuevo: {{question}}',
     votes: '{{count}} votos nuevos: {{question}}',
     closed: 'Ya están los resultados: {{question}}',
+    option: 'Una opción nueva que valorar: {{question}}',
+    options: '{{count}} opciones nuevas que valorar: {{question}}',
   },
 } as const;
 
@@ -56,7 +62,7 @@ function fill(language: NoticeLanguage, key: TextKey, values: { name?: string; q
   return TEXTS[language][key].replace(/\{\{(name|count|question)\}\}/g, (_, field: keyof typeof filled) => filled[field]);
 }
 
-/** The one text for what happened: a close outweighs an invitation, which outweighs votes. */
+/** The one text for what happened: a close outweighs an invitation, which outweighs new options, which outweigh votes. */
 export function noticeText(language: NoticeLanguage, question: string, summary: NoticeSummary): string | undefined {
   const topic = clean(question, MAX_QUESTION);
   const named = (name: string | undefined) => (name === undefined || clean(name, MAX_NAME) === '' ? undefined : clean(name, MAX_NAME));
@@ -65,6 +71,8 @@ export function noticeText(language: NoticeLanguage, question: string, summary: 
     const name = named(summary.invited.by);
     return fill(language, name ? 'invitedBy' : 'invited', { name, question: topic });
   }
+  const options = summary.options ?? 0;
+  if (options > 0) return fill(language, options > 1 ? 'options' : 'option', { question: topic, count: options });
   if (summary.votes > 1) return fill(language, 'votes', { question: topic, count: summary.votes });
   if (summary.votes === 1) {
     const name = named(summary.lastVoter);

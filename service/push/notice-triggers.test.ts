@@ -84,6 +84,45 @@ describe('when users hear about their polls', () => {
     expect(events).toEqual([[BO, 'p1', { kind: 'closed' }]]);
   });
 
+  it('tells the voters who voted, but not the creator, of an option added after their vote, once', () => {
+    database.ref('polls/p1/voters/va/voted_at').set(1000);
+    database.ref('polls/p1/voters/vb/voted_at').set(1000);
+    events.length = 0;
+    database.ref('polls/p1/options/o2').set({ name: 'Tacos', has_image: false });
+    database.ref('polls/p1/options/o2/name').set('Tacos!');
+    expect(events).toEqual([[BO, 'p1', { kind: 'option' }]]);
+  });
+
+  it('tells of an option only the voters whose vote, or private ballot, does not rate it', () => {
+    database.ref('polls/p1/voters/vb').merge({ voted_at: 1000, votes: { o2: { value: 10 } } });
+    database.ref('polls/p1/voters/vc/voted_at').set(1000);
+    database.ref('polls/p5').set({ ...POLL, hide_votes: true, voters: { ...POLL.voters, vb: { ...POLL.voters.vb, voted_at: 1 }, vc: { ...POLL.voters.vc, voted_at: 1 } } });
+    database.ref('ballots/p5/vb').set({ o2: { value: 10 } });
+    events.length = 0;
+    database.ref('polls/p1/options/o2').set({ name: 'Tacos' });
+    database.ref('polls/p5/options/o2').set({ name: 'Tacos' });
+    expect(events).toEqual([
+      [CY, 'p1', { kind: 'option' }],
+      [CY, 'p5', { kind: 'option' }],
+    ]);
+  });
+
+  it.each([
+    [
+      'a poll that starts with its options, voted on already',
+      () => database.ref('polls/p4').set({ ...POLL, options: { o1: { name: 'Pizza' } }, voters: { vb: { name: 'Bo', mobile_number: BO, voted_at: 1, votes: { o1: { value: 5 } } } } }),
+    ],
+    ['an option added to a closed poll', () => {
+      database.ref('polls/p1/voters/vb/voted_at').set(1000);
+      database.ref('polls/p1/finished').set(true);
+      events.length = 0;
+      database.ref('polls/p1/options/o3').set({ name: 'Late' });
+    }],
+  ])('tells nobody of %s', (_case, write) => {
+    write();
+    expect(events.filter(([, , event]) => event.kind === 'option')).toEqual([]);
+  });
+
   it('tells no more than its bound of voters about one close', () => {
     const voters = Object.fromEntries(
       Array.from({ length: MAX_CLOSE_NOTICES + 5 }, (_, index) => [`v${index}`, { name: 'V', mobile_number: `+1555${index}`, voted_at: 1 }]),

@@ -3,7 +3,9 @@
  * - the user is added to a poll (their index entry appears) by someone else;
  * - a poll the user voted in closes;
  * - a vote arrives on the user's own poll (a voter's `voted_at` is written),
- *   unless the vote is the user's own.
+ *   unless the vote is the user's own;
+ * - an option is added to a poll the user voted in already, which their vote
+ *   does not rate yet (the creator, who added it, is not told).
  * Nothing is sent about a poll that is closed already, except its closing.
  */
 import type { JsonValue } from '../../src/data/json';
@@ -11,7 +13,7 @@ import { childOf, isObject, type TreePath } from '../../src/data/tree';
 import type { WriteEvent, WriteHandler } from '../db/write-handlers';
 import type { PollEvent } from './notice-coalescer';
 
-/** A closing tells at most this many voters, so one write cannot start unbounded work. */
+/** A closing or a new option tells at most this many voters, so one write cannot start unbounded work. */
 export const MAX_CLOSE_NOTICES = 1000;
 
 export interface TriggerOptions {
@@ -40,19 +42,36 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     event(number, poll, { kind: 'invited', by: textAt(creator, 'name') });
   };
 
-  const closed = ({ captures, before, after }: WriteEvent) => {
-    if (after !== true || before === true) return;
-    const { poll } = captures as { poll: string };
+  /** Tells each voter with a number, other than the creator, who has voted, and of whom `also` holds. */
+  const tellVoted = (poll: string, pollEvent: PollEvent, also: (voterId: string, voter: JsonValue) => boolean = () => true) => {
     const creator = creatorOf(poll);
     const voters = read(['polls', poll, 'voters']);
     if (!isObject(voters)) return;
     let told = 0;
-    for (const voter of Object.values(voters)) {
+    for (const [voterId, voter] of Object.entries(voters)) {
       const number = textAt(voter, 'mobile_number');
-      if (number === undefined || number === creator || typeof childOf(voter, 'voted_at') !== 'number') continue;
+      if (number === undefined || number === creator || typeof childOf(voter, 'voted_at') !== 'number' || !also(voterId, voter)) continue;
       if (told++ >= MAX_CLOSE_NOTICES) return;
-      event(number, poll, { kind: 'closed' });
+      event(number, poll, pollEvent);
     }
+  };
+
+  const closed = ({ captures, before, after }: WriteEvent) => {
+    if (after !== true || before === true) return;
+    tellVoted(captures.poll!, { kind: 'closed' });
+  };
+
+  // Where votes are private the ratings are in the voter's ballot.
+  const rates = (poll: string, voterId: string, voter: JsonValue, option: string) => {
+    const ratings = read(['polls', poll, 'hide_votes']) === true ? read(['ballots', poll, voterId]) : childOf(voter, 'votes');
+    return childOf(ratings, option) !== null;
+  };
+
+  // A voter whose vote rates the option already (one that came with the poll's start) is not told.
+  const optionAdded = ({ captures, before, after }: WriteEvent) => {
+    const { poll, option } = captures as { poll: string; option: string };
+    if (before !== null || after === null || isFinished(poll)) return;
+    tellVoted(poll, { kind: 'option' }, (voterId, voter) => !rates(poll, voterId, voter, option));
   };
 
   const voted = ({ captures, before, after }: WriteEvent) => {
@@ -68,5 +87,6 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     'users/$number/polls/$poll': added,
     'polls/$poll/finished': closed,
     'polls/$poll/voters/$voter/voted_at': voted,
+    'polls/$poll/options/$option': optionAdded,
   };
 }

@@ -161,6 +161,8 @@ export const REMINDER_INTERVAL_MS = 12 * 60 * 60 * 1000;
 
 /** The answer in `security_token` to a wrong confirmation code. */
 export const ENROLMENT_FAILED = 'FAIL';
+/** The answer in `security_token` to a new record that got no code: a limit on codes holds (per number, install or hour). */
+export const ENROLMENT_LIMITED = 'LIMITED';
 
 /** `enrolls/{pin}` */
 export interface EnrolmentRecord {

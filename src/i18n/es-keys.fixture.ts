@@ -181,4 +181,9 @@ export const expectedSpanishKeys: readonly string[] = [
   '{{number}} is in the poll already',
   'Deleted "{{title}}"',
   'Undo',
+  'A new option was added after you voted',
+  "Rate what is new below and tap 'Submit Vote'. The rest of your vote stays as it is.",
+  'Rated by {{count}} of {{voterCount}}',
+  'Send New Code',
+  'No new code was sent: this number has had as many codes as we can send for now. Please try again later, or enter a code you already got.',
 ];

@@ -13,6 +13,7 @@ const PAIR_KEYS = [
   '1 voter hasn\'t voted yet. Do you still want to close the poll?',
   'Kestro will automatically send a text message from your phone to invite 1 voter who doesn\'t have the app installed',
   'Reminded 1 voter',
+  'A new option was added after you voted',
 ];
 
 const UNCHANGED_KEYS = ['No', 'OK', 'Votey McVoterson', 'Jamie Fernwood'];
@@ -47,14 +48,14 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 181, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(181);
-    expect(keys).toHaveLength(181);
+  it('number 186, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(186);
+    expect(keys).toHaveLength(186);
   });
 });
 
 describe('spanishTable entries', () => {
-  it('are pairs for exactly the six counted texts', () => {
+  it('are pairs for exactly the seven counted texts', () => {
     expect(keys.filter((key) => typeof spanishTable[key] !== 'string').sort()).toEqual([...PAIR_KEYS].sort());
   });
 
@@ -95,6 +96,7 @@ describe('spanishTable consistency', () => {
     ['Once enough people have voted, tap \'Close Poll\' to send out the results', ['Close Poll']],
     ['Once you\'ve added all the options and voters you want, tap the \'Start Poll\' button to send out invites and start the voting.', ['Start Poll']],
     ['Once you\'ve made all your choices, tap \'Submit Vote\'', ['Submit Vote']],
+    ["Rate what is new below and tap 'Submit Vote'. The rest of your vote stays as it is.", ['Submit Vote']],
     ['We have already sent a registration code to {{submittedNumber}}, but it may take some more time for the code to arrive. If you are sure this number is correct, tap \'Email for Help\' to contact us, and we\'ll try to figure out what\'s going wrong.', ['Email for Help']],
   ])('"%s" names the other texts as they are translated', (key, referenced) => {
     const catalog = spanishCatalog();

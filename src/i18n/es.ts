@@ -223,4 +223,14 @@ export const spanishTable: CatalogTable = {
   '{{number}} is in the poll already': '{{number}} ya está en la votación',
   'Deleted "{{title}}"': 'Se eliminó «{{title}}»',
   'Undo': 'Deshacer',
+  'A new option was added after you voted':
+    { singular: 'Se añadió una opción nueva después de tu voto', plural: 'Se añadieron {{$count}} opciones nuevas después de tu voto' },
+  "Rate what is new below and tap 'Submit Vote'. The rest of your vote stays as it is.":
+    "Valora lo nuevo aquí abajo y toca 'Enviar voto'. El resto de tu voto se queda como está.",
+  'Rated by {{count}} of {{voterCount}}':
+    'Valorada por {{count}} de {{voterCount}}',
+  'Send New Code':
+    'Enviar un código nuevo',
+  'No new code was sent: this number has had as many codes as we can send for now. Please try again later, or enter a code you already got.':
+    'No se envió ningún código nuevo: este número ya ha recibido todos los códigos que podemos enviar por ahora. Inténtalo más tarde o introduce un código que ya tengas.',
 };

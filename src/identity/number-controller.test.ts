@@ -293,6 +293,57 @@ describe('NumberController', () => {
     });
   });
 
+  describe('a record the service sent no code for, a limit on codes holding', () => {
+    const LIMIT = 'No new code was sent: this number has had as many codes as we can send for now. Please try again later, or enter a code you already got.';
+
+    it.each([
+      ['on the number slide', false],
+      ['in the re-register dialog', true],
+    ])('%s undoes the submission, so an earlier code still goes to its record, and says why', async (_case, inDialog) => {
+      const world = createWorld({ inDialog, stored: { enrollment_pin: '-NearlierPin', submitted_number: NUMBER, app_token: APP_TOKEN } });
+      const controller = world.create();
+      controller.number = TYPED;
+      controller.submitNumber();
+      world.fakes.dialogs.confirms[0]?.press(4);
+      await settle();
+      world.answer('LIMITED');
+      await settle();
+      expect(world.fakes.toast.texts).toEqual([LIMIT]);
+      expect(world.fakes.overlay.current).toBeNull();
+      expect(world.deviceStore.read('enrollment_pin')).toBe('-NearlierPin');
+      expect(world.deviceStore.read('submitted_number')).toBe(NUMBER);
+      world.fakes.clock.advance(ENROLMENT_TIMEOUT_MS);
+      expect(controller.loading.timedOut).toBe(false);
+    });
+
+    it('is told in the UI language, and never taken for a login token', async () => {
+      const world = createWorld();
+      world.catalog.setLanguage('es');
+      const controller = submitted(world);
+      world.fakes.smsReception.receiveCode('777111');
+      await settle();
+      world.answer('LIMITED');
+      await settle();
+      expect(world.fakes.database.signedInWith).toBeNull();
+      expect(world.fakes.toast.texts).toEqual([world.catalog.text(LIMIT)]);
+      expect(world.fakes.toast.texts[0]).not.toBe(LIMIT);
+      expect(world.deviceStore.read('submitted_number')).toBeUndefined();
+      controller.submitNumber();
+      expect(world.enrolments()).toHaveLength(2);
+    });
+
+    it('is not looked for once the record has another answer', async () => {
+      const world = createWorld();
+      submitted(world);
+      world.answer('FAIL');
+      await settle();
+      world.answer('LIMITED');
+      await settle();
+      expect(world.fakes.toast.texts).toEqual([]);
+      expect(world.deviceStore.read('submitted_number')).toBe(NUMBER);
+    });
+  });
+
   describe('the same number again', () => {
     /** The number was submitted, the user resubmits, and submits it again in another writing. */
     function resubmitted(typedAgain: string) {
@@ -317,10 +368,28 @@ describe('NumberController', () => {
         expect(dialog?.options).toEqual({
           title: 'Number Already Submitted',
           message: `We have already sent a registration code to ${NUMBER}, but it may take some more time for the code to arrive. If you are sure this number is correct, tap 'Email for Help' to contact us, and we'll try to figure out what's going wrong.`,
-          buttonLabels: ['OK', 'Enter Registration Code', 'Email for Help'],
+          buttonLabels: ['OK', 'Enter Registration Code', 'Email for Help', 'Send New Code'],
         });
       },
     );
+
+    it('"Send New Code" asks the service for a new code in a new record, and waits for it as a first submission does', async () => {
+      const { world, controller } = resubmitted(TYPED);
+      const first = world.deviceStore.read('enrollment_pin');
+      world.fakes.dialogs.confirms[0]?.press(4);
+      await settle();
+      expect(world.enrolments().map(({ value }) => value)).toEqual([
+        { mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN },
+        { mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN },
+      ]);
+      const latest = world.deviceStore.read('enrollment_pin');
+      expect(latest).not.toBe(first);
+      expect(world.enrolments()[1]?.path).toBe(`enrolls/${latest}`);
+      expect(world.fakes.overlay.current?.view).toBe(LOADING_VIEW);
+      expect(controller.loading.timedOut).toBe(false);
+      world.fakes.clock.advance(ENROLMENT_TIMEOUT_MS);
+      expect(controller.loading.timedOut).toBe(true);
+    });
 
     it('"Email for Help" writes a plain-text message to the support address with the number and the app token', async () => {
       const { world } = resubmitted(TYPED);

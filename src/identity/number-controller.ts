@@ -7,7 +7,7 @@
  */
 import { reactive, shallowRef } from 'vue';
 import type { Navigator } from '../app/navigator';
-import type { MobileNumber } from '../data/records';
+import { ENROLMENT_LIMITED, type MobileNumber } from '../data/records';
 import { ENROLLS_ROOT, enrollFieldPath } from '../data/tree-paths';
 import type { MessageCatalog } from '../i18n/message-catalog';
 import type { TimerHandle } from '../platform/clock/definitions';
@@ -24,6 +24,9 @@ export const ENROLMENT_TIMEOUT_MS = 10_000;
 export const FAILED_ANSWER = 'FAIL';
 /** The service's refusal of a new enrolment record when too many came from the phone's network address. */
 const TOO_MANY_RECORDS = 'RATE_LIMITED';
+/** The refusal of a record that a limit on codes kept from its code. */
+const NO_NEW_CODE =
+  'No new code was sent: this number has had as many codes as we can send for now. Please try again later, or enter a code you already got.';
 /** The view of the waiting overlay, by the name it is registered under. */
 export const LOADING_VIEW = 'loading';
 
@@ -67,6 +70,12 @@ export interface NumberControllerDeps {
 }
 
 type ErrorAction = (message: string) => void;
+
+/** What the device store held before a submission, for undoing it. */
+interface EarlierSubmission {
+  readonly pin: string | undefined;
+  readonly number: string | undefined;
+}
 
 function errorText(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
@@ -130,7 +139,7 @@ export class NumberController {
   }
 
   submitNumber(): void {
-    const { deviceStore, platform } = this.deps;
+    const { deviceStore } = this.deps;
     const number = this.deps.phoneNumbers.E164(this.number ?? '');
     if (number === undefined) return;
     const appToken = deviceStore.read('app_token') ?? this.deps.newAppToken();
@@ -138,28 +147,57 @@ export class NumberController {
       void this.showAlreadySubmitted(number, appToken);
       return;
     }
+    this.requestCode(number, appToken);
+  }
+
+  /** Adds an enrolment record, for which the service texts a new code to the number, within its limits. */
+  private requestCode(number: MobileNumber, appToken: string): void {
+    const { deviceStore, platform, catalog } = this.deps;
     this.restartTimer();
     if (!this.deps.inDialog) this.showLoading();
     this.startListening();
-    const earlier = { pin: deviceStore.read('enrollment_pin'), number: deviceStore.read('submitted_number') };
+    const earlier: EarlierSubmission = { pin: deviceStore.read('enrollment_pin'), number: deviceStore.read('submitted_number') };
     const { ref, done } = platform.database.ref(ENROLLS_ROOT).push({ mobile_number: number, type: 'android', app_token: appToken });
     const pin = ref.key ?? '';
     deviceStore.write('enrollment_pin', pin);
     deviceStore.write('submitted_number', number);
     deviceStore.write('app_token', appToken);
     void done.then(({ error }) => {
-      if (error?.code === TOO_MANY_RECORDS) this.refusedAsTooMany(pin, earlier);
+      if (error?.code === TOO_MANY_RECORDS) {
+        this.refused(pin, earlier, catalog.text('Too many registration attempts from this network. Please try again later.'));
+      }
     });
+    this.watchLimit(pin, earlier);
+  }
+
+  /** The service answers a record that a limit on codes keeps from its code at once; until then it may answer anything else. */
+  private watchLimit(pin: string, earlier: EarlierSubmission): void {
+    const { database, console } = this.deps.platform;
+    // The first report may come before the subscription is returned.
+    const watch = { ended: false, stop: (): void => undefined };
+    watch.stop = database.ref(enrollFieldPath(pin, 'security_token')).onValue(
+      ({ value }) => {
+        if (watch.ended || value === null || value === '') return;
+        watch.ended = true;
+        watch.stop();
+        if (value !== ENROLMENT_LIMITED) return;
+        this.refused(pin, earlier, this.deps.catalog.text(NO_NEW_CODE));
+      },
+      (error) => console.error('Enrolment answer not readable:', error),
+    );
+    if (watch.ended) watch.stop();
+    else this.watches.push(() => watch.stop());
   }
 
   /**
-   * The service added no record: too many came from this network lately.
-   * The submission is undone (so the same number may be submitted again
-   * later) and the user is told to try later, unless a newer one followed.
+   * The service sent no code for the record: too many records came from this
+   * network lately, or a limit on codes holds. The submission is undone (so
+   * an earlier code still goes to its own record, and the same number may be
+   * submitted again later) and the user is told why, unless a newer one followed.
    */
-  private refusedAsTooMany(pin: string, earlier: { pin: string | undefined; number: string | undefined }): void {
-    const { deviceStore, platform, catalog } = this.deps;
-    if (deviceStore.read('enrollment_pin') !== pin) return;
+  private refused(pin: string, earlier: EarlierSubmission, why: string): void {
+    const { deviceStore, platform } = this.deps;
+    if (this.registered || deviceStore.read('enrollment_pin') !== pin) return;
     for (const [key, value] of [['enrollment_pin', earlier.pin], ['submitted_number', earlier.number]] as const) {
       if (value === undefined) deviceStore.remove(key);
       else deviceStore.write(key, value);
@@ -167,7 +205,7 @@ export class NumberController {
     if (this.loading.timeout) platform.clock.clearTimeout(this.loading.timeout);
     this.loading.timeout = undefined;
     if (!this.deps.inDialog) platform.overlay.hide();
-    this.toast(catalog.text('Too many registration attempts from this network. Please try again later.'));
+    this.toast(why);
   }
 
   dismissLoading(): void {
@@ -227,7 +265,8 @@ export class NumberController {
 
   private onAnswer(snapshot: DataSnapshot, pin: string, onError: ErrorAction): void {
     const answer = snapshot.value;
-    if (this.registered || answer === null || answer === '') return;
+    // A record that got no code is told of by the submission's own watch.
+    if (this.registered || answer === null || answer === '' || answer === ENROLMENT_LIMITED) return;
     if (answer === FAILED_ANSWER) {
       onError(this.deps.catalog.text('Incorrect confirmation code'));
       return;
@@ -323,10 +362,11 @@ export class NumberController {
         "We have already sent a registration code to {{submittedNumber}}, but it may take some more time for the code to arrive. If you are sure this number is correct, tap 'Email for Help' to contact us, and we'll try to figure out what's going wrong.",
         { submittedNumber: number },
       ),
-      buttonLabels: [catalog.text('OK'), catalog.text('Enter Registration Code'), catalog.text('Email for Help')],
+      buttonLabels: [catalog.text('OK'), catalog.text('Enter Registration Code'), catalog.text('Email for Help'), catalog.text('Send New Code')],
     });
     if (buttonIndex === 2) await this.manuallyEnterCode();
     if (buttonIndex === 3) this.emailForHelp(number, appToken);
+    if (buttonIndex === 4) this.requestCode(number, appToken);
   }
 
   private emailForHelp(number: MobileNumber, appToken: string): void {

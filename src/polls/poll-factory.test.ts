@@ -139,6 +139,7 @@ describe('the operations of a server-backed poll', () => {
         ['set', 'polls/p1/voters/vb/votes', { o1: { value: 40 }, o2: { value: 90 } }],
       ],
     ],
+    ['addRatings', (poll) => poll.addRatings('vb', { o3: { value: 70 } }), [['update', 'polls/p1/voters/vb/votes', { o3: { value: 70 } }]]],
     ['close', (poll) => poll.close(), [['set', 'polls/p1/finished', true]]],
     ['deleteFromServer', (poll) => poll.deleteFromServer(), [['remove', `users/${ANN}/polls/p1`, null]]],
     ['makeShareable', (poll) => poll.makeShareable(), [['set', 'polls/p1/is_shared', true]]],
@@ -176,6 +177,19 @@ describe('the operations of a server-backed poll', () => {
       votes: { o2: { value: 80 } },
     });
     expect(poll.voters!.va!.votes).toEqual({ o2: { value: 80 } });
+  });
+
+  it('adds the rating of a new option to the earlier vote, keeping its ratings and its time', async () => {
+    const { world, memory } = await twoPhones();
+    const { poll } = world.factory.make('p1');
+    await poll.whenLoaded();
+    poll.submitVote('va', { o1: { value: 10 } });
+    await memory.settle();
+    const votedAt = memory.serverValue('polls/p1/voters/va/voted_at');
+    world.clock.advance(5000);
+    poll.addRatings('va', { o2: { value: 80 } });
+    await memory.settle();
+    expect(memory.serverValue('polls/p1/voters/va')).toMatchObject({ voted_at: votedAt, votes: { o1: { value: 10 }, o2: { value: 80 } } });
   });
 
   it('leaves the record in place when the user leaves the poll', async () => {
@@ -255,6 +269,14 @@ describe('a server-backed poll whose votes are private', () => {
     await secondPhone.db.ref('ballots/p1/va').set({ o2: { value: 99 } });
     await memory.settle();
     expect(poll.voters!.va!.votes).toEqual({ o2: { value: 99 } });
+  });
+
+  it('adds the rating of a new option to my ballot alone', async () => {
+    const { memory, poll } = await privatePoll();
+    poll.addRatings('va', { o3: { value: 55 } });
+    await memory.settle();
+    expect(memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 70 }, o2: { value: 20 }, o3: { value: 55 } });
+    expect(poll.voters!.va!.votes).toEqual({ o1: { value: 70 }, o2: { value: 20 }, o3: { value: 55 } });
   });
 
   it('shows my new vote at once, before the server has it, and tells that it waits', async () => {

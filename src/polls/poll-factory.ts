@@ -81,6 +81,9 @@ export class PollFactory {
         set(voterFieldPath(id, voterId, 'voted_at'), database.serverTimestamp, VOTE_TIME_FAILED);
         set(votesAt(voterId), plainVotes(votes), VOTES_FAILED);
       },
+      addRatings: (voterId: string, votes: PlainVotes) => {
+        void database.ref(votesAt(voterId)).update(plainVotes(votes)).then(logFailure(console, VOTES_FAILED));
+      },
       close: () => {
         poll.finished = true;
         set(pollFieldPath(id, 'finished'), true, CLOSE_FAILED);

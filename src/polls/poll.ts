@@ -57,6 +57,12 @@ export interface ServerPoll extends DraftPoll, VotingOperations {
   whenLoaded(): Promise<void>;
   /** Calls the listener after each change of the record. */
   onChange(listener: () => void): Unsubscribe;
+  /**
+   * Adds ratings of options the voter's vote does not rate yet (options added
+   * after it) to that vote, writing only those: the rest of the vote and its
+   * time stay as they are.
+   */
+  addRatings(voterId: string, votes: VotesMap): void;
   /** Reports at once, then at each change, whether the voter's vote from this phone still waits for the server. */
   onVotePending(voterId: string, listener: (pending: boolean) => void): Unsubscribe;
 }

@@ -148,3 +148,12 @@ export function generateResults(poll: PollData): PollResults {
   const voterResults = Object.entries(poll.voters ?? {}).map(([voterId, voter]) => voterResult(poll, voterId, voter));
   return { results, voterResults };
 }
+
+/**
+ * Whether the options have different numbers of ratings, as when an option
+ * came after some had voted: then each result says how many rated it, so an
+ * average of a few is not read as one of everybody.
+ */
+export function ratingCountsDiffer(results: readonly OptionResult[]): boolean {
+  return new Set(results.map((result) => result.totalVoteCount)).size > 1;
+}

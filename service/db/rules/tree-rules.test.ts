@@ -334,6 +334,10 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: votes', set(`${bosEntry}/votes`, votes), ['Bo']],
   ['flow: votes as the creator', set(`polls/${POLL}/voters/${ANN_VOTER}/votes`, votes), ['Ann']],
   ['votes and stamps it in one merge', merge(bosEntry, { voted_at: SERVER_TIME, votes }), ['Bo']],
+  // An option added after her vote: she rates it alone, the rest of her vote untouched.
+  ['flow: adds the rating of one option to her vote', merge(`${bosEntry}/votes`, { [TACOS]: { value: 70 } }), ['Bo']],
+  ['adds the rating of one option to her vote in a finished poll', merge(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes`, { [TACOS]: { value: 70 } }), NO_ONE],
+  ['adds the rating of an option the poll does not have', merge(`${bosEntry}/votes`, { [NEW_OPTION]: { value: 70 } }), NO_ONE],
   // The results everyone saw at the close stay the results: no vote is taken after it, but opening still marks the poll seen.
   ['votes in a finished poll', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/votes`, votes), NO_ONE],
   ['stamps a vote in a finished poll', set(`polls/${FINISHED_POLL}/voters/${BO_VOTER}/voted_at`, SERVER_TIME), NO_ONE],
@@ -381,6 +385,8 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: votes in private as the creator', set(`ballots/${HIDDEN_POLL}/${ANN_VOTER}`, votes), ['Ann']],
   ['flow: votes in private as the invited voter on the web', set(`ballots/${HIDDEN_POLL}/${DEE_VOTER}`, votes), ['Dee by private link']],
   ['flow: changes one rating of her private vote', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}/${PIZZA}/value`, 10), ['Bo']],
+  ['flow: adds the rating of one option to her private vote', merge(`ballots/${HIDDEN_POLL}/${BO_VOTER}`, { [TACOS]: { value: 70 } }), ['Bo']],
+  ['adds the rating of one option to her private vote after the close', merge(`ballots/${FINISHED_HIDDEN_POLL}/${BO_VOTER}`, { [TACOS]: { value: 70 } }), NO_ONE],
   // A write in a voter entry writes nowhere else: the app stamps and votes in two writes.
   ['votes in private and stamps it in one merge', merge('', { [`ballots/${HIDDEN_POLL}/${BO_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME }), NO_ONE],
   ['flow: reads her own private vote', once(`ballots/${HIDDEN_POLL}/${BO_VOTER}`), ['Bo']],

@@ -20,7 +20,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-type FinishedPoll = Pick<PollData, 'options' | 'voters' | 'use_range_voting'>;
+type FinishedPoll = Pick<PollData, 'options' | 'voters' | 'use_range_voting' | 'tallies'>;
 
 /** A finished poll of mine where Ann voted and Bo did not. */
 const PIZZA_OR_SUSHI: FinishedPoll = {
@@ -120,5 +120,44 @@ describe('the agreement view', () => {
     });
     expect(texts(screen, '.agreement-line')).toEqual(['2 yes, 1 no']);
     expect(screen().find('.best-lowest').exists()).toBe(false);
+  });
+});
+
+describe('how many rated each option', () => {
+  const voter = (name: string, votes: Record<string, number>) => ({
+    name,
+    voted_at: 1,
+    votes: Object.fromEntries(Object.entries(votes).map(([id, value]) => [id, { value }])),
+  });
+  const options = { o1: { name: 'Pizza' }, o2: { name: 'Tacos' } };
+  const tally = (count: number, sum: number) => ({ count, sum, sum_of_squares: 0 });
+
+  it.each<[string, boolean, FinishedPoll, string[]]>([
+    [
+      'an option added after two of three had voted',
+      false,
+      { options, voters: { va: voter('Ann', { o1: 80, o2: 90 }), vb: voter('Bo', { o1: 70 }), vc: voter('Cy', { o1: 60 }) }, use_range_voting: true },
+      ['Rated by 1 of 3', 'Rated by 3 of 3'],
+    ],
+    [
+      'every option rated by as many',
+      false,
+      { options, voters: { va: voter('Ann', { o1: 80, o2: 90 }), vb: voter('Bo', { o1: 70, o2: 10 }) }, use_range_voting: true },
+      [],
+    ],
+    [
+      'private votes whose tallies count differently',
+      true,
+      {
+        options,
+        voters: { va: { name: 'Ann', mobile_number: ME, voted_at: 1 }, vb: { name: 'Bo', voted_at: 1 } },
+        use_range_voting: true,
+        tallies: { o1: tally(2, 100), o2: tally(1, 90) },
+      },
+      ['Rated by 1 of 2', 'Rated by 2 of 2'],
+    ],
+  ])('is said under each result where the counts differ: %s', (_case, hidden, poll, lines) => {
+    const screen = openLists(hidden, poll);
+    expect(screen().findAll('.rated-by').map((line) => line.text())).toEqual(lines);
   });
 });

@@ -245,6 +245,75 @@ describe('submitVote', () => {
   });
 });
 
+describe('an option added after my vote', () => {
+  /** Ann voted on Pizza and Sushi; then Tacos came. */
+  async function votedBeforeTacos(fields: Partial<PollRecord> = {}) {
+    const phone = ann();
+    const poll = await phone.serverPoll({
+      creator: { mobile_number: BO, name: 'Bo' },
+      voters: { va: voter('Ann', ANN, { o1: 20, o2: 90 }), vb: voter('Bo', BO) },
+      ...fields,
+    });
+    const screen = phone.open(poll);
+    expect(screen.ratesNewOptions()).toBe(false);
+    await phone.bo.ref('polls/p1/options/o3').set({ name: 'Tacos', has_image: false });
+    await phone.memory.settle();
+    return { phone, poll, screen };
+  }
+
+  it('is offered alone for rating, and its rating is added to my vote, which keeps its other ratings and its time', async () => {
+    const { phone, screen } = await votedBeforeTacos();
+    expect(screen.showsVoteRows()).toBe(false);
+    expect(screen.ratesNewOptions()).toBe(true);
+    expect(screen.unratedOptions()).toEqual(['o3']);
+    screen.initVote('o3');
+    expect(screen.ratingOf('o3')).toBe(50);
+    screen.setVote('o3', '75');
+    screen.submitVote();
+    await phone.memory.settle();
+    expect(phone.memory.serverValue('polls/p1/voters/va')).toMatchObject({ voted_at: 1, votes: { o1: { value: 20 }, o2: { value: 90 }, o3: { value: 75 } } });
+    expect(screen.ratesNewOptions()).toBe(false);
+    expect(screen.footerButton()).toBeUndefined();
+  });
+
+  it('goes into my private ballot in a poll whose votes are private', async () => {
+    const phone = ann();
+    await phone.bo.ref('ballots/p1/va').set({ o1: { value: 20 }, o2: { value: 90 } } as never);
+    const poll = await phone.serverPoll({ hide_votes: true, voters: { va: { name: 'Ann', mobile_number: ANN, voted_at: 1 }, vb: voter('Bo', BO) } });
+    await phone.memory.settle();
+    const screen = phone.open(poll);
+    await phone.bo.ref('polls/p1/options/o3').set({ name: 'Tacos', has_image: false });
+    await phone.memory.settle();
+    expect(screen.unratedOptions()).toEqual(['o3']);
+    screen.initVote('o3');
+    screen.setVote('o3', 10);
+    screen.submitVote();
+    await phone.memory.settle();
+    expect(phone.memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 20 }, o2: { value: 90 }, o3: { value: 10 } });
+    expect(phone.memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+  });
+
+  it('is rated with all the rest after "Change Vote"', async () => {
+    const { phone, screen } = await votedBeforeTacos();
+    screen.changeVote();
+    expect(screen.ratesNewOptions()).toBe(false);
+    for (const id of ['o1', 'o2', 'o3']) screen.initVote(id);
+    screen.setVote('o1', 60);
+    screen.submitVote();
+    await phone.memory.settle();
+    expect(phone.memory.serverValue('polls/p1/voters/va/votes')).toEqual({ o1: { value: 60 }, o2: { value: 90 }, o3: { value: 50 } });
+  });
+
+  it('is not offered before I vote, nor on a finished poll', async () => {
+    const { screen, poll } = await votedBeforeTacos();
+    poll.finished = true;
+    expect(screen.footerButton()).toBeUndefined();
+    const phone = ann();
+    const fresh = phone.open(await phone.serverPoll());
+    expect([fresh.unratedOptions(), fresh.ratesNewOptions(), fresh.showsVoteRows()]).toEqual([[], false, true]);
+  });
+});
+
 describe('a vote waiting for the server', () => {
   it('is marked while the phone is offline, and the mark goes once the server has the vote', async () => {
     const phone = ann();
@@ -426,10 +495,12 @@ describe('a slider by keyboard', () => {
 describe('the footer button', () => {
   it.each([
     ['the creator before voting', ANN, undefined, false, false, 'Submit Vote'],
-    ['the creator after voting', ANN, { o1: 50 }, false, false, 'Close Poll'],
-    ['the creator changing the vote', ANN, { o1: 50 }, true, false, 'Submit Vote'],
+    ['the creator after voting', ANN, { o1: 50, o2: 50 }, false, false, 'Close Poll'],
+    ['the creator after voting, with an option added since', ANN, { o1: 50 }, false, false, 'Submit Vote'],
+    ['the creator changing the vote', ANN, { o1: 50, o2: 50 }, true, false, 'Submit Vote'],
     ['a voter before voting', BO, undefined, false, false, 'Submit Vote'],
-    ['a voter after voting', BO, { o1: 50 }, false, false, undefined],
+    ['a voter after voting', BO, { o1: 50, o2: 50 }, false, false, undefined],
+    ['a voter after voting, with an option added since', BO, { o1: 50 }, false, false, 'Submit Vote'],
     ['anyone on a finished poll', ANN, undefined, false, true, undefined],
   ])('for %s is the one that fits', async (_case, creator, mine, changing, finished, button) => {
     const phone = ann();

@@ -228,10 +228,22 @@ export class PollController {
     return this.state.changingVote || !this.hasVoted();
   }
 
+  /** The options my vote does not rate, in the options' order: those added after I voted. None before I vote. */
+  unratedOptions(): string[] {
+    const mine = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes;
+    if (!mine) return [];
+    return Object.keys(this.poll.options ?? {}).filter((optionId) => mine[optionId] === undefined);
+  }
+
+  /** Whether I am asked to rate only the options added after my vote, the rest of it staying as it is. */
+  ratesNewOptions(): boolean {
+    return this.poll.finished !== true && !this.showsVoteRows() && isServerPoll(this.poll) && this.unratedOptions().length > 0;
+  }
+
   /** The footer's one button, or none; only while the poll is open. */
   footerButton(): FooterButton {
     if (this.poll.finished === true) return undefined;
-    if (this.showsVoteRows()) return 'Submit Vote';
+    if (this.showsVoteRows() || this.ratesNewOptions()) return 'Submit Vote';
     return this.createdByMe() ? 'Close Poll' : undefined;
   }
 
@@ -245,7 +257,8 @@ export class PollController {
     const range = rangeVote(this.poll);
     if (range && !this.firstSliderTipScheduled) {
       this.firstSliderTipScheduled = true;
-      const first = Object.keys(this.poll.options ?? {})[0];
+      // The tip shows a copy of the first row shown: under the note, the first new option.
+      const first = this.ratesNewOptions() ? this.unratedOptions()[0] : Object.keys(this.poll.options ?? {})[0];
       this.deps.introPopover.showLater(this.pageIdentifier, 'FirstSlider', { optionId: first });
     }
     const working = this.votes[optionId];
@@ -313,6 +326,10 @@ export class PollController {
   }
 
   submitVote(): void {
+    if (this.ratesNewOptions()) {
+      this.addNewRatings();
+      return;
+    }
     const submitted: VotesMap = {};
     for (const [optionId, working] of Object.entries(this.votes)) {
       working.value = normalised(working.value);
@@ -322,6 +339,20 @@ export class PollController {
     if (this.voter_id !== undefined) this.poll.submitVote(this.voter_id, submitted);
     this.state.changingVote = false;
     if (this.createdByMe()) this.deps.introPopover.showLater(this.pageIdentifier, 'FirstClose', this);
+  }
+
+  /** Writes the ratings of the options added after my vote, and only those. */
+  private addNewRatings(): void {
+    const poll = this.poll;
+    if (this.voter_id === undefined || !isServerPoll(poll)) return;
+    const added: VotesMap = {};
+    for (const optionId of this.unratedOptions()) {
+      this.initVote(optionId);
+      const working = this.votes[optionId]!;
+      working.value = normalised(working.value);
+      added[optionId] = { value: working.value };
+    }
+    poll.addRatings(this.voter_id, added);
   }
 
   changeVote(): void {
