@@ -28,11 +28,21 @@ console.log(
     : `Texts go out through ${settings.sms.provider!.name}`,
 );
 
+/** Time to close the stores once the sockets are closed, beyond the stop timeout. */
+const CLOSE_GRACE_MS = 2000;
+
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await service.close();
+  console.log('Kestro is stopping: no new sockets, the writes under way are stored, then the phones are sent elsewhere');
+  const bound = settings.stopTimeoutMs + CLOSE_GRACE_MS;
+  setTimeout(() => {
+    console.error(`Kestro did not stop within ${bound} ms; ending now`);
+    process.exit(1);
+  }, bound).unref();
+  await service.stop();
+  console.log('Kestro stopped');
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

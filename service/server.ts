@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { SERVICE_RESTART_CLOSE } from '../src/data/protocol';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
+import { createHealthRoutes, isHealthPath } from './http/health';
 import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
@@ -51,6 +53,12 @@ export interface RunningService {
   push: PushSender;
   /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
+  /**
+   * Stops in order: ready turns false, no new socket is taken nor request
+   * read, the writes under way are stored and answered, and the sockets are
+   * closed with SERVICE_RESTART_CLOSE, within the stop timeout; then `close`.
+   */
+  stop(): Promise<void>;
 }
 
 /** Tells each watcher of the sign-ins; one that fails keeps the others from missing any. */
@@ -148,8 +156,11 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     trustProxy: settings.trustProxy,
   });
 
+  let stopping = false;
+  const health = createHealthRoutes(() => !stopping && stores.tree.ready());
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (isHealthPath(path)) return health(request, response);
     if (path === ANALYTICS_PATH) return collect(request, response);
     if (isObjectsPath(path)) return objects.routes(request, response);
     if (path === SMS_PATH) return sms.gateway(request, response);
@@ -229,6 +240,36 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     clock,
     timers,
   });
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      objects.issuer.stop();
+      polls.close();
+      socket.close();
+      server.closeAllConnections();
+      server.close(() => {
+        void (async () => {
+          await push.close();
+          await enrolment.close();
+          sms.close();
+          await closeStores();
+        })()
+          .catch((error: unknown) => console.error('The service did not close cleanly:', error))
+          .finally(resolve);
+      });
+    }));
+  const stop = async () => {
+    stopping = true;
+    socket.drain();
+    const drained = database.settled().then(() => socket.closeAll(SERVICE_RESTART_CLOSE, 'Service restart'));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, settings.stopTimeoutMs, 'late')));
+    if ((await Promise.race([drained, late])) === 'late') {
+      console.error(`Kestro: the writes and sockets did not finish within ${settings.stopTimeoutMs} ms (KESTRO_STOP_TIMEOUT_MS); ending them`);
+    }
+    clearTimeout(timer);
+    await close();
+  };
   return {
     url,
     database,
@@ -237,22 +278,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     sms: sms.sender,
     enrolment,
     push: push.sender,
-    close: () =>
-      new Promise<void>((resolve) => {
-        objects.issuer.stop();
-        polls.close();
-        socket.close();
-        server.closeAllConnections();
-        server.close(() => {
-          void (async () => {
-            await push.close();
-            await enrolment.close();
-            sms.close();
-            await closeStores();
-          })()
-            .catch((error: unknown) => console.error('The service did not close cleanly:', error))
-            .finally(resolve);
-        });
-      }),
+    close,
+    stop,
   };
 }

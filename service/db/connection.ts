@@ -122,6 +122,8 @@ export class Connection implements Listener {
   /** This socket's writes not yet stored: its answers wait for them, and only for them. */
   private writesInFlight = 0;
   private closed = false;
+  /** The service is stopping: nothing more is read, what was read is still answered. */
+  private draining = false;
   /** Whether answers are being held back to go out together, see `reply`. */
   corked = false;
 
@@ -139,7 +141,7 @@ export class Connection implements Listener {
   /** Handles a message, or keeps it while a login is checked or while reading is paused. */
   receive(data: Buffer): void {
     this.alive = true;
-    if (this.closed || !this.guard.admits(data)) return;
+    if (this.closed || this.draining || !this.guard.admits(data)) return;
     // A sign of life the browser can see: answered at once, outside the acks' order.
     if (data.length === PING_BYTES && data.toString() === PING_TEXT) this.socket.send(PONG_TEXT);
     else if (this.checkingLogin || this.admitting || this.deferring || this.guard.paused) this.waiting.push(data);
@@ -168,6 +170,20 @@ export class Connection implements Listener {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /**
+   * Reads no more requests, and drops those waiting unread: none is
+   * answered, so the phone sends them again wherever it reconnects.
+   */
+  stopReading(): void {
+    this.draining = true;
+    this.waiting.length = 0;
+  }
+
+  /** Closes the socket with a close frame, after what was sent before. */
+  closeWith(code: number, reason: string): void {
+    this.socket.close(code, reason);
   }
 
   /** The socket has closed: its listens end and nothing more is handled. */
