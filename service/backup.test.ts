@@ -101,7 +101,7 @@ describe('a backup', () => {
     { name: 'no folder named', args: [], env: {}, error: /Usage: npm run backup/ },
     { name: 'two folders named', args: ['a', 'b'], env: {}, error: /Usage: npm run backup/ },
     { name: 'a service on PostgreSQL', args: ['x'], env: { KESTRO_DATABASE_URL: 'postgres://kestro@127.0.0.1:1/kestro' }, error: /pg_dump/ },
-  ])('as a command, refuses $name with a message', async ({ args, env, error }) => {
+  ] as Array<{ name: string; args: string[]; env: Record<string, string>; error: RegExp }>)('as a command, refuses $name with a message', async ({ args, env, error }) => {
     const dataDir = folder('kestro-backup-command-');
     const failed = await backupCommand(dataDir, args, env).then(
       () => undefined,
