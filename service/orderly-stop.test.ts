@@ -15,6 +15,7 @@ import { CONNECTED_PATH } from '../src/platform/database/definitions';
 import { nodeSocketFactory } from '../src/platform/database/node-socket';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
 import { RECONNECT_MAX_DELAY_MS } from '../src/platform/database/transport';
+import { TestClient } from './db/test-client';
 import { loadTokenSecret, signLoginToken } from './db/tokens';
 import { killAllGateways, startGateway } from './pg/gateway-process.fixture';
 import { makeDataDir, removeDataDir, startTestService, until } from './test-service.fixture';
@@ -61,6 +62,21 @@ describe('an orderly stop', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('ends a phone that reads nothing once the stop timeout has passed, and the process exits', async () => {
+    const dataDir = makeDataDir('kestro-stop-stuck-');
+    folders.push(dataDir);
+    const service = await startGateway({
+      databaseUrl: '',
+      smsUrl: 'http://127.0.0.1:9',
+      env: { KESTRO_DATA: dataDir, KESTRO_APP_DIR: dataDir, KESTRO_STOP_TIMEOUT_MS: '300' },
+    });
+    const stuck = await TestClient.connect(service.url);
+    stuck.pauseReading();
+    await service.stop();
+    expect(service.logged()).toContain('did not finish within 300 ms (KESTRO_STOP_TIMEOUT_MS); ending them');
+    expect(service.logged()).toContain('Kestro stopped');
   });
 
   it("sent to a service process, sends its phones to the process started again on its data folder, signed in, losing no acked write", async () => {
