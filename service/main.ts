@@ -21,6 +21,7 @@ async function startOrExit(): Promise<{ settings: ServiceSettings; service: Runn
 const { settings, service } = await startOrExit();
 console.log(`Kestro is running at ${service.url} with its data in ${settings.dataDir} (Ctrl-C stops it)`);
 console.log(`Open the app at ${settings.publicUrl ?? service.url}`);
+if (service.metricsUrl !== undefined) console.log(`Metrics for Prometheus at ${service.metricsUrl}/metrics (KESTRO_METRICS_PORT)`);
 if (settings.databaseUrl !== undefined) console.log('The tree and the service tables are in PostgreSQL (KESTRO_DATABASE_URL), shared with every gateway on it');
 console.log(
   smsMode(settings, settings.sms) === 'inbox'

@@ -13,6 +13,10 @@ import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
 import { createHealthRoutes, isHealthPath } from './http/health';
+import { measuredStorage } from './metrics/measured-storage';
+import { startMetricsServer, type MetricsServer } from './metrics/metrics-server';
+import { ServiceMetrics } from './metrics/service-metrics';
+import { PgTreeStore } from './db/pg-store';
 import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
@@ -51,6 +55,8 @@ export interface RunningService {
   enrolment: EnrolmentPart;
   /** Tells users' phones about their polls: over their open sockets, else by Web Push. */
   push: PushSender;
+  /** Where `GET /metrics` is served (KESTRO_METRICS_PORT), apart from `url`; undefined when off. */
+  metricsUrl: string | undefined;
   /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
   /**
@@ -98,7 +104,8 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   keepDataFolderPrivate(settings.dataDir);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
   const stores = await openServiceStores(settings);
-  const database = new Database(stores.tree, clock);
+  const metrics = settings.metrics && new ServiceMetrics();
+  const database = new Database(metrics ? measuredStorage(stores.tree, metrics) : stores.tree, clock);
   const closeStores = async () => {
     await database.close();
     await stores.close();
@@ -119,6 +126,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       database: { ref: (path) => database.ref(path), valueAt: (path) => database.valueAt(path) },
       webLinkBase: () => webLinkBase,
       clock,
+      metrics,
     });
   } catch (error) {
     await closeStores();
@@ -191,6 +199,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
     trustProxy: settings.trustProxy,
     admitWrite: enrolment.admitWrite,
+    metrics,
   });
   let push: PushPart;
   try {
@@ -215,9 +224,17 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     await closeStores();
     throw error;
   }
+  let metricsServer: MetricsServer | undefined;
   try {
     await listen(server, settings);
+    if (metrics && settings.metrics) {
+      const tree = stores.tree;
+      metrics.observe({ sockets: () => socket.counts(), changeFeedLag: tree instanceof PgTreeStore ? () => tree.lag() : undefined });
+      metrics.textBudget(settings.sms.budget.perHour);
+      metricsServer = await startMetricsServer(metrics, settings.metrics.host, settings.metrics.port);
+    }
   } catch (error) {
+    server.close();
     await push.close();
     objects.issuer.stop();
     socket.close();
@@ -249,6 +266,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       server.closeAllConnections();
       server.close(() => {
         void (async () => {
+          await metricsServer?.close();
           await push.close();
           await enrolment.close();
           sms.close();
@@ -278,6 +296,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     sms: sms.sender,
     enrolment,
     push: push.sender,
+    metricsUrl: metricsServer?.url,
     close,
     stop,
   };

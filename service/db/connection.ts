@@ -20,6 +20,7 @@ import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
 import { readRequest, type Request, type WriteRequest } from './validate';
 import type { TrustedProxies } from '../http/client-address';
+import type { ServiceMetrics } from '../metrics/service-metrics';
 
 /** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
 export interface LoginWatcher {
@@ -48,6 +49,8 @@ export interface ConnectionOptions {
   /** The proxies whose X-Forwarded-For names a socket's address. */
   trustProxy?: TrustedProxies;
   admitWrite?: WriteAdmission;
+  /** Counts the writes' outcomes, when metrics are on. */
+  metrics?: Pick<ServiceMetrics, 'written' | 'writeRefused'>;
 }
 
 type WriteMessage = Extract<Request, { t: 'set' | 'merge' }>;
@@ -179,6 +182,11 @@ export class Connection implements Listener {
   stopReading(): void {
     this.draining = true;
     this.waiting.length = 0;
+  }
+
+  /** How many paths this socket listens at. */
+  get listenCount(): number {
+    return this.listens.size;
   }
 
   /** Closes the socket with a close frame, after what was sent before. */
@@ -319,6 +327,7 @@ export class Connection implements Listener {
     this.options.database.submit(request.write, request.writer, auth, (outcome) => {
       this.writesInFlight--;
       settle?.(outcome);
+      this.options.metrics?.written(outcome);
       if (!this.closed) this.reply(writeAck(request.id, outcome));
     });
   }
@@ -329,7 +338,10 @@ export class Connection implements Listener {
     admission
       .then(
         (admitted) => {
-          if (admitted.error) this.answer(() => ({ ack: ackText({ id: request.id, error: admitted.error }) }));
+          if (admitted.error) {
+            this.options.metrics?.writeRefused(admitted.error.code);
+            this.answer(() => ({ ack: ackText({ id: request.id, error: admitted.error }) }));
+          }
           else if (this.closed) admitted.settle('failed');
           else this.submit(request, auth, admitted.settle);
         },

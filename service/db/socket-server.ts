@@ -8,6 +8,7 @@ import { ConnectionCounts } from './connection-counts';
 import { startKeepalive } from './keepalive';
 import { SocketGuard } from './socket-guard';
 import { clientAddress, NO_PROXY } from '../http/client-address';
+import type { SocketCounts } from '../metrics/service-metrics';
 
 /**
  * The socket reads messages up to this many times the message limit, so a
@@ -26,6 +27,8 @@ export interface DatabaseSocket {
   drain(): void;
   /** Closes every socket with the code, after what was sent on it; resolves once all have closed. */
   closeAll(code: number, reason: string): Promise<void>;
+  /** The open sockets by who is signed in on them, and their listens; read when the metrics are scraped. */
+  counts(): SocketCounts;
   /** Sends the frame to every socket signed in as the number; how many there were. */
   deliverTo(number: string, frame: Buffer): number;
 }
@@ -106,6 +109,16 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
         reached++;
       }
       return reached;
+    },
+    counts() {
+      const counted = { signedIn: 0, guests: 0, notSignedIn: 0, listens: 0 };
+      for (const connection of connections) {
+        if (!connection.login) counted.notSignedIn++;
+        else if (connection.login.guest) counted.guests++;
+        else counted.signedIn++;
+        counted.listens += connection.listenCount;
+      }
+      return counted;
     },
     drain() {
       draining = true;
