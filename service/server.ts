@@ -170,7 +170,10 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (isHealthPath(path)) return health(request, response);
     if (path === ANALYTICS_PATH) return collect(request, response);
-    if (isObjectsPath(path)) return objects.routes(request, response);
+    if (isObjectsPath(path)) {
+      if (request.method === 'POST') metrics?.uploading(response);
+      return objects.routes(request, response);
+    }
     if (path === SMS_PATH) return sms.gateway(request, response);
     if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
     if (path.startsWith(PUSH_PREFIX)) return push.routes(request, response);
@@ -231,6 +234,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       const tree = stores.tree;
       metrics.observe({ sockets: () => socket.counts(), changeFeedLag: tree instanceof PgTreeStore ? () => tree.lag() : undefined });
       metrics.textBudget(settings.sms.budget.perHour);
+      push.sender.onReport((_number, report) => metrics.notice(report));
       metricsServer = await startMetricsServer(metrics, settings.metrics.host, settings.metrics.port);
     }
   } catch (error) {

@@ -41,7 +41,7 @@ describe('the metrics', () => {
     expect(await response.text()).not.toContain('kestro_');
   });
 
-  it('are served on their own address only, and count sockets, writes, commits, texts and the process', async () => {
+  it('are served on their own address only, and count sockets, writes, commits, texts, notices, uploads and the process', async () => {
     dataDir = makeDataDir('kestro-metrics-');
     service = await startTestService(dataDir, 0, { metrics: { host: '127.0.0.1', port: 0 } });
     expect(service.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -61,7 +61,15 @@ describe('the metrics', () => {
     expect((await stranger.set(enrollPath(pin), { mobile_number: BO, type: 'android', app_token: 'install-metrics' })).error).toBeUndefined();
     await stranger.read(enrollFieldPath(pin, 'mobile_number'));
 
+    // A notice to Ann goes over her open socket; an upload that is no form is refused.
+    service.push.send(ANN, { message: 'Lunch?', poll_id: newKey() });
+    const upload = await fetch(`${service.url}/objects/kestro-images`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'no form' });
+    expect(upload.status).toBe(400);
+    await upload.text();
+
     const text = await (await fetch(service.metricsUrl! + METRICS_PATH)).text();
+    expect(sample(text, 'kestro_push_notices_total', 'outcome="socket"')).toBe(1);
+    expect(sample(text, 'kestro_uploads_total', 'status="400"')).toBe(1);
     expect(sample(text, 'kestro_sockets', 'state="signed_in"')).toBe(1);
     expect(sample(text, 'kestro_sockets', 'state="not_signed_in"')).toBe(1);
     expect(sample(text, 'kestro_sockets', 'state="guest"')).toBe(0);

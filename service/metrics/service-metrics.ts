@@ -7,6 +7,7 @@
  * a token, a code or a text: only kinds and outcome codes.
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { ServerResponse } from 'node:http';
 import type { WriteOutcome } from '../db/database';
 
 /** The open database sockets by who is signed in on them. */
@@ -63,6 +64,18 @@ export class ServiceMetrics {
     name: 'kestro_texts_total',
     help: 'Texts by kind and outcome: sent, failed (the provider did not take it), or the budget refusal code',
     labelNames: ['kind', 'outcome'],
+    registers: [this.registry],
+  });
+  private readonly notices = new Counter({
+    name: 'kestro_push_notices_total',
+    help: 'Push notices by how they went: socket, web-push, dropped (subscription expired), unreachable, failed',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  });
+  private readonly uploads = new Counter({
+    name: 'kestro_uploads_total',
+    help: "Picture uploads to the embedded object store, by the answer's HTTP status",
+    labelNames: ['status'],
     registers: [this.registry],
   });
   private readonly textsPerHour = new Gauge({
@@ -141,6 +154,16 @@ export class ServiceMetrics {
   /** A text of the kind was sent, failed, or refused by the budget with the code. */
   text(kind: string, outcome: string): void {
     this.texts.inc({ kind, outcome });
+  }
+
+  /** A push notice went out so, or did not. */
+  notice(outcome: string): void {
+    this.notices.inc({ outcome });
+  }
+
+  /** Counts the upload once it is answered. */
+  uploading(response: ServerResponse): void {
+    response.once('finish', () => this.uploads.inc({ status: String(response.statusCode) }));
   }
 
   /** The hour's budget of texts, for alerts on its use. */
