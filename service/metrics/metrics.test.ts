@@ -81,7 +81,7 @@ describe('the metrics', () => {
     expect(sample(text, 'kestro_texts_total', 'kind="enrolment",outcome="sent"')).toBe(1);
     expect(sample(text, 'kestro_sms_budget_per_hour')).toBe(500);
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
-    expect(text).toContain('nodejs_eventloop_lag_seconds');
+    for (const name of ['nodejs_eventloop_lag_seconds', 'nodejs_eventloop_lag_p99_seconds', 'nodejs_heap_size_used_bytes']) expect(sample(text, name), name).toBeGreaterThanOrEqual(0);
     expect(text).not.toMatch(/\+1555|install-metrics|eyJ/);
 
     expect((await fetch(service.metricsUrl! + '/')).status).toBe(404);
