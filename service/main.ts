@@ -1,10 +1,18 @@
 import { startFailure } from './data-folder';
+import { logFormatFrom, useJsonLogs } from './log-lines';
 import { startService, type RunningService } from './server';
 import { readSettings, type ServiceSettings } from './settings';
 import { smsMode } from './sms/sms-settings';
 
 // Every file the service makes from here on (analytics, pictures, databases) is its user's alone.
 process.umask(0o077);
+
+try {
+  if (logFormatFrom(process.env.KESTRO_LOG) === 'json') useJsonLogs(console);
+} catch (error) {
+  console.error(`Kestro cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 /** Starts the service, or ends the process with one line that says why it could not start. */
 async function startOrExit(): Promise<{ settings: ServiceSettings; service: RunningService }> {
