@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_RESTART_CLOSE } from '../src/data/protocol';
 import { spanishTable } from '../src/i18n/es';
 import { Harness } from './harness';
 
@@ -37,6 +38,42 @@ describe('connection watch against the real service', () => {
 
     await harness.restartService(url);
     await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await phone.context.close();
+  });
+
+  it('reconnects at once when the service stops in order, and stays signed in on the service started again', async () => {
+    const phone = await harness.signedInPhone('+15550008001', 'Ann');
+    // From the next load on: the sockets the page makes, and the codes they close with.
+    await phone.context.addInitScript(() => {
+      const seen = { made: [] as number[], closed: [] as Array<[number, number]> };
+      (window as unknown as { sockets: typeof seen }).sockets = seen;
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          seen.made.push(performance.now());
+          this.addEventListener('close', (event) => seen.closed.push([event.code, performance.now()]));
+        }
+      };
+    });
+    await phone.page.reload();
+    await phone.page.waitForURL('**/polls');
+    await expect.poll(() => phone.page.evaluate(() => (window as unknown as { sockets: { made: number[] } }).sockets.made.length)).toBe(1);
+    const url = harness.service.url;
+    await harness.stopServiceInOrder();
+    const sockets = () => phone.page.evaluate(() => (window as unknown as { sockets: { made: number[]; closed: Array<[number, number]> } }).sockets);
+    await expect.poll(async () => (await sockets()).made.length).toBeGreaterThan(1);
+    const seen = await sockets();
+    const restart = seen.closed.find(([code]) => code === SERVICE_RESTART_CLOSE);
+    expect(restart, `closes seen: ${JSON.stringify(seen.closed)}`).toBeDefined();
+    expect(seen.made.some((at) => at >= restart![1] && at - restart![1] < AT_ONCE_MS)).toBe(true);
+
+    await harness.restartService(url);
+    const notice = phone.page.locator('.loading-overlay');
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(new URL(phone.page.url()).pathname).toBe('/polls');
+    await expect(phone.page.evaluate(() => localStorage.getItem('security_token'))).resolves.not.toBeNull();
+    await phone.screenshot('signed-in-after-orderly-stop');
     await phone.context.close();
   });
 

@@ -61,6 +61,12 @@ export class Harness {
     this.running = undefined;
   }
 
+  /** Stops the service in order, as SIGTERM does: its phones are sent elsewhere. */
+  async stopServiceInOrder(): Promise<void> {
+    await this.running?.stop();
+    this.running = undefined;
+  }
+
   /** Starts the service again on the same address and data folder. */
   async restartService(url: string): Promise<void> {
     this.running = await startService(serviceSettings(this.dataDir, Number(new URL(url).port)));

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { SERVICE_RESTART_CLOSE } from '../src/data/protocol';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +12,11 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
+import { createHealthRoutes, isHealthPath } from './http/health';
+import { measuredStorage } from './metrics/measured-storage';
+import { startMetricsServer, type MetricsServer } from './metrics/metrics-server';
+import { ServiceMetrics } from './metrics/service-metrics';
+import { PgTreeStore } from './db/pg-store';
 import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
@@ -49,8 +55,16 @@ export interface RunningService {
   enrolment: EnrolmentPart;
   /** Tells users' phones about their polls: over their open sockets, else by Web Push. */
   push: PushSender;
+  /** Where `GET /metrics` is served (KESTRO_METRICS_PORT), apart from `url`; undefined when off. */
+  metricsUrl: string | undefined;
   /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
+  /**
+   * Stops in order: ready turns false, no new socket is taken nor request
+   * read, the writes under way are stored and answered, and the sockets are
+   * closed with SERVICE_RESTART_CLOSE, within the stop timeout; then `close`.
+   */
+  stop(): Promise<void>;
 }
 
 /** Tells each watcher of the sign-ins; one that fails keeps the others from missing any. */
@@ -90,7 +104,8 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   keepDataFolderPrivate(settings.dataDir);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
   const stores = await openServiceStores(settings);
-  const database = new Database(stores.tree, clock);
+  const metrics = settings.metrics && new ServiceMetrics();
+  const database = new Database(metrics ? measuredStorage(stores.tree, metrics) : stores.tree, clock);
   const closeStores = async () => {
     await database.close();
     await stores.close();
@@ -111,6 +126,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       database: { ref: (path) => database.ref(path), valueAt: (path) => database.valueAt(path) },
       webLinkBase: () => webLinkBase,
       clock,
+      metrics,
     });
   } catch (error) {
     await closeStores();
@@ -148,10 +164,16 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     trustProxy: settings.trustProxy,
   });
 
+  let stopping = false;
+  const health = createHealthRoutes(() => !stopping && stores.tree.ready());
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (isHealthPath(path)) return health(request, response);
     if (path === ANALYTICS_PATH) return collect(request, response);
-    if (isObjectsPath(path)) return objects.routes(request, response);
+    if (isObjectsPath(path)) {
+      if (request.method === 'POST') metrics?.uploading(response);
+      return objects.routes(request, response);
+    }
     if (path === SMS_PATH) return sms.gateway(request, response);
     if (path.startsWith(DEV_PREFIX)) return sms.dev(request, response);
     if (path.startsWith(PUSH_PREFIX)) return push.routes(request, response);
@@ -180,6 +202,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
     trustProxy: settings.trustProxy,
     admitWrite: enrolment.admitWrite,
+    metrics,
   });
   let push: PushPart;
   try {
@@ -204,9 +227,18 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     await closeStores();
     throw error;
   }
+  let metricsServer: MetricsServer | undefined;
   try {
     await listen(server, settings);
+    if (metrics && settings.metrics) {
+      const tree = stores.tree;
+      metrics.observe({ sockets: () => socket.counts(), changeFeedLag: tree instanceof PgTreeStore ? () => tree.lag() : undefined });
+      metrics.textBudget(settings.sms.budget.perHour);
+      push.sender.onReport((_number, report) => metrics.notice(report));
+      metricsServer = await startMetricsServer(metrics, settings.metrics.host, settings.metrics.port);
+    }
   } catch (error) {
+    server.close();
     await push.close();
     objects.issuer.stop();
     socket.close();
@@ -229,6 +261,37 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     clock,
     timers,
   });
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      objects.issuer.stop();
+      polls.close();
+      socket.close();
+      server.closeAllConnections();
+      server.close(() => {
+        void (async () => {
+          await metricsServer?.close();
+          await push.close();
+          await enrolment.close();
+          sms.close();
+          await closeStores();
+        })()
+          .catch((error: unknown) => console.error('The service did not close cleanly:', error))
+          .finally(resolve);
+      });
+    }));
+  const stop = async () => {
+    stopping = true;
+    socket.drain();
+    const drained = database.settled().then(() => socket.closeAll(SERVICE_RESTART_CLOSE, 'Service restart'));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(resolve, settings.stopTimeoutMs, 'late')));
+    if ((await Promise.race([drained, late])) === 'late') {
+      console.error(`Kestro: the writes and sockets did not finish within ${settings.stopTimeoutMs} ms (KESTRO_STOP_TIMEOUT_MS); ending them`);
+    }
+    clearTimeout(timer);
+    await close();
+  };
   return {
     url,
     database,
@@ -237,22 +300,8 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     sms: sms.sender,
     enrolment,
     push: push.sender,
-    close: () =>
-      new Promise<void>((resolve) => {
-        objects.issuer.stop();
-        polls.close();
-        socket.close();
-        server.closeAllConnections();
-        server.close(() => {
-          void (async () => {
-            await push.close();
-            await enrolment.close();
-            sms.close();
-            await closeStores();
-          })()
-            .catch((error: unknown) => console.error('The service did not close cleanly:', error))
-            .finally(resolve);
-        });
-      }),
+    metricsUrl: metricsServer?.url,
+    close,
+    stop,
   };
 }

@@ -15,6 +15,31 @@ describe('service settings', () => {
     expect(settings).toMatchObject({ dataDir: '/tmp/kestro', maxMessageBytes: 4096, fullSync: true });
   });
 
+  it.each([
+    [{}, undefined],
+    [{ KESTRO_METRICS_PORT: '' }, undefined],
+    [{ KESTRO_METRICS_HOST: '0.0.0.0' }, undefined],
+    [{ KESTRO_METRICS_PORT: '9464' }, { host: '127.0.0.1', port: 9464 }],
+    [{ KESTRO_METRICS_PORT: '9464', KESTRO_METRICS_HOST: '10.0.0.5' }, { host: '10.0.0.5', port: 9464 }],
+  ])('serve the metrics only when a port is set: %o gives %o', (env, metrics) => {
+    expect(readSettings(env).metrics).toEqual(metrics);
+  });
+
+  it.each(['-1', '65536', 'http', '94.6'])('refuse KESTRO_METRICS_PORT=%s', (text) => {
+    expect(() => readSettings({ KESTRO_METRICS_PORT: text })).toThrow(/^settings: KESTRO_METRICS_PORT must be a port number/);
+  });
+
+  it.each([
+    [{}, 10_000],
+    [{ KESTRO_STOP_TIMEOUT_MS: '2500' }, 2500],
+  ])('take the stop timeout from %o as %i ms', (env, ms) => {
+    expect(readSettings(env).stopTimeoutMs).toBe(ms);
+  });
+
+  it.each(['0', 'soon'])('refuse KESTRO_STOP_TIMEOUT_MS=%s', (text) => {
+    expect(() => readSettings({ KESTRO_STOP_TIMEOUT_MS: text })).toThrow(/^settings: KESTRO_STOP_TIMEOUT_MS /);
+  });
+
   it('take the SMS settings from their variables', () => {
     expect(readSettings({}).sms.provider).toBeUndefined();
     expect(readSettings({ KESTRO_SMS_PER_DAY: '9' }).sms.limits.perDay).toBe(9);

@@ -59,6 +59,10 @@ export interface ServiceSettings {
   requestTimeoutMs: number;
   /** How long its headers alone may take. */
   headersTimeoutMs: number;
+  /** Where `GET /metrics` is served, apart from the public address; undefined (the default): nowhere. */
+  metrics: { host: string; port: number } | undefined;
+  /** How long an orderly stop waits for the writes under way and the sockets' closing before it ends them. */
+  stopTimeoutMs: number;
 }
 
 export interface S3Credentials {
@@ -74,6 +78,8 @@ const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** A picture of the largest size over a slow mobile link arrives within it; a client holding a connection open does not. */
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
+/** Within a balancer's usual grace for a stopping back end (30 s), with room to close the stores. */
+const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 export const DEFAULT_S3_REGION = 'us-east-1';
 
 function portFrom(text: string | undefined): number {
@@ -169,6 +175,17 @@ function timeoutsFrom(env: Env): Pick<ServiceSettings, 'requestTimeoutMs' | 'hea
   return { requestTimeoutMs, headersTimeoutMs };
 }
 
+/** The metrics' own address: only when a port is set, on 127.0.0.1 unless a host is. */
+function metricsFrom(env: Env): ServiceSettings['metrics'] {
+  const text = env.KESTRO_METRICS_PORT;
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`settings: KESTRO_METRICS_PORT must be a port number, not "${text}"`);
+  }
+  return { host: env.KESTRO_METRICS_HOST || '127.0.0.1', port };
+}
+
 export function readSettings(env: Env): ServiceSettings {
   return {
     port: portFrom(env.KESTRO_PORT),
@@ -189,6 +206,8 @@ export function readSettings(env: Env): ServiceSettings {
     s3: s3From(env),
     limits: limitsFrom(env),
     ...timeoutsFrom(env),
+    metrics: metricsFrom(env),
+    stopTimeoutMs: countFrom(env, 'KESTRO_STOP_TIMEOUT_MS', 'milliseconds', DEFAULT_STOP_TIMEOUT_MS),
     publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
     trustProxy: readTrustedProxies(env.KESTRO_TRUST_PROXY),
     sms: readSmsSettings(env),

@@ -20,6 +20,7 @@ import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
 import { readRequest, type Request, type WriteRequest } from './validate';
 import type { TrustedProxies } from '../http/client-address';
+import type { ServiceMetrics } from '../metrics/service-metrics';
 
 /** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
 export interface LoginWatcher {
@@ -48,6 +49,8 @@ export interface ConnectionOptions {
   /** The proxies whose X-Forwarded-For names a socket's address. */
   trustProxy?: TrustedProxies;
   admitWrite?: WriteAdmission;
+  /** Counts the writes' outcomes, when metrics are on. */
+  metrics?: Pick<ServiceMetrics, 'written' | 'writeRefused'>;
 }
 
 type WriteMessage = Extract<Request, { t: 'set' | 'merge' }>;
@@ -122,6 +125,8 @@ export class Connection implements Listener {
   /** This socket's writes not yet stored: its answers wait for them, and only for them. */
   private writesInFlight = 0;
   private closed = false;
+  /** The service is stopping: nothing more is read, what was read is still answered. */
+  private draining = false;
   /** Whether answers are being held back to go out together, see `reply`. */
   corked = false;
 
@@ -139,7 +144,7 @@ export class Connection implements Listener {
   /** Handles a message, or keeps it while a login is checked or while reading is paused. */
   receive(data: Buffer): void {
     this.alive = true;
-    if (this.closed || !this.guard.admits(data)) return;
+    if (this.closed || this.draining || !this.guard.admits(data)) return;
     // A sign of life the browser can see: answered at once, outside the acks' order.
     if (data.length === PING_BYTES && data.toString() === PING_TEXT) this.socket.send(PONG_TEXT);
     else if (this.checkingLogin || this.admitting || this.deferring || this.guard.paused) this.waiting.push(data);
@@ -168,6 +173,25 @@ export class Connection implements Listener {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /**
+   * Reads no more requests, and drops those waiting unread: none is
+   * answered, so the phone sends them again wherever it reconnects.
+   */
+  stopReading(): void {
+    this.draining = true;
+    this.waiting.length = 0;
+  }
+
+  /** How many paths this socket listens at. */
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
+  /** Closes the socket with a close frame, after what was sent before. */
+  closeWith(code: number, reason: string): void {
+    this.socket.close(code, reason);
   }
 
   /** The socket has closed: its listens end and nothing more is handled. */
@@ -303,6 +327,7 @@ export class Connection implements Listener {
     this.options.database.submit(request.write, request.writer, auth, (outcome) => {
       this.writesInFlight--;
       settle?.(outcome);
+      this.options.metrics?.written(outcome);
       if (!this.closed) this.reply(writeAck(request.id, outcome));
     });
   }
@@ -313,7 +338,10 @@ export class Connection implements Listener {
     admission
       .then(
         (admitted) => {
-          if (admitted.error) this.answer(() => ({ ack: ackText({ id: request.id, error: admitted.error }) }));
+          if (admitted.error) {
+            this.options.metrics?.writeRefused(admitted.error.code);
+            this.answer(() => ({ ack: ackText({ id: request.id, error: admitted.error }) }));
+          }
           else if (this.closed) admitted.settle('failed');
           else this.submit(request, auth, admitted.settle);
         },

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
 import type { TreeChange, TreeWrite } from './live-tree';
-import { PgTreeStore } from './pg-store';
+import { PgTreeStore, STALE_AFTER_MS } from './pg-store';
 import { StorageUnavailable } from './tree-storage';
 import { BACKENDS, useBackend } from './store-backends.fixture';
 
@@ -43,6 +43,24 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
       expect(values).toEqual(Array.from({ length: 40 }, (_, index) => index + 1));
     }
     expect(c.valueAt([])).toEqual({ a: 40, b: 40 });
+  });
+
+  it('is not ready while it cannot hear the wake-ups, and ready again once its next poll listens again', async () => {
+    const store = await open({ pollMs: 50 });
+    expect(store.ready()).toBe(true);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await dropListeners();
+    await vi.waitFor(() => expect(store.ready()).toBe(false));
+    await vi.waitFor(() => expect(store.ready()).toBe(true));
+  });
+
+  it('counts the versions announced and not yet applied as its lag, none once caught up', async () => {
+    const [a, b] = [await open(), await open({ pollMs: 60_000 })];
+    await write(a, 'x', 1);
+    await vi.waitFor(() => expect(b.valueAt(['x'])).toBe(1));
+    expect(b.lag().versions).toBe(0);
+    expect(b.lag().ms).toBeLessThan(STALE_AFTER_MS);
+    expect(b.lag(Date.now() + STALE_AFTER_MS).ms).toBeGreaterThanOrEqual(STALE_AFTER_MS);
   });
 
   it('catches up from the log after missing wake-ups', async () => {

@@ -41,6 +41,12 @@ const SCHEMA = `
 
 const BEGIN_AND_LOCK = 'BEGIN; UPDATE kestro_version SET version = version + 1 RETURNING version';
 
+/**
+ * A gateway whose tree has not been confirmed current for this long (the
+ * log is read at least every poll) is not ready for phones.
+ */
+export const STALE_AFTER_MS = 5000;
+
 /** Log rows read at a time while catching up. */
 const LOG_PAGE = 500;
 
@@ -91,6 +97,10 @@ export class PgTreeStore implements TreeStorage {
   private closed = false;
   private readonly keepVersions: number;
   private readonly trimEvery: number;
+  /** When the tree was last known to hold every committed change. */
+  private currentAt = 0;
+  /** The newest version another gateway announced. */
+  private announced = 0;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -122,6 +132,7 @@ export class PgTreeStore implements TreeStorage {
         const client = await store.connection();
         await forgetSilentWriters(client, Date.now() - WRITER_MEMORY_MS);
         await store.reload(client, false);
+        store.currentAt = Date.now();
       });
     } catch (error) {
       await store.close();
@@ -133,6 +144,16 @@ export class PgTreeStore implements TreeStorage {
   /** The version of the newest change in this gateway's tree. */
   get version(): number {
     return this.applied;
+  }
+
+  /** How far the change feed is behind: versions announced but not yet applied, and the time since the tree was last current. */
+  lag(now = Date.now()): { versions: number; ms: number } {
+    return { versions: Math.max(0, this.announced - this.applied), ms: now - this.currentAt };
+  }
+
+  /** Open, hearing the wake-ups, and current within STALE_AFTER_MS. */
+  ready(): boolean {
+    return !this.closed && this.listener !== undefined && this.lag().ms < STALE_AFTER_MS;
   }
 
   valueAt(path: TreePath): JsonValue {
@@ -176,6 +197,7 @@ export class PgTreeStore implements TreeStorage {
         await this.save(client, batch, version);
         await client.query('COMMIT');
         this.applied = version;
+        this.currentAt = Date.now();
         return result;
       } catch (error) {
         // The tree goes back to the version before; what this transaction did is not stored.
@@ -238,6 +260,7 @@ export class PgTreeStore implements TreeStorage {
     const client = await this.connection();
     try {
       await this.applyLog(client, false);
+      this.currentAt = Date.now();
     } catch (error) {
       if (isConnectionLost(error)) this.letGo(client);
       throw error;
@@ -372,7 +395,9 @@ export class PgTreeStore implements TreeStorage {
     };
     listener.on('error', lost);
     listener.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.applied) this.wake();
+      if (message.channel !== CHANGES_CHANNEL) return;
+      this.announced = Math.max(this.announced, Number(message.payload) || 0);
+      if (this.announced > this.applied) this.wake();
     });
     try {
       await listener.query(`LISTEN ${CHANGES_CHANNEL}`);

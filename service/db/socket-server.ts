@@ -8,6 +8,7 @@ import { ConnectionCounts } from './connection-counts';
 import { startKeepalive } from './keepalive';
 import { SocketGuard } from './socket-guard';
 import { clientAddress, NO_PROXY } from '../http/client-address';
+import type { SocketCounts } from '../metrics/service-metrics';
 
 /**
  * The socket reads messages up to this many times the message limit, so a
@@ -22,6 +23,12 @@ const ignore = () => {};
 export interface DatabaseSocket {
   /** Drops every connection and stops taking new ones. */
   close(): void;
+  /** Takes no new sockets (503) and reads no more requests on the open ones; what was read is still answered. */
+  drain(): void;
+  /** Closes every socket with the code, after what was sent on it; resolves once all have closed. */
+  closeAll(code: number, reason: string): Promise<void>;
+  /** The open sockets by who is signed in on them, and their listens; read when the metrics are scraped. */
+  counts(): SocketCounts;
   /** Sends the frame to every socket signed in as the number; how many there were. */
   deliverTo(number: string, frame: Buffer): number;
 }
@@ -42,6 +49,8 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
     maxPayload: options.maxMessageBytes * SOCKET_LIMIT_FACTOR,
   });
   const connections = new Set<Connection>();
+  let draining = false;
+  let allClosed: (() => void) | undefined;
   const counts = new ConnectionCounts(options.limits);
   const stopKeepalive = startKeepalive(connections);
   // A revoked login loses its sockets at once; signing in again with the old token then fails.
@@ -73,6 +82,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
       connections.delete(connection);
       guest.closed();
       connection.close();
+      if (connections.size === 0) allClosed?.();
     });
   };
 
@@ -82,7 +92,7 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
       return;
     }
     const address = clientAddress(request, options.trustProxy ?? NO_PROXY);
-    if (!counts.mayOpen(address)) {
+    if (draining || !counts.mayOpen(address)) {
       refuse(socket, '503 Service Unavailable');
       return;
     }
@@ -99,6 +109,25 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
         reached++;
       }
       return reached;
+    },
+    counts() {
+      const counted = { signedIn: 0, guests: 0, notSignedIn: 0, listens: 0 };
+      for (const connection of connections) {
+        if (!connection.login) counted.notSignedIn++;
+        else if (connection.login.guest) counted.guests++;
+        else counted.signedIn++;
+        counted.listens += connection.listenCount;
+      }
+      return counted;
+    },
+    drain() {
+      draining = true;
+      for (const connection of connections) connection.stopReading();
+    },
+    closeAll(code, reason) {
+      const closed = connections.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (allClosed = resolve));
+      for (const connection of connections) connection.closeWith(code, reason);
+      return closed;
     },
     close() {
       server.off('upgrade', upgrade);

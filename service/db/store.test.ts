@@ -27,6 +27,13 @@ describe.each(BACKENDS)('the tree store on %s', (name) => {
     store = await backend.open();
   });
 
+  it('is ready once open, and not once closed', async () => {
+    expect(store.ready()).toBe(true);
+    await store.close();
+    expect(store.ready()).toBe(false);
+    store = await backend.open();
+  });
+
   const HISTORIES: Array<[string, TreeWrite[]]> = [
     ['a record', [set('polls/p', { question: 'Lunch?', options: { o: { name: 'Pizza' } } })]],
     ['a record replaced by a smaller one', [set('polls/p', { a: 1, b: { c: 2 } }), set('polls/p', { d: 3 })]],

@@ -95,6 +95,10 @@ export class TreeStore implements TreeStorage {
   /** One process alone writes the file: there are no other changes to hear. */
   onRemoteChange(): void {}
 
+  ready(): boolean {
+    return this.db.open;
+  }
+
   close(): void {
     this.db.close();
   }

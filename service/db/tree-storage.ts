@@ -45,5 +45,7 @@ export interface TreeStorage {
   catchUp?(): Promise<void>;
   /** Hears each change another process committed, in the order they were committed, once it is in the tree. */
   onRemoteChange(listener: (change: TreeChange) => void): void;
+  /** Whether it is open and current: a balancer may send it phones. Cheap: asked at each health check. */
+  ready(): boolean;
   close(): void | Promise<void>;
 }

@@ -73,7 +73,8 @@ export async function startGateway({ databaseUrl, smsUrl, port = 0, env = {} }: 
   };
   child.stderr!.on('data', keep);
   running.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': by then what it wrote to its pipes has all been read.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   void exited.then(() => running.delete(child));
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (line: Buffer) => {

@@ -10,6 +10,7 @@ import type { BudgetStore, CountedText, Refusal, TextKind } from './budget-rules
 import { HOUR_MS } from './budget-rules';
 import type { SendOutcome, SmsSender } from './sender';
 import type { SmsBudgetLimits, SmsLimits } from './sms-settings';
+import type { ServiceMetrics } from '../metrics/service-metrics';
 
 /** What a text is about. */
 export interface TextFor {
@@ -49,6 +50,8 @@ export interface SmsBudgetOptions {
   /** Whether the number has the app signed in already. */
   readonly isEnrolled: (number: MobileNumber) => boolean;
   readonly clock?: () => number;
+  /** Counts each text's outcome by kind, when metrics are on. */
+  readonly metrics?: Pick<ServiceMetrics, 'text'>;
 }
 
 export class SmsBudget {
@@ -60,19 +63,20 @@ export class SmsBudget {
   /** Takes the text from the budget, or says why not; nothing is sent yet. */
   async take(to: MobileNumber, about: TextFor): Promise<Ticket | BudgetRefusal> {
     const { store, limits, budget, isEnrolled, clock = Date.now } = this.options;
-    if (!inCountries(to, budget.countries)) return { sent: false, refusal: 'country' };
+    if (!inCountries(to, budget.countries)) return this.refused(about, { sent: false, refusal: 'country' });
     const claim = about.poll !== undefined && about.voter !== undefined ? { poll: about.poll, voter: about.voter } : undefined;
     const text: CountedText = { kind: about.kind, to, from: about.from, claim, enrolled: about.kind === 'enrolment' && isEnrolled(to) };
     const now = clock();
     const verdict = await store.take(text, now, { sender: limits, budget });
     if (!verdict.taken) {
       if (verdict.refusal === 'hour') this.sayHourSpent(now);
-      return { sent: false, refusal: verdict.refusal, retryAfterMs: verdict.retryAfterMs };
+      return this.refused(about, { sent: false, refusal: verdict.refusal, retryAfterMs: verdict.retryAfterMs });
     }
     return {
       release: () => store.release(text),
       send: async (words) => {
         const outcome = await this.options.sender.send(to, words);
+        this.options.metrics?.text(about.kind, outcome.sent ? 'sent' : 'failed');
         // Not sent, so not yet invited: a later command may try again (the counts stay).
         if (!outcome.sent) await store.release(text);
         return outcome;
@@ -94,6 +98,11 @@ export class SmsBudget {
         return 'refusal' in outcome ? { sent: false, reason: REFUSALS[outcome.refusal].code } : outcome;
       },
     };
+  }
+
+  private refused(about: TextFor, refusal: BudgetRefusal): BudgetRefusal {
+    this.options.metrics?.text(about.kind, REFUSALS[refusal.refusal].code);
+    return refusal;
   }
 
   private sayHourSpent(now: number): void {

@@ -16,6 +16,7 @@ import { createSmsGateway } from './gateway';
 import { SqliteInboxStore } from './inbox-store';
 import type { SmsSender } from './sender';
 import { SmsBudget } from './sms-budget';
+import type { ServiceMetrics } from '../metrics/service-metrics';
 import { smsMode, type SmsSettings } from './sms-settings';
 import { TwilioSender } from './twilio-sender';
 
@@ -48,6 +49,7 @@ export interface SmsPartOptions {
   /** The base of the links in the texts, known once the service listens. */
   readonly webLinkBase: () => string;
   readonly clock: () => number;
+  readonly metrics?: Pick<ServiceMetrics, 'text'>;
 }
 
 interface Chosen {
@@ -78,6 +80,7 @@ export function startSmsPart(options: SmsPartOptions): SmsPart {
     budget: settings.budget,
     isEnrolled: (number) => database.valueAt([USERS_ROOT, number, 'has_app']) === true,
     clock: options.clock,
+    metrics: options.metrics,
   });
   const gateway = createSmsGateway({ tokens: options.tokens, database, budget, webLinkBase: options.webLinkBase });
   return { sender, budget, gateway, dev, close: () => closeInbox?.() };

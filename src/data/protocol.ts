@@ -28,6 +28,13 @@ export const DATABASE_SOCKET_PATH = '/db';
 /** The longest message the server takes unless its setting says otherwise, and the longest write the app sends. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
+/**
+ * The close code of a socket whose server is stopping in order (a restart, a
+ * rolling update): its writes up to here are stored or answered, and the
+ * phone reconnects at once, to another server or the same one started again.
+ */
+export const SERVICE_RESTART_CLOSE = 1012;
+
 /** How often the server pings each socket, and how often a quiet client asks for a sign of life. */
 export const PING_INTERVAL_MS = 30_000;
 /** The client's ask for a sign of life: no request id, no ack. */

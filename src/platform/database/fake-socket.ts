@@ -35,9 +35,9 @@ export class FakeSocket implements Socket {
     this.receive({ t: 'ack', id, ...fields });
   }
 
-  /** The connection goes away, or fails to come up. */
-  drop(): void {
-    this.events.close();
+  /** The connection goes away, or fails to come up; `code`: the server's close frame, when it sent one. */
+  drop(code?: number): void {
+    this.events.close(code);
   }
 }
 

@@ -10,7 +10,7 @@ export const nodeSocketFactory: SocketFactory = (url, events) => {
   });
   // A failure is followed by `close`; without a listener `ws` would throw it.
   socket.on('error', () => undefined);
-  socket.on('close', () => events.close());
+  socket.on('close', (code) => events.close(code));
   return {
     send: (text) => socket.send(text),
     close: () => socket.close(),

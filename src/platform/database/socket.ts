@@ -6,8 +6,8 @@ export interface SocketEvents {
   open(): void;
   /** One text frame arrived. */
   message(text: string): void;
-  /** The connection is gone, or never came up; nothing more arrives. */
-  close(): void;
+  /** The connection is gone, or never came up; nothing more arrives. `code`: the close frame's, when one came. */
+  close(code?: number): void;
 }
 
 export interface Socket {
@@ -29,7 +29,7 @@ export const browserSocketFactory: SocketFactory = (url, events) => {
   };
   // A failure is followed by `close`, which tells of it.
   socket.onerror = () => undefined;
-  socket.onclose = () => events.close();
+  socket.onclose = (event: CloseEvent) => events.close(event.code);
   return {
     send: (text) => socket.send(text),
     close: () => socket.close(),

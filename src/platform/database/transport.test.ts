@@ -3,7 +3,7 @@ import type { Ack } from '../../data/protocol';
 import { FAKE_CLOCK_START_MS, FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';
 import { FakeSockets } from './fake-socket';
-import { PING_INTERVAL_MS, PING_TEXT, PONG_TEXT } from '../../data/protocol';
+import { PING_INTERVAL_MS, PING_TEXT, PONG_TEXT, SERVICE_RESTART_CLOSE } from '../../data/protocol';
 import {
   ANSWER_OUT_OF_ORDER,
   CONNECT_TIMEOUT_MS,
@@ -98,6 +98,43 @@ describe('transport reconnecting', () => {
     expect(sockets.made).toHaveLength(1);
     clock.advance(1);
     expect(sockets.made).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a server stopping in order (1012)', code: SERVICE_RESTART_CLOSE, atOnce: true },
+    { name: 'a server asking to try later (1013)', code: 1013, atOnce: false },
+    { name: 'a connection cut without a close frame', code: 1006, atOnce: false },
+    { name: 'a close with no code', code: undefined, atOnce: false },
+  ])('after $name, tries again at once: $atOnce', ({ code, atOnce }) => {
+    const { sockets, delays } = createWorld();
+    sockets.last.open();
+    sockets.last.drop(code);
+    expect(sockets.made).toHaveLength(atOnce ? 2 : 1);
+    expect(delays()).toHaveLength(atOnce ? 0 : 1);
+  });
+
+  it('after a server stopped in order, signs in again with its token, sends its unacked writes, and waits the shortest delay if the new try fails', () => {
+    const { transport, sockets, events, delays, nextTry } = createWorld();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      sockets.last.drop();
+      nextTry();
+    }
+    sockets.last.open();
+    transport.signIn('token-1', () => undefined);
+    sockets.last.ack(1, { uid: '+4915112345678' });
+    const write = answers();
+    transport.write('set', { t: 'set', path: 'a', value: 1 }, write.answer);
+    sockets.last.drop(SERVICE_RESTART_CLOSE);
+    sockets.last.drop();
+    expect(delays().at(-1)).toBe(RECONNECT_MIN_DELAY_MS);
+    nextTry();
+    sockets.last.open();
+    expect(sockets.last.sent).toEqual([
+      { t: 'auth', token: 'token-1', id: 1 },
+      { t: 'set', path: 'a', value: 1, cid: CID, seq: 1, id: 2 },
+    ]);
+    sockets.last.ack(1, { uid: '+4915112345678' });
+    expect(events.at(-1)).toEqual(['connected', true]);
   });
 
   it('spreads the delays by the random draw', () => {

@@ -15,6 +15,7 @@ import {
   MAX_MESSAGE_BYTES,
   PING_INTERVAL_MS,
   PING_TEXT,
+  SERVICE_RESTART_CLOSE,
   type Ack,
   type ClientMessage,
   type MergeRequest,
@@ -356,8 +357,8 @@ export class Transport {
         message: (text) => {
           if (current() && this.open) this.receive(text);
         },
-        close: () => {
-          if (current()) this.lost();
+        close: (code) => {
+          if (current()) this.lost(code === SERVICE_RESTART_CLOSE);
         },
       });
     } catch (error) {
@@ -436,9 +437,15 @@ export class Transport {
     socket?.close();
   }
 
-  private lost(): void {
+  /**
+   * The socket is gone. A server stopping in order (`restarting`) has
+   * answered what it took, and others stand ready: the next try is at once.
+   */
+  private lost(restarting = false): void {
     this.lose();
-    this.scheduleRetry();
+    if (!restarting || this.closed) return this.scheduleRetry();
+    this.failures = 0;
+    this.connect();
   }
 
   private lose(): void {
