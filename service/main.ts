@@ -27,15 +27,6 @@ async function startOrExit(): Promise<{ settings: ServiceSettings; service: Runn
 }
 
 const { settings, service } = await startOrExit();
-console.log(`Kestro is running at ${service.url} with its data in ${settings.dataDir} (Ctrl-C stops it)`);
-console.log(`Open the app at ${settings.publicUrl ?? service.url}`);
-if (service.metricsUrl !== undefined) console.log(`Metrics for Prometheus at ${service.metricsUrl}/metrics (KESTRO_METRICS_PORT)`);
-if (settings.databaseUrl !== undefined) console.log('The tree and the service tables are in PostgreSQL (KESTRO_DATABASE_URL), shared with every gateway on it');
-console.log(
-  smsMode(settings, settings.sms) === 'inbox'
-    ? `Texts, enrolment codes included, go to the development inbox: ${service.url}/dev/sms`
-    : `Texts go out through ${settings.sms.provider!.name}`,
-);
 
 /** Time to close the stores once the sockets are closed, beyond the stop timeout. */
 const CLOSE_GRACE_MS = 2000;
@@ -54,5 +45,16 @@ async function stop(): Promise<void> {
   console.log('Kestro stopped');
   process.exit(0);
 }
+// Heard before the first line says the service runs: a stop sent on reading it is an orderly one.
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+
+console.log(`Kestro is running at ${service.url} with its data in ${settings.dataDir} (Ctrl-C stops it)`);
+console.log(`Open the app at ${settings.publicUrl ?? service.url}`);
+if (service.metricsUrl !== undefined) console.log(`Metrics for Prometheus at ${service.metricsUrl}/metrics (KESTRO_METRICS_PORT)`);
+if (settings.databaseUrl !== undefined) console.log('The tree and the service tables are in PostgreSQL (KESTRO_DATABASE_URL), shared with every gateway on it');
+console.log(
+  smsMode(settings, settings.sms) === 'inbox'
+    ? `Texts, enrolment codes included, go to the development inbox: ${service.url}/dev/sms`
+    : `Texts go out through ${settings.sms.provider!.name}`,
+);
