@@ -31,7 +31,7 @@ describe('SMS commands through the gateway', () => {
   beforeAll(async () => {
     harness = await Harness.start();
     const { database } = harness.service;
-    const voted = { voted_at: Date.now(), votes: { o1: { value: 80 } } };
+    const voted = { voted_at: Date.now(), votes: { o1: { value: 80 }, o2: { value: 40 } } };
     database.ref(`polls/${POLL}`).set({
       question: 'Picnic on Sunday?',
       finished: false,
