@@ -11,6 +11,7 @@ import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
 import { LoginTokens } from './db/tokens';
 import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-part';
 import { webHostOf } from './enrolment/enrolment-text';
+import { createCrossOrigin } from './http/cors';
 import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
@@ -148,8 +149,22 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     trustProxy: settings.trustProxy,
   });
 
+  // What the app calls over HTTP, from the WebView's origin when it runs on a phone.
+  const crossOrigin = createCrossOrigin({
+    origins: settings.corsOrigins,
+    publicUrl: settings.publicUrl,
+    routes: [
+      { owns: (path) => path === ANALYTICS_PATH, methods: ['POST'] },
+      { owns: isObjectsPath, methods: ['GET', 'HEAD', 'POST'] },
+      { owns: (path) => path === SMS_PATH, methods: ['POST'] },
+      { owns: (path) => path.startsWith(DEV_PREFIX), methods: ['GET', 'HEAD'] },
+      { owns: (path) => path.startsWith(PUSH_PREFIX), methods: ['GET', 'POST'] },
+      { owns: (path) => links.owns(path), methods: ['GET', 'HEAD', 'POST'] },
+    ],
+  });
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (crossOrigin.answered(request, response, path)) return Promise.resolve();
     if (path === ANALYTICS_PATH) return collect(request, response);
     if (isObjectsPath(path)) return objects.routes(request, response);
     if (path === SMS_PATH) return sms.gateway(request, response);
