@@ -4,6 +4,7 @@ import { buildSettingsFrom } from './src/config';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './service/http/precompressed.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';
+import { MIN_WEBVIEW_VERSION } from './capacitor.config.ts';
 
 /**
  * Ionic's core package declares no side effects, so the bundler keeps every
@@ -136,7 +137,8 @@ export default defineConfig({
   ],
   // Only the named build settings reach the bundle, never the rest of the environment.
   define: { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) },
-  build: { outDir: 'dist', sourcemap: true },
+  // The oldest browsers the app's syntax runs on, the Android WebView among them.
+  build: { outDir: 'dist', sourcemap: true, target: [`chrome${MIN_WEBVIEW_VERSION}`, `edge${MIN_WEBVIEW_VERSION}`, 'firefox114', 'safari16.4', 'ios16.4'] },
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',

@@ -17,6 +17,7 @@ import { measuredStorage } from './metrics/measured-storage';
 import { startMetricsServer, type MetricsServer } from './metrics/metrics-server';
 import { ServiceMetrics } from './metrics/service-metrics';
 import { PgTreeStore } from './db/pg-store';
+import { createCrossOrigin } from './http/cors';
 import { ClientGone } from './http/read-body';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
@@ -166,8 +167,22 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
 
   let stopping = false;
   const health = createHealthRoutes(() => !stopping && stores.tree.ready());
+  // What the app calls over HTTP, from the WebView's origin when it runs on a phone.
+  const crossOrigin = createCrossOrigin({
+    origins: settings.corsOrigins,
+    publicUrl: settings.publicUrl,
+    routes: [
+      { owns: (path) => path === ANALYTICS_PATH, methods: ['POST'] },
+      { owns: isObjectsPath, methods: ['GET', 'HEAD', 'POST'] },
+      { owns: (path) => path === SMS_PATH, methods: ['POST'] },
+      { owns: (path) => path.startsWith(DEV_PREFIX), methods: ['GET', 'HEAD'] },
+      { owns: (path) => path.startsWith(PUSH_PREFIX), methods: ['GET', 'POST'] },
+      { owns: (path) => links.owns(path), methods: ['GET', 'HEAD', 'POST'] },
+    ],
+  });
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (crossOrigin.answered(request, response, path)) return Promise.resolve();
     if (isHealthPath(path)) return health(request, response);
     if (path === ANALYTICS_PATH) return collect(request, response);
     if (isObjectsPath(path)) {

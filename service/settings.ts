@@ -6,6 +6,7 @@ import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
 import { readPushSettings, type PushSettings } from './push/push-settings';
 import { readLinkSettings, type LinkSettings } from './links/link-settings';
 import { readTrustedProxies, type TrustedProxies } from './http/client-address';
+import { readCorsOrigins } from './http/cors';
 import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics/collector';
 import { DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type Timeouts } from './pg/postgres';
 
@@ -34,6 +35,8 @@ export interface ServiceSettings {
   publicUrl: string | undefined;
   /** The proxies in front of the service whose X-Forwarded-For names a request's address. */
   trustProxy: TrustedProxies;
+  /** The origins besides the service's own whose pages may call it over HTTP: the Android WebView's by default. */
+  corsOrigins: readonly string[];
   /** Who sends texts, the development inbox's failing numbers, the gateway's limits. */
   sms: SmsSettings;
   /** The enrolment codes' limits and lifetime. */
@@ -210,6 +213,7 @@ export function readSettings(env: Env): ServiceSettings {
     stopTimeoutMs: countFrom(env, 'KESTRO_STOP_TIMEOUT_MS', 'milliseconds', DEFAULT_STOP_TIMEOUT_MS),
     publicUrl: publicUrlFrom(env.KESTRO_PUBLIC_URL),
     trustProxy: readTrustedProxies(env.KESTRO_TRUST_PROXY),
+    corsOrigins: readCorsOrigins(env.KESTRO_CORS_ORIGINS),
     sms: readSmsSettings(env),
     enrolment: readEnrolmentSettings(env),
     push: readPushSettings(env),

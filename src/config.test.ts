@@ -13,6 +13,14 @@ describe('build settings', () => {
     expect(config.smsGateway).toBe('https://kestro.example:8443/sms');
   });
 
+  it("point at the service's origin when it is not the page's, as in the Android WebView", () => {
+    const config = loadConfig({ KESTRO_SERVICE_ORIGIN: 'https://kestro.example' }, 'https://localhost');
+    expect(config.databaseRoot).toBe('wss://kestro.example/db');
+    expect(config.webLinkBase).toBe('https://kestro.example/w');
+    expect(config.smsGateway).toBe('https://kestro.example/sms');
+    expect(config.devSmsInbox).toBe('https://kestro.example/dev/sms.json');
+  });
+
   it('use a plain socket on a plain origin', () => {
     expect(loadConfig({}, 'http://localhost:8080').databaseRoot).toBe('ws://localhost:8080/db');
   });

@@ -54,6 +54,7 @@ export const BUILD_SETTINGS = [
   'STORE_PAGE',
   'DEV_SMS_INBOX',
   'PUSH_SERVICE',
+  'SERVICE_ORIGIN',
 ] as const;
 type BuildSetting = (typeof BUILD_SETTINGS)[number];
 
@@ -80,8 +81,12 @@ function switchable(value: string): string {
   return value === 'off' ? '' : value;
 }
 
-/** The settings of this build; defaults point at the origin that serves the app. */
-export function loadConfig(env: BuildEnv, origin: string): Config {
+/**
+ * The settings of this build; defaults point at the service's origin, which is the one
+ * that serves the app unless set (the Android app's pages come from its WebView's own origin).
+ */
+export function loadConfig(env: BuildEnv, pageOrigin: string): Config {
+  const origin = setting(env, 'SERVICE_ORIGIN', pageOrigin);
   const socketOrigin = origin.replace(/^http/, 'ws');
   const storeId = setting(env, 'STORE_ID', 'app.kestro');
   return {

@@ -3,6 +3,8 @@ import { registerServiceWorker } from './app/register-service-worker';
 import { startApp } from './app/start-up';
 import { loadConfig } from './config';
 import { linkPartOf } from './data/web-links';
+import { isNativeShell } from './platform/native-shell';
+import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web-platform';
 
 import '@ionic/vue/css/core.css';
@@ -13,16 +15,30 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 
 const config = loadConfig(__KESTRO_BUILD_SETTINGS__, window.location.origin);
-const platform = createWebPlatform(config);
-// A page behind an invitation, share or results link opens the guest mode, loaded only here.
-const link = linkPartOf(window.location.origin + window.location.pathname, config.webLinkBase);
-if (link === undefined) {
+const web = createWebPlatform(config);
+const native = isNativeShell();
+
+function start(platform: Platform): void {
   const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window });
   void router.isReady().then(() => app.mount('#app'));
+}
+
+// A page behind an invitation, share or results link opens the guest mode, loaded only here.
+const link = linkPartOf(window.location.origin + window.location.pathname, config.webLinkBase);
+if (native) {
+  // In the Android app the phone's own services take the browser's place; they load only there.
+  import('./platform/native-platform')
+    .then(({ withNativeServices }) => start(withNativeServices(web)))
+    .catch((error: unknown) => {
+      web.console.error("Couldn't load the phone's services:", error);
+      start(web);
+    });
+} else if (link === undefined) {
+  start(web);
 } else {
   import('./guest/guest-main')
-    .then(({ startGuest }) => startGuest({ platform, config, link, mountOn: '#app' }))
-    .catch((error: unknown) => platform.console.error("Couldn't load the guest page:", error));
+    .then(({ startGuest }) => startGuest({ platform: web, config, link, mountOn: '#app' }))
+    .catch((error: unknown) => web.console.error("Couldn't load the guest page:", error));
 }
-// The development server has no worker; a stale one would serve old files over the live ones.
-if (import.meta.env.PROD) registerServiceWorker(window, platform.console);
+// The development server has no worker, and a stale one would serve old files over the live ones; the Android app's files are in the APK.
+if (import.meta.env.PROD && !native) registerServiceWorker(window, web.console);
