@@ -47,9 +47,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 181, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(181);
-    expect(keys).toHaveLength(181);
+  it('number 195, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(195);
+    expect(keys).toHaveLength(195);
   });
 });
 

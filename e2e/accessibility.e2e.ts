@@ -1,0 +1,233 @@
+/**
+ * Every screen, in English and Spanish, passes axe-core's WCAG 2.2 A and AA
+ * rules; and what axe cannot see is tried by hand: a tap on a slider's track
+ * sets its value, each slider speaks its value, and the keyboard's focus is
+ * never hidden under the footer.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { secretHash } from '../src/data/secret-hash';
+import { spanishTable } from '../src/i18n/es';
+import { popoverKey } from '../src/storage/device-keys';
+import type { TipKey } from '../src/screens/tips/tip-mark';
+import { Harness, type Phone } from './harness';
+
+/** WCAG 2.0, 2.1 and 2.2 at levels A and AA. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+/** Tips this check does not look at, marked as shown: the slider's tip is looked at on the poll screen. */
+const TIPS_SHOWN: TipKey[] = ['FirstTopic', 'FirstVoter', 'FirstOption', 'FirstStartPoll', 'FirstVote', 'FirstClose'];
+const MOST_TABS = 40;
+
+const en = (key: string) => key;
+const es = (key: string) => {
+  const entry = spanishTable[key];
+  if (typeof entry !== 'string') throw new Error(`no Spanish text for ${key}`);
+  return entry;
+};
+
+/** Every violation, one line each: its rule, and the elements it was found on. */
+async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready);
+  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  return results.violations.map(
+    (violation) => `${violation.id}: ${violation.help} -- ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(' | ')}`,
+  );
+}
+
+async function expectAccessible(phone: Phone, screen: string): Promise<void> {
+  await settle(phone.page);
+  expect(await violations(phone.page), screen).toEqual([]);
+}
+
+/** Waits until no entrance animation runs, so colours are read as they end up. */
+async function settle(page: Page): Promise<void> {
+  const running = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity && animation.playState === 'running').length,
+    );
+  await expect.poll(running).toBe(0);
+}
+
+/** The element the keyboard's focus is on, through shadow roots. */
+function focusedBox(page: Page) {
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active || active === document.body) return undefined;
+    const box = active.getBoundingClientRect();
+    const footer = document.querySelector('[data-state="polls.detail"] ion-footer')?.getBoundingClientRect();
+    const name = active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? active.localName;
+    return { name, top: box.top, bottom: box.bottom, inFooter: active.closest('ion-footer') !== null, footerTop: footer?.top };
+  });
+}
+
+describe.each([
+  { language: 'English', locale: 'en-US', t: en, number: '+15105550191', bo: '+15105550192', cy: '+15105550193', dee: '+15105550194' },
+  { language: 'Spanish', locale: 'es-ES', t: es, number: '+34612345691', bo: '+34612345692', cy: '+34612345693', dee: '+34612345694' },
+])('accessibility ($language)', ({ locale, t, number, bo, cy, dee }) => {
+  let harness: Harness;
+  const open = `a11y-open-${locale}`.padEnd(20, 'x');
+  const closed = `a11y-done-${locale}`.padEnd(20, 'x');
+  const shared = `a11y-shar-${locale}`.padEnd(20, 'x');
+  const smsKey = `inv${locale.replace('-', '')}`;
+  const secret = 'AbCdEfGhIjKlMnOp';
+
+  beforeAll(async () => {
+    harness = await Harness.start();
+    const { database } = harness.service;
+    const now = Date.now();
+    const poll = (finished: boolean) => ({
+      question: 'Where shall we go?',
+      finished,
+      created_at: now - 60_000,
+      creator: { name: 'Bo', mobile_number: bo },
+      voters: {
+        va: { name: 'Ann', mobile_number: number },
+        vb: { name: 'Bo', mobile_number: bo, saw_poll_at: now - 30_000, voted_at: now - 20_000, votes: { o1: { value: 80 }, o2: { value: 30 }, o3: { value: 55 } } },
+        vc: { name: 'Cy', mobile_number: cy, saw_poll_at: now - 10_000 },
+        vd: { name: 'Dee', mobile_number: dee, needs_sms: true },
+      },
+      options: { o1: { name: 'New York', has_image: false }, o2: { name: 'Lima', has_image: false }, o3: { name: '*Oslo* in winter', has_image: false } },
+      use_range_voting: true,
+      is_shared: true,
+    });
+    database.ref(`polls/${open}`).set(poll(false));
+    database.ref(`polls/${shared}`).set(poll(false));
+    database.ref(`polls/${closed}`).set(poll(true));
+    for (const id of [open, closed]) database.ref(`users/${number}/polls/${id}`).set('');
+    database.ref(`sms/${smsKey}`).set({ poll_id: open, voter_id: 'vd', mobile_number: dee, secret_hash: secretHash(secret) });
+  });
+  afterAll(async () => {
+    await harness.stop();
+  });
+
+  /** An enrolled phone on the poll list, with every tip but the slider's already shown. */
+  async function enrolledPhone(): Promise<Phone> {
+    const security_token = await harness.service.tokens.signLoginToken(number);
+    const tips = Object.fromEntries(TIPS_SHOWN.map((key) => [popoverKey(key), 'true']));
+    const phone = await harness.phone({
+      locale,
+      deviceStore: { security_token, mobile_number: number, name: 'Ann', submitted_number: number, app_token: '4a0Zq9', ...tips },
+    });
+    await phone.page.waitForURL('**/polls');
+    return phone;
+  }
+
+  it('passes on the introduction', async () => {
+    const phone = await harness.phone({ locale });
+    await phone.page.waitForURL('**/introduction');
+    await expect.poll(() => phone.page.locator('ion-title').first().textContent()).toBe(t('Kestro: Faster Decisions'));
+    await expectAccessible(phone, 'introduction');
+    await phone.context.close();
+  });
+
+  it('passes on the list, the create screen, the settings and the feedback screen', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    await page.locator('.poll-row').nth(2).waitFor();
+    await expectAccessible(phone, 'list');
+    await page.locator('.delete-mode').click();
+    await page.locator('.delete-button').first().waitFor();
+    await expectAccessible(phone, 'list in delete mode');
+    await page.locator('.delete-mode').click();
+
+    await page.locator('.start-row').click();
+    await page.waitForURL('**/create/**');
+    await page.locator('.topic-input').waitFor();
+    await expectAccessible(phone, 'create');
+    await page.goBack();
+    await page.waitForURL('**/polls');
+
+    await page.locator('ion-button.settings').click();
+    await page.waitForURL('**/settings');
+    await expect.poll(() => page.locator('[data-state="settings"] ion-title').first().textContent()).toBe(t('Settings'));
+    await expectAccessible(phone, 'settings');
+    await page.locator('.send-feedback').click();
+    await page.waitForURL('**/settings/feedback');
+    await page.locator('[data-state="feedback"] .comments').waitFor();
+    await expectAccessible(phone, 'feedback');
+    await phone.context.close();
+  });
+
+  it('passes on the poll screen while voting, with its tip, and on the results', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    await page.goto(new URL(`/polls/${open}`, harness.service.url).href);
+    const tip = page.locator('.loading-overlay .tip');
+    await expect.poll(() => tip.locator('.tip-text').textContent()).toBe(t('Use the sliders to rate each option'));
+    await expectAccessible(phone, 'slider tip');
+    await tip.locator('.tip-dismiss').click();
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await expectAccessible(phone, 'poll voting');
+
+    await page.goto(new URL(`/polls/${closed}`, harness.service.url).href);
+    await page.locator('.results-list').waitFor();
+    await expectAccessible(phone, 'results');
+    await page.locator('.result .result-main').first().click();
+    await page.locator('.result-details').first().waitFor();
+    await expectAccessible(phone, 'results with an option opened');
+    await phone.context.close();
+  });
+
+  it('passes on the three pages behind the links', async () => {
+    const guest = await harness.phone({ locale });
+    const { page } = guest;
+    await page.goto(new URL(`/w/${smsKey}.${secret}`, harness.service.url).href);
+    await page.locator('[data-state="guest.poll"] .question').waitFor();
+    await expectAccessible(guest, 'invitation page');
+
+    await page.goto(new URL(`/w/polls/${shared}`, harness.service.url).href);
+    await page.locator('[data-state="guest.name"]').waitFor();
+    await expectAccessible(guest, 'share page');
+
+    await page.goto(new URL(`/w/completed/${closed}`, harness.service.url).href);
+    await page.locator('.results').waitFor();
+    await expectAccessible(guest, 'results page');
+    await guest.context.close();
+  });
+
+  it('sets a slider where it is tapped, speaks each value, and keeps the focus above the footer', async () => {
+    const phone = await enrolledPhone();
+    const { page } = phone;
+    await page.evaluate((key) => localStorage.setItem(key, 'true'), popoverKey('FirstSlider'));
+    await page.goto(new URL(`/polls/${open}`, harness.service.url).href);
+    const sliders = page.getByRole('slider');
+    await expect.poll(() => sliders.count()).toBe(3);
+
+    // Each slider is named by its option and says its value in words and per cent.
+    const spoken = () => sliders.evaluateAll((found) => found.map((slider) => [slider.getAttribute('aria-label'), slider.getAttribute('aria-valuetext')]));
+    expect(await spoken()).toEqual([
+      ['New York', expect.stringContaining('50%')],
+      ['Lima', expect.stringContaining('50%')],
+      ['Oslo in winter', expect.stringContaining('50%')],
+    ]);
+
+    // A tap at four fifths of the first track sets it near 80.
+    const range = page.locator('ion-range.vote-slider').first();
+    const bar = (await range.locator('.range-bar-container').boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width * 0.8, bar.y + bar.height / 2);
+    await expect.poll(() => range.evaluate((element) => (element as HTMLElement & { value: number }).value)).toBeGreaterThanOrEqual(75);
+    await expect.poll(() => range.evaluate((element) => (element as HTMLElement & { value: number }).value)).toBeLessThanOrEqual(85);
+    const [first] = await spoken();
+    expect(first?.[1]).not.toContain('50%');
+
+    // Every stop of the Tab order is in view, and none is under the footer unless it is the footer's own.
+    const seen: string[] = [];
+    for (let i = 0; i < MOST_TABS; i++) {
+      await page.keyboard.press('Tab');
+      const box = await focusedBox(page);
+      if (!box) continue;
+      seen.push(box.name);
+      if (!box.inFooter && box.footerTop !== undefined) expect(box.bottom, `${box.name} is under the footer`).toBeLessThanOrEqual(box.footerTop);
+      expect(box.top, `${box.name} is above the screen`).toBeGreaterThanOrEqual(0);
+      if (box.inFooter) break;
+    }
+    expect(seen.length, seen.join(', ')).toBeGreaterThan(3);
+    expect(seen.at(-1)).toBe(t('Submit Vote'));
+    await phone.context.close();
+  });
+});
