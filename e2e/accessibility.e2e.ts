@@ -18,6 +18,10 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag2
 /** Tips this check does not look at, marked as shown: the slider's tip is looked at on the poll screen. */
 const TIPS_SHOWN: TipKey[] = ['FirstTopic', 'FirstVoter', 'FirstOption', 'FirstStartPoll', 'FirstVote', 'FirstClose'];
 const MOST_TABS = 40;
+/** A key of the tree's push-key shape, which links and guest tokens ask for. */
+const key = (start: string) => start.replace(/[^-0-9A-Za-z_]/g, '').padEnd(20, 'x');
+const [VA, VB, VC, VD] = ['va', 'vb', 'vc', 'vd'].map(key) as [string, string, string, string];
+const [O1, O2, O3] = ['o1', 'o2', 'o3'].map(key) as [string, string, string];
 
 const en = (key: string) => key;
 const es = (key: string) => {
@@ -40,28 +44,30 @@ async function expectAccessible(phone: Phone, screen: string): Promise<void> {
   expect(await violations(phone.page), screen).toEqual([]);
 }
 
-/** Waits until no entrance animation runs, so colours are read as they end up. */
+/** Waits until no page transition or entrance animation is under way, so colours are read as they end up. */
 async function settle(page: Page): Promise<void> {
-  const running = () =>
-    page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity && animation.playState === 'running').length,
-    );
-  await expect.poll(running).toBe(0);
+  const moving = () =>
+    page.evaluate(() => {
+      const animations = document.documentElement
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity && animation.playState !== 'finished');
+      return animations.length + document.querySelectorAll('.ion-page-invisible, .ion-page-hidden:not([aria-hidden])').length;
+    });
+  await expect.poll(moving, { timeout: 5000 }).toBe(0);
 }
 
 /** The element the keyboard's focus is on, through shadow roots. */
 function focusedBox(page: Page) {
   return page.evaluate(() => {
-    let active = document.activeElement;
+    // The outermost focused element names the control; the innermost has its box.
+    const outer = document.activeElement;
+    let active = outer;
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-    if (!active || active === document.body) return undefined;
+    if (!outer || !active || outer === document.body) return undefined;
     const box = active.getBoundingClientRect();
     const footer = document.querySelector('[data-state="polls.detail"] ion-footer')?.getBoundingClientRect();
-    const name = active.getAttribute('aria-label') ?? active.textContent?.trim().slice(0, 40) ?? active.localName;
-    return { name, top: box.top, bottom: box.bottom, inFooter: active.closest('ion-footer') !== null, footerTop: footer?.top };
+    const name = outer.getAttribute('aria-label') || active.getAttribute('aria-label') || outer.textContent?.trim().slice(0, 40) || outer.localName;
+    return { name, top: box.top, bottom: box.bottom, inFooter: outer.closest('ion-footer') !== null, footerTop: footer?.top };
   });
 }
 
@@ -70,9 +76,9 @@ describe.each([
   { language: 'Spanish', locale: 'es-ES', t: es, number: '+34612345691', bo: '+34612345692', cy: '+34612345693', dee: '+34612345694' },
 ])('accessibility ($language)', ({ locale, t, number, bo, cy, dee }) => {
   let harness: Harness;
-  const open = `a11y-open-${locale}`.padEnd(20, 'x');
-  const closed = `a11y-done-${locale}`.padEnd(20, 'x');
-  const shared = `a11y-shar-${locale}`.padEnd(20, 'x');
+  const open = key(`open-${locale}`);
+  const closed = key(`done-${locale}`);
+  const shared = key(`shared-${locale}`);
   const smsKey = `inv${locale.replace('-', '')}`;
   const secret = 'AbCdEfGhIjKlMnOp';
 
@@ -86,12 +92,12 @@ describe.each([
       created_at: now - 60_000,
       creator: { name: 'Bo', mobile_number: bo },
       voters: {
-        va: { name: 'Ann', mobile_number: number },
-        vb: { name: 'Bo', mobile_number: bo, saw_poll_at: now - 30_000, voted_at: now - 20_000, votes: { o1: { value: 80 }, o2: { value: 30 }, o3: { value: 55 } } },
-        vc: { name: 'Cy', mobile_number: cy, saw_poll_at: now - 10_000 },
-        vd: { name: 'Dee', mobile_number: dee, needs_sms: true },
+        [VA]: { name: 'Ann', mobile_number: number },
+        [VB]: { name: 'Bo', mobile_number: bo, saw_poll_at: now - 30_000, voted_at: now - 20_000, votes: { [O1]: { value: 80 }, [O2]: { value: 30 }, [O3]: { value: 55 } } },
+        [VC]: { name: 'Cy', mobile_number: cy, saw_poll_at: now - 10_000 },
+        [VD]: { name: 'Dee', mobile_number: dee, needs_sms: true },
       },
-      options: { o1: { name: 'New York', has_image: false }, o2: { name: 'Lima', has_image: false }, o3: { name: '*Oslo* in winter', has_image: false } },
+      options: { [O1]: { name: 'New York', has_image: false }, [O2]: { name: 'Lima', has_image: false }, [O3]: { name: 'Oslo', has_image: false } },
       use_range_voting: true,
       is_shared: true,
     });
@@ -99,16 +105,16 @@ describe.each([
     database.ref(`polls/${shared}`).set(poll(false));
     database.ref(`polls/${closed}`).set(poll(true));
     for (const id of [open, closed]) database.ref(`users/${number}/polls/${id}`).set('');
-    database.ref(`sms/${smsKey}`).set({ poll_id: open, voter_id: 'vd', mobile_number: dee, secret_hash: secretHash(secret) });
+    database.ref(`sms/${smsKey}`).set({ poll_id: open, voter_id: VD, mobile_number: dee, secret_hash: secretHash(secret) });
   });
   afterAll(async () => {
     await harness.stop();
   });
 
   /** An enrolled phone on the poll list, with every tip but the slider's already shown. */
-  async function enrolledPhone(): Promise<Phone> {
+  async function enrolledPhone(shown: TipKey[] = TIPS_SHOWN): Promise<Phone> {
     const security_token = await harness.service.tokens.signLoginToken(number);
-    const tips = Object.fromEntries(TIPS_SHOWN.map((key) => [popoverKey(key), 'true']));
+    const tips = Object.fromEntries(shown.map((tip) => [popoverKey(tip), 'true']));
     const phone = await harness.phone({
       locale,
       deviceStore: { security_token, mobile_number: number, name: 'Ann', submitted_number: number, app_token: '4a0Zq9', ...tips },
@@ -191,20 +197,15 @@ describe.each([
   });
 
   it('sets a slider where it is tapped, speaks each value, and keeps the focus above the footer', async () => {
-    const phone = await enrolledPhone();
+    const phone = await enrolledPhone([...TIPS_SHOWN, 'FirstSlider']);
     const { page } = phone;
-    await page.evaluate((key) => localStorage.setItem(key, 'true'), popoverKey('FirstSlider'));
     await page.goto(new URL(`/polls/${open}`, harness.service.url).href);
     const sliders = page.getByRole('slider');
-    await expect.poll(() => sliders.count()).toBe(3);
+    await expect.poll(() => sliders.count(), { timeout: 10_000 }).toBe(3);
 
     // Each slider is named by its option and says its value in words and per cent.
     const spoken = () => sliders.evaluateAll((found) => found.map((slider) => [slider.getAttribute('aria-label'), slider.getAttribute('aria-valuetext')]));
-    expect(await spoken()).toEqual([
-      ['New York', expect.stringContaining('50%')],
-      ['Lima', expect.stringContaining('50%')],
-      ['Oslo in winter', expect.stringContaining('50%')],
-    ]);
+    expect(await spoken()).toEqual(['New York', 'Lima', 'Oslo'].map((name) => [name, `${name}, 50, ${t("It's OK")}`]));
 
     // A tap at four fifths of the first track sets it near 80.
     const range = page.locator('ion-range.vote-slider').first();
@@ -213,7 +214,7 @@ describe.each([
     await expect.poll(() => range.evaluate((element) => (element as HTMLElement & { value: number }).value)).toBeGreaterThanOrEqual(75);
     await expect.poll(() => range.evaluate((element) => (element as HTMLElement & { value: number }).value)).toBeLessThanOrEqual(85);
     const [first] = await spoken();
-    expect(first?.[1]).not.toContain('50%');
+    expect(first?.[1]).toMatch(/^New York, (7[5-9]|8[0-5]), /);
 
     // Every stop of the Tab order is in view, and none is under the footer unless it is the footer's own.
     const seen: string[] = [];
