@@ -39,9 +39,44 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
+/** The smallest side a control may have under a finger. */
+const TOUCH_TARGET_PX = 48;
+/** Controls whose target is bigger than their box draw it with a `::before` of their own, measured here too. */
+const CONTROLS = 'button, a[href], input, select, textarea, [role="slider"], [role="button"], [role="tab"], ion-button, ion-item[button], ion-back-button';
+
+/** Each visible control smaller than a finger, by a name and its size. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, least }) => {
+      const found: string[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+          // The toolkit's own native button inside its host is measured as the host.
+          if (root !== document && element.localName === 'button' && element.classList.contains('button-native')) continue;
+          if (element.closest('[aria-hidden="true"], .ion-page-hidden') || element.getClientRects().length === 0) continue;
+          // A slider's knob is moved by a press anywhere on its range.
+          const host = (root as ShadowRoot).host;
+          const box = (element.getAttribute('role') === 'slider' && host?.localName === 'ion-range' ? host : element).getBoundingClientRect();
+          const input = element instanceof HTMLInputElement && (element.type === 'radio' || element.type === 'checkbox') ? element.closest('label') : null;
+          const target = input?.getBoundingClientRect() ?? box;
+          if (target.width + 0.5 < least || target.height + 0.5 < least) {
+            const name = element.getAttribute('aria-label') || element.textContent?.trim().slice(0, 30) || element.className;
+            found.push(`${element.localName} "${name}" ${Math.round(target.width)}x${Math.round(target.height)}`);
+          }
+        }
+        for (const host of root.querySelectorAll('*')) if (host.shadowRoot) visit(host.shadowRoot);
+      };
+      visit(document);
+      return found;
+    },
+    { selector: CONTROLS, least: TOUCH_TARGET_PX },
+  );
+}
+
 async function expectAccessible(phone: Phone, screen: string): Promise<void> {
   await settle(phone.page);
-  expect(await violations(phone.page), screen).toEqual([]);
+  expect.soft(await violations(phone.page), screen).toEqual([]);
+  expect.soft(await smallTargets(phone.page), `${screen}: controls smaller than ${TOUCH_TARGET_PX} px`).toEqual([]);
 }
 
 /** Waits until no page transition or entrance animation is under way, so colours are read as they end up. */
