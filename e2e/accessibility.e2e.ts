@@ -73,10 +73,42 @@ function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-async function expectAccessible(phone: Phone, screen: string): Promise<void> {
-  await settle(phone.page);
-  expect.soft(await violations(phone.page), screen).toEqual([]);
-  expect.soft(await smallTargets(phone.page), `${screen}: controls smaller than ${TOUCH_TARGET_PX} px`).toEqual([]);
+/** The page, and every box that scrolls, that scrolls sideways; a slide row scrolls sideways by design. */
+function sidewaysScrolling(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.scrollingElement;
+    if (root && root.scrollWidth > root.clientWidth + 1) found.push(`the page ${root.scrollWidth} > ${root.clientWidth}`);
+    const visit = (tree: Document | ShadowRoot) => {
+      for (const element of tree.querySelectorAll<HTMLElement>('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        if (element.classList.contains('slide-track') || element.getClientRects().length === 0) continue;
+        const { overflowX } = getComputedStyle(element);
+        if ((overflowX === 'auto' || overflowX === 'scroll') && element.scrollWidth > element.clientWidth + 1)
+          found.push(`${element.localName}.${element.className} ${element.scrollWidth} > ${element.clientWidth}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
+/** Narrow phones: 390 px, and 320 px, the narrowest a page must reflow to without scrolling sideways. */
+const WIDTHS = [390, 320] as const;
+const HEIGHT = { 390: 844, 320: 693 } as const;
+
+/** Axe's rules, finger-sized controls and no sideways scrolling, at each width, with a screenshot of each. */
+async function expectAccessible(phone: Phone, screen: string, locale: string): Promise<void> {
+  const { page } = phone;
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: HEIGHT[width] });
+    await settle(page);
+    expect.soft(await violations(page), `${screen} at ${width} px`).toEqual([]);
+    expect.soft(await smallTargets(page), `${screen} at ${width} px: controls smaller than ${TOUCH_TARGET_PX} px`).toEqual([]);
+    expect.soft(await sidewaysScrolling(page), `${screen} at ${width} px: scrolls sideways`).toEqual([]);
+    await phone.screenshot(`accessibility-${screen.replaceAll(' ', '-')}-${locale}-${width}`);
+  }
+  await page.setViewportSize({ width: WIDTHS[0], height: HEIGHT[WIDTHS[0]] });
 }
 
 /** Waits until no page transition or entrance animation is under way, so colours are read as they end up. */
@@ -162,7 +194,7 @@ describe.each([
     const phone = await harness.phone({ locale });
     await phone.page.waitForURL('**/introduction');
     await expect.poll(() => phone.page.locator('ion-title').first().textContent()).toBe(t('Kestro: Faster Decisions'));
-    await expectAccessible(phone, 'introduction');
+    await expectAccessible(phone, 'introduction', locale);
     await phone.context.close();
   });
 
@@ -170,27 +202,27 @@ describe.each([
     const phone = await enrolledPhone();
     const { page } = phone;
     await page.locator('.poll-row').nth(2).waitFor();
-    await expectAccessible(phone, 'list');
+    await expectAccessible(phone, 'list', locale);
     await page.locator('.delete-mode').click();
     await page.locator('.delete-button').first().waitFor();
-    await expectAccessible(phone, 'list in delete mode');
+    await expectAccessible(phone, 'list in delete mode', locale);
     await page.locator('.delete-mode').click();
 
     await page.locator('.start-row').click();
     await page.waitForURL('**/create/**');
     await page.locator('.topic-input').waitFor();
-    await expectAccessible(phone, 'create');
+    await expectAccessible(phone, 'create', locale);
     await page.goBack();
     await page.waitForURL('**/polls');
 
     await page.locator('ion-button.settings').click();
     await page.waitForURL('**/settings');
     await expect.poll(() => page.locator('[data-state="settings"] ion-title').first().textContent()).toBe(t('Settings'));
-    await expectAccessible(phone, 'settings');
+    await expectAccessible(phone, 'settings', locale);
     await page.locator('.send-feedback').click();
     await page.waitForURL('**/settings/feedback');
     await page.locator('[data-state="feedback"] .comments').waitFor();
-    await expectAccessible(phone, 'feedback');
+    await expectAccessible(phone, 'feedback', locale);
     await phone.context.close();
   });
 
@@ -200,17 +232,17 @@ describe.each([
     await page.goto(new URL(`/polls/${open}`, harness.service.url).href);
     const tip = page.locator('.loading-overlay .tip');
     await expect.poll(() => tip.locator('.tip-text').textContent()).toBe(t('Use the sliders to rate each option'));
-    await expectAccessible(phone, 'slider tip');
+    await expectAccessible(phone, 'slider tip', locale);
     await tip.locator('.tip-dismiss').click();
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-    await expectAccessible(phone, 'poll voting');
+    await expectAccessible(phone, 'poll voting', locale);
 
     await page.goto(new URL(`/polls/${closed}`, harness.service.url).href);
     await page.locator('.results-list').waitFor();
-    await expectAccessible(phone, 'results');
+    await expectAccessible(phone, 'results', locale);
     await page.locator('.result .result-main').first().click();
     await page.locator('.result-details').first().waitFor();
-    await expectAccessible(phone, 'results with an option opened');
+    await expectAccessible(phone, 'results with an option opened', locale);
     await phone.context.close();
   });
 
@@ -219,15 +251,15 @@ describe.each([
     const { page } = guest;
     await page.goto(new URL(`/w/${smsKey}.${secret}`, harness.service.url).href);
     await page.locator('[data-state="guest.poll"] .question').waitFor();
-    await expectAccessible(guest, 'invitation page');
+    await expectAccessible(guest, 'invitation page', locale);
 
     await page.goto(new URL(`/w/polls/${shared}`, harness.service.url).href);
     await page.locator('[data-state="guest.name"]').waitFor();
-    await expectAccessible(guest, 'share page');
+    await expectAccessible(guest, 'share page', locale);
 
     await page.goto(new URL(`/w/completed/${closed}`, harness.service.url).href);
     await page.locator('.results').waitFor();
-    await expectAccessible(guest, 'results page');
+    await expectAccessible(guest, 'results page', locale);
     await guest.context.close();
   });
 
