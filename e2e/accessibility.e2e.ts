@@ -7,6 +7,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteValue } from '../src/data/json';
 import { secretHash } from '../src/data/secret-hash';
 import { spanishTable } from '../src/i18n/es';
 import { popoverKey } from '../src/storage/device-keys';
@@ -50,7 +51,7 @@ function smallTargets(page: Page): Promise<string[]> {
     ({ selector, least }) => {
       const found: string[] = [];
       const visit = (root: Document | ShadowRoot) => {
-        for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+        for (const element of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
           // The toolkit's own native button inside its host is measured as the host.
           if (root !== document && element.localName === 'button' && element.classList.contains('button-native')) continue;
           if (element.closest('[aria-hidden="true"], .ion-page-hidden') || element.getClientRects().length === 0) continue;
@@ -64,7 +65,7 @@ function smallTargets(page: Page): Promise<string[]> {
             found.push(`${element.localName} "${name}" ${Math.round(target.width)}x${Math.round(target.height)}`);
           }
         }
-        for (const host of root.querySelectorAll('*')) if (host.shadowRoot) visit(host.shadowRoot);
+        for (const host of Array.from(root.querySelectorAll('*'))) if (host.shadowRoot) visit(host.shadowRoot);
       };
       visit(document);
       return found;
@@ -80,7 +81,7 @@ function sidewaysScrolling(page: Page): Promise<string[]> {
     const root = document.scrollingElement;
     if (root && root.scrollWidth > root.clientWidth + 1) found.push(`the page ${root.scrollWidth} > ${root.clientWidth}`);
     const visit = (tree: Document | ShadowRoot) => {
-      for (const element of tree.querySelectorAll<HTMLElement>('*')) {
+      for (const element of Array.from(tree.querySelectorAll<HTMLElement>('*'))) {
         if (element.shadowRoot) visit(element.shadowRoot);
         if (element.classList.contains('slide-track') || element.getClientRects().length === 0) continue;
         const { overflowX } = getComputedStyle(element);
@@ -153,7 +154,7 @@ describe.each([
     harness = await Harness.start();
     const { database } = harness.service;
     const now = Date.now();
-    const poll = (finished: boolean) => ({
+    const poll = (finished: boolean): WriteValue => ({
       question: 'Where shall we go?',
       finished,
       created_at: now - 60_000,
