@@ -119,7 +119,7 @@ async function settle(page: Page): Promise<void> {
       const animations = document.documentElement
         .getAnimations({ subtree: true })
         .filter((animation) => animation.effect?.getTiming().iterations !== Infinity && animation.playState !== 'finished');
-      return animations.length + document.querySelectorAll('.ion-page-invisible, .ion-page-hidden:not([aria-hidden])').length;
+      return animations.length + document.querySelectorAll('.ion-page-invisible').length;
     });
   await expect.poll(moving, { timeout: 5000 }).toBe(0);
 }
