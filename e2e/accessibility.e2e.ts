@@ -94,6 +94,35 @@ function sidewaysScrolling(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Doubles every text's size and line height, as a phone's largest text setting
+ * does (an Android web view's text zoom): the toolkit's sizes are in pixels, so
+ * a larger root font alone would leave them be. Gives the way back.
+ */
+async function doubleText(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const changed: Array<[HTMLElement, string]> = [];
+    const sizes: Array<[HTMLElement, string, string]> = [];
+    const visit = (tree: Document | ShadowRoot) => {
+      for (const element of Array.from(tree.querySelectorAll<HTMLElement>('*'))) {
+        const { fontSize, lineHeight } = getComputedStyle(element);
+        sizes.push([element, fontSize, lineHeight]);
+        if (element.shadowRoot) visit(element.shadowRoot);
+      }
+    };
+    visit(document);
+    for (const [element, fontSize, lineHeight] of sizes) {
+      changed.push([element, element.style.cssText]);
+      element.style.setProperty('font-size', `${parseFloat(fontSize) * 2}px`, 'important');
+      if (lineHeight.endsWith('px')) element.style.setProperty('line-height', `${parseFloat(lineHeight) * 2}px`, 'important');
+    }
+    (window as unknown as { undoDoubleText: () => void }).undoDoubleText = () => {
+      for (const [element, cssText] of changed) element.style.cssText = cssText;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { undoDoubleText: () => void }).undoDoubleText());
+}
+
 /** Narrow phones: 390 px, and 320 px, the narrowest a page must reflow to without scrolling sideways. */
 const WIDTHS = [390, 320] as const;
 const HEIGHT = { 390: 844, 320: 693 } as const;
@@ -109,6 +138,11 @@ async function expectAccessible(phone: Phone, screen: string, locale: string): P
     expect.soft(await sidewaysScrolling(page), `${screen} at ${width} px: scrolls sideways`).toEqual([]);
     await phone.screenshot(`accessibility-${screen.replaceAll(' ', '-')}-${locale}-${width}`);
   }
+  await page.setViewportSize({ width: WIDTHS[0], height: HEIGHT[WIDTHS[0]] });
+  const undo = await doubleText(page);
+  expect.soft(await sidewaysScrolling(page), `${screen} with text at 200%: scrolls sideways`).toEqual([]);
+  await phone.screenshot(`accessibility-${screen.replaceAll(' ', '-')}-${locale}-text-200`);
+  await undo();
   await page.setViewportSize({ width: WIDTHS[0], height: HEIGHT[WIDTHS[0]] });
 }
 
@@ -165,7 +199,7 @@ describe.each([
         [VC]: { name: 'Cy', mobile_number: cy, saw_poll_at: now - 10_000 },
         [VD]: { name: 'Dee', mobile_number: dee, needs_sms: true },
       },
-      options: { [O1]: { name: 'New York', has_image: false }, [O2]: { name: 'Lima', has_image: false }, [O3]: { name: 'Oslo', has_image: false } },
+      options: { [O1]: { name: 'New York', has_image: false }, [O2]: { name: 'Lima', has_image: false }, [O3]: { name: '<b>Oslo</b> in winter', has_image: false } },
       use_range_voting: true,
       is_shared: true,
     });
@@ -273,7 +307,8 @@ describe.each([
 
     // Each slider is named by its option and says its value in words and per cent.
     const spoken = () => sliders.evaluateAll((found) => found.map((slider) => [slider.getAttribute('aria-label'), slider.getAttribute('aria-valuetext')]));
-    expect(await spoken()).toEqual(['New York', 'Lima', 'Oslo'].map((name) => [name, `${name}, 50, ${t("It's OK")}`]));
+    // Markup in a name is shown, not said.
+    expect(await spoken()).toEqual(['New York', 'Lima', 'Oslo in winter'].map((name) => [name, `${name}, 50, ${t("It's OK")}`]));
 
     // A tap at four fifths of the first track sets it near 80.
     const range = page.locator('ion-range.vote-slider').first();
