@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { chromiumPath } from './chromium-path';
+const [out, ...screens] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const page = await browser.newPage({ viewport: { width: 1650, height: 860 } });
+const imgs = screens.map((s) => `<img src="data:image/png;base64,${readFileSync(`test-results/accessibility-${s}.png`).toString('base64')}" style="width:${s.endsWith('320') ? 320 : 390}px;vertical-align:top;margin:0 8px 8px 0;border:1px solid #888">`).join('');
+await page.setContent(`<body style="margin:4px;background:#ccc">${imgs}</body>`);
+await page.screenshot({ path: `/tmp/a11y-shots/${out}.png`, fullPage: true });
+await browser.close();
