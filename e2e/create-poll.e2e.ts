@@ -132,7 +132,7 @@ describe('the create screen', () => {
       await ann.page.keyboard.type('Sushi');
       await ann.page.keyboard.press('Enter');
       await expect.poll(() => ann.page.locator('.option-input').count()).toBe(3);
-      expect(await ann.page.getByRole('toolbar', { name: 'option' }).isVisible()).toBe(true);
+      expect(await ann.page.getByRole('toolbar', { name: t('option') }).isVisible()).toBe(true);
       await ann.screenshot(shot('options-390'));
       await ann.page.setViewportSize({ width: 320, height: 640 });
       await ann.screenshot(shot('options-320'));
@@ -140,8 +140,8 @@ describe('the create screen', () => {
 
       // A picture for Pizza from the library, through the photo sheet.
       await ann.page.locator('.option-input >> nth=0').click();
-      await ann.page.getByRole('button', { name: 'take picture' }).click();
-      const sheet = ann.page.getByRole('dialog', { name: 'picture' });
+      await ann.page.getByRole('button', { name: t('take picture') }).click();
+      const sheet = ann.page.getByRole('dialog', { name: t('picture') });
       // The labels keep their two leading non-breaking spaces; only the markup's blanks and newlines go.
       const labels = (await sheet.getByRole('button').allTextContents()).map((text) => text.replace(/^[ \n]+|[ \n]+$/g, ''));
       expect(labels).toEqual([t('&nbsp;&nbsp;Take Photo'), t('&nbsp;&nbsp;Choose Existing')].map((text) => text.replaceAll('&nbsp;', '\u00a0')).concat('Cancel'));
@@ -150,7 +150,7 @@ describe('the create screen', () => {
       await ann.page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       expect(await ann.page.locator('.option-input >> nth=0').evaluate((field) => field === document.activeElement)).toBe(true);
-      await ann.page.getByRole('button', { name: 'take picture' }).click();
+      await ann.page.getByRole('button', { name: t('take picture') }).click();
       const photo = await sidewaysPhoto(ann.page);
       const chooser = ann.page.waitForEvent('filechooser');
       await sheet.locator('.library').click();
@@ -185,7 +185,7 @@ describe('the create screen', () => {
         );
       await ann.page.locator('.voter-button', { hasText: 'Ann' }).click();
       await expect.poll(() => ann.page.locator('.has-app-text').textContent()).toBe(t('This is you!'));
-      expect(await ann.page.getByRole('button', { name: 'delete voter' }).count()).toBe(0);
+      expect(await ann.page.getByRole('button', { name: t('delete voter') }).count()).toBe(0);
       await closePopover(ann);
       await ann.page.locator('.voter-button', { hasText: shown.dee }).click();
       await expect

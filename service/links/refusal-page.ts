@@ -54,7 +54,7 @@ export function refusalPage(refusal: Refusal, language: 'en' | 'es'): string {
 <style>
 body { margin: 0; font-family: Roboto, "Helvetica Neue", Arial, sans-serif; color: #222; background: #f4f5f8; }
 main { max-width: 28rem; margin: 18vh auto 0; padding: 24px; text-align: center; }
-.brand { font-weight: 700; color: #e8562a; letter-spacing: 0.02em; margin: 0 0 24px; }
+.brand { font-weight: 700; color: #c53f16; letter-spacing: 0.02em; margin: 0 0 24px; }
 h1 { font-size: 1.4rem; margin: 0 0 12px; }
 p { line-height: 1.5; color: #555; margin: 0; }
 </style>

@@ -48,9 +48,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 186, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(186);
-    expect(keys).toHaveLength(186);
+  it('number 200, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(200);
+    expect(keys).toHaveLength(200);
   });
 });
 

@@ -233,4 +233,19 @@ export const spanishTable: CatalogTable = {
     'Enviar un código nuevo',
   'No new code was sent: this number has had as many codes as we can send for now. Please try again later, or enter a code you already got.':
     'No se envió ningún código nuevo: este número ya ha recibido todos los códigos que podemos enviar por ahora. Inténtalo más tarde o introduce un código que ya tengas.',
+  // The names of controls that show only an icon, for screen readers.
+  'close': 'cerrar',
+  'contacts': 'contactos',
+  'delete': 'eliminar',
+  'delete {{title}}': 'eliminar {{title}}',
+  'delete option': 'eliminar opción',
+  'delete voter': 'eliminar votante',
+  'option': 'opción',
+  'picture': 'foto',
+  'picture of {{name}}': 'foto de {{name}}',
+  'picture not available': 'foto no disponible',
+  'retry picture': 'reintentar la foto',
+  'take picture': 'hacer una foto',
+  'uploading picture': 'subiendo la foto',
+  '{{index}} of {{count}}': '{{index}} de {{count}}',
 };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { plainText } from './rich-text';
 import RichText from './RichText.vue';
 
 describe('RichText', () => {
@@ -16,5 +17,17 @@ describe('RichText', () => {
     const wrapper = mount(RichText, { props: { markup, tag: 'p' } });
     expect(wrapper.element.localName).toBe('p');
     expect(wrapper.element.innerHTML).toBe(shown);
+  });
+});
+
+describe('plainText', () => {
+  it.each<[string, string, string]>([
+    ['says the words of markup', '<b>Oslo</b> in <i>winter</i>', 'Oslo in winter'],
+    ['says a link by its words', '<a href="https://a.com">Menu</a>', 'Menu'],
+    ['says nothing of a style sheet', 'Soup<style>b{}</style>', 'Soup'],
+    ['says entities as their characters', 'Fish &amp; chips', 'Fish & chips'],
+    ['keeps a lone angle bracket', 'a < b', 'a < b'],
+  ])('%s', (_case, markup, said) => {
+    expect(plainText(markup)).toBe(said);
   });
 });

@@ -31,6 +31,11 @@ export function sanitizeRichText(markup: string): string {
   return DOMPurify.sanitize(markup, RICH_TEXT);
 }
 
+/** The words rich text shows, without its markup: for a name a screen reader says. */
+export function plainText(markup: string): string {
+  return sanitizedFragment(markup).textContent ?? '';
+}
+
 /** Rich text cleaned into nodes of the page's document, to work on before it is shown. */
 export function sanitizedFragment(markup: string): DocumentFragment {
   requireDom('sanitizedFragment');
