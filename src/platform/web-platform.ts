@@ -26,7 +26,7 @@ import { createWebStatusBar } from './status-bar/web';
 import { createWebStorage } from './storage/web';
 import { createWebToast } from './toast/web';
 
-const STATUS_BAR_COLOR = '#e8562a';
+const STATUS_BAR_COLOR = '#c53f16';
 
 /** Hands a link such as "mailto:" to the phone, outside the app. */
 function openOutside(url: string): void {
