@@ -16,7 +16,7 @@ import { TREE_RULES } from './rules/tree-rules';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
 import { readMerge, readSet, type WriteRequest } from './validate';
 import type { Writer, WriterId } from './write-numbers';
-import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
+import { callHandlers, WriteHandlers, type HandlerCall, type NoticeHandler, type WriteHandler } from './write-handlers';
 
 /** A path of the tree as the service itself reads and writes it. */
 export interface AdminRef {
@@ -208,6 +208,20 @@ export class Database {
    */
   onWrite(pattern: string, handler: WriteHandler): () => void {
     return this.handlers.add(pattern, handler);
+  }
+
+  /**
+   * Tells the handler after each write that changes the value at a path
+   * matching the pattern, with no values: the write costs it nothing of the
+   * size of the value there.
+   */
+  onChange(pattern: string, handler: NoticeHandler): () => void {
+    return this.handlers.add(pattern, handler, 'change');
+  }
+
+  /** Tells the handler after each write that removes the value at a path matching the pattern. */
+  onRemoval(pattern: string, handler: NoticeHandler): () => void {
+    return this.handlers.add(pattern, handler, 'removal');
   }
 
   private enqueue(step: Step): void {
