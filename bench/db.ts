@@ -15,9 +15,10 @@
  *              ballot) beside polls whose votes are visible (the votes in the
  *              voter entry), and the cost of a private vote as a multiple
  *  merge       merges of 10,000 fields into a server warmed by six others,
- *              one after another until another phone's reads made while they
- *              were in flight number at least 100: their median time and
- *              that p99; and the time of the server's first
+ *              each into a poll of its own, one after another until another
+ *              phone's reads made while they were in flight number at least
+ *              100: their median time and that p99; and the time of the
+ *              server's first
  *  memory      resident memory per idle signed-in connection with one listen,
  *              over 10,000, next to a bare ws connection
  *  postgres    three gateways on one durable PostgreSQL on this machine: acked

@@ -1,8 +1,7 @@
 /**
  * Large merges, and how long they keep another phone waiting: the creator
- * adds many options to a poll in one merge, then renames them all in one
- * merge, again and again, while another phone reads a small value back to
- * back.
+ * adds many options to a poll in one merge, to one poll after another, while
+ * another phone reads a small value back to back.
  */
 import { performance } from 'node:perf_hooks';
 import { benchNumbers, benchPoll, newKey } from './bench-poll';
@@ -26,29 +25,24 @@ const WARMUP_MS = 300;
  * code is compiled and takes some times longer.
  */
 const WARMUP_MERGES = 6;
-/** Merges go on until enough reads overlapped them, or this many were made. */
-const MOST_MERGES = 100;
+/** Merges go on until enough reads overlapped them, or this many were made, each into a poll of its own. */
+const MOST_MERGES = 80;
 
-/** The options' keys, fresh for each poll; the first merge adds them, each later one renames them all. */
-function optionKeys(count: number): string[] {
-  return Array.from({ length: count }, () => newKey());
-}
-
-function named(keys: readonly string[], round: number): Record<string, { name: string }> {
-  return Object.fromEntries(keys.map((key, index) => [key, { name: `Option ${index}.${round}` }]));
+function newOptions(count: number): Record<string, { name: string }> {
+  return Object.fromEntries(Array.from({ length: count }, (_, index) => [newKey(), { name: `Option ${index}` }]));
 }
 
 export async function bigMerge(server: KestroProcess, fields: number): Promise<BigMergeFigures> {
   const [creator] = benchNumbers(1, 3000);
-  const [poll, warmupPoll] = [benchPoll(creator!, [creator!], 1), benchPoll(creator!, [creator!], 1)];
-  const creatorSocket = await startPolls(server, creator!, [poll, warmupPoll]);
+  const warmupPoll = benchPoll(creator!, [creator!], 1);
+  const polls = Array.from({ length: MOST_MERGES }, () => benchPoll(creator!, [creator!], 1));
+  const creatorSocket = await startPolls(server, creator!, [warmupPoll, ...polls]);
   let seq = 0;
   let firstMergeMs = 0;
-  const [warmupKeys, keys] = [optionKeys(fields), optionKeys(fields)];
   for (let merge = 0; merge < WARMUP_MERGES; merge++) {
     const path = `polls/${warmupPoll.id}/options`;
     const started = performance.now();
-    stored(await creatorSocket.request({ t: 'merge', cid: 'bench-merger', seq: ++seq, path, fields: named(warmupKeys, merge) }));
+    stored(await creatorSocket.request({ t: 'merge', cid: 'bench-merger', seq: ++seq, path, fields: newOptions(fields) }));
     if (merge === 0) firstMergeMs = performance.now() - started;
   }
   const reads = await OtherReads.start(server, 3001);
@@ -56,9 +50,10 @@ export async function bigMerge(server: KestroProcess, fields: number): Promise<B
   const merges: Array<readonly [number, number]> = [];
   while (merges.length < MOST_MERGES && !reads.enough(merges)) {
     // Made before it is timed: the figure is the server's, not the making of the message.
-    const options = named(keys, merges.length);
+    const options = newOptions(fields);
+    const path = `polls/${polls[merges.length]!.id}/options`;
     const sent = performance.now();
-    stored(await creatorSocket.request({ t: 'merge', cid: 'bench-merger', seq: ++seq, path: `polls/${poll.id}/options`, fields: options }));
+    stored(await creatorSocket.request({ t: 'merge', cid: 'bench-merger', seq: ++seq, path, fields: options }));
     merges.push([sent, performance.now()]);
   }
   const figures = reads.stop(merges);

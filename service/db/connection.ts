@@ -225,13 +225,20 @@ export class Connection implements Listener {
 
   /**
    * Answers at the request's place among the writes before it: `prepare` runs
-   * there, and what it gives goes out once those writes are stored.
+   * there, and what it gives goes out once those writes are stored. An answer
+   * that only reads (`readsOnly`) and waits for nothing of this socket's is
+   * made from what is committed, though another socket's commit is under way.
    */
   private answer(prepare: () => Answer, readsOnly = false): void {
     const { database } = this.options;
     const afterOthers = this.writesInFlight > 0 || this.answersWaiting > 0;
     this.answersWaiting++;
-    const sent = () => void this.answersWaiting--;
+    let counted = true;
+    // Made again when its commit fails, an answer is still counted out once.
+    const sent = () => {
+      if (counted) this.answersWaiting--;
+      counted = false;
+    };
     const make = () => {
       if (this.closed) return sent;
       let answer: Answer;

@@ -254,12 +254,14 @@ export class Database {
   }
 
   private enqueue(source: object, step: Step): void {
-    // Writes that come while a commit is under way go together into the next.
-    if (this.steps.size === 0 && this.inFlight === 0 && !this.commitTimer) this.commitTimer = setImmediate(() => this.commit());
     this.steps.push(source, step);
+    this.commitLater();
   }
 
-  /** The next batch goes a turn of the event loop later, so the sockets are read between batches. */
+  /**
+   * The next batch goes a turn of the event loop later, so the sockets are
+   * read between batches; what comes while a commit is under way waits for it.
+   */
   private commitLater(): void {
     if (this.steps.size > 0 && this.inFlight === 0 && !this.commitTimer) this.commitTimer = setImmediate(() => this.commit());
   }
