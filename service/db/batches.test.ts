@@ -108,6 +108,18 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('reads on PostgreSQL while a c
     expect(await stored).toBe('stored');
   });
 
+  it('see every write committed on another gateway before they were asked', async () => {
+    const other = new Database(await backend.open(), () => NOW, rules);
+    for (let index = 1; index <= 10; index++) {
+      const value = `from the other gateway ${index}`;
+      const stored = await new Promise<WriteOutcome>((resolve) =>
+        other.submit(readSet('items/a', value), { cid: 'elsewhere', seq: index }, ANN, resolve, {}, 20),
+      );
+      expect(stored).toBe('stored');
+      expect(await read()).toBe(value);
+    }
+  });
+
   it('keep their order behind the same phone\'s earlier answer that waits', async () => {
     await blocker.query('BEGIN; SELECT * FROM kestro_version FOR UPDATE');
     const stored = write('uncommitted');

@@ -114,7 +114,9 @@ function prepared(prepare: () => Send): Send {
  *
  * A store shared by several gateways (PostgreSQL) commits later: the writes
  * that arrive meanwhile share the next commit, and every answer waits until
- * this gateway has caught up with what the others committed before it.
+ * this gateway has caught up with what the others committed before it. A
+ * read of a socket with nothing of its own waiting does not wait for the
+ * commit under way: it is made from the tree without that commit's writes.
  */
 export class Database {
   private readonly listens = new ListenTree();
