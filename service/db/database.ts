@@ -200,11 +200,11 @@ export class Database {
   }
 
   /**
-   * An answer that reads and changes nothing (a listen does: it must hear
-   * the commit under way). One that need not wait for writes of its own is
-   * made from the tree as of the last commit, though another commit is under
-   * way, and sent at once; where other gateways commit too, once this one
-   * has caught up with what they committed before it came.
+   * An answer that only reads, such as a `once` (a listen is no such answer:
+   * it must hear the commit under way). One that need not wait for anything
+   * of its own is made from the tree as of the last commit, though another
+   * commit is under way, and sent at once; where other gateways commit too,
+   * once this one has caught up with what they committed before it came.
    */
   answerRead(prepare: () => Send, afterWrites: boolean, source: object = ANYONE): void {
     if (afterWrites && (this.steps.size > 0 || this.inFlight > 0)) this.enqueue(source, { prepare });

@@ -193,6 +193,7 @@ export class PgTreeStore implements TreeStorage {
         this.applied = version;
         return result;
       } catch (error) {
+        // From here reads see the tree as it is, which the lines below take back to the last commit.
         this.locked = undefined;
         // The tree goes back to the version before; what this transaction did is not stored.
         for (const change of batch.changes.reverse()) this.tree.replace(change.path, change.before);
