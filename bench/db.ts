@@ -5,20 +5,28 @@
  *              while its voters vote: write-to-arrival latency at every
  *              follower, next to a bare ws broadcast
  *  throughput  acked votes per second from 100 voters, durable, with 16
- *              writes in flight per voter and with one; and with one vote
- *              changed per write in an entry of 100 and of 2,500 votes
+ *              writes in flight per voter and with one (next to a bare ws
+ *              server that echoes each write back as its ack); and with one
+ *              vote changed per write in an entry of 1, of 100 and of 2,500
+ *              votes; each over several rounds of every write in flight,
+ *              with the p99 of another phone's reads meanwhile
  *  private     acked votes per second from 100 voters, 16 in flight each, in
  *              polls whose votes are private (each vote replaces the voter's
  *              ballot) beside polls whose votes are visible (the votes in the
  *              voter entry), and the cost of a private vote as a multiple
- *  merge       one merge of 10,000 fields into a server warmed by six
- *              others: its time, and the p99 of another phone's reads while
- *              it is in flight; and the time of the server's first
- *  memory      resident memory per idle signed-in connection with one listen, over 10,000
+ *  merge       merges of 10,000 fields into a server warmed by six others,
+ *              each into a poll of its own, one after another until another
+ *              phone's reads made while they were in flight number at least
+ *              100: their median time and that p99; and the time of the
+ *              server's first
+ *  memory      resident memory per idle signed-in connection with one listen,
+ *              over 10,000, next to a bare ws connection
  *  postgres    three gateways on one durable PostgreSQL on this machine: acked
  *              votes per second from 100 voters spread over them, 16 in flight
- *              each, and the fan-out to 1,000 followers spread over them,
- *              next to the single SQLite process's fan-out of the same run
+ *              each, with another phone's reads on the first meanwhile; the
+ *              fan-out to 1,000 followers spread over them, next to the
+ *              single SQLite process's fan-out of the same run; and the
+ *              merges above on one gateway
  * Names of parts as arguments run only those parts. The last line is one
  * JSON object with the figures.
  */
@@ -31,7 +39,8 @@ import { startGateways } from './db/postgres';
 import { startBaseline, startKestro, type KestroProcess, type ServerProcess } from './db/processes';
 import { connectMany, ProtocolSocket } from './db/protocol-socket';
 import { signedInMany, signedInSpread, startPolls, stored, tokensFor, untilEverywhere } from './db/sessions';
-import { throughput } from './db/throughput';
+import { percentile, type ReadFigures } from './db/other-reads';
+import { throughput, throughputBaseline, type ThroughputFigures } from './db/throughput';
 
 const FOLLOWERS = 1000;
 const FOLLOWER_PROCESSES = 8;
@@ -47,10 +56,6 @@ const CONNECT_BATCH = 250;
 const GATEWAYS = 3;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
 
 /** The ratings of the vote with this number, so that each vote changes the voter's entry. */
 function ratings(index: number): number[] {
@@ -176,30 +181,60 @@ async function fanOutPart(): Promise<Figures> {
   return { fanout_p50_ms: round(p50), fanout_p99_ms: round(p99), baseline_p99_ms: round(baseP99), fanout_ratio: round(p99 / baseP99) };
 }
 
+function reads(figures: ReadFigures): string {
+  return `another phone's reads p99 ${ms(figures.readP99Ms)} over ${figures.reads} (max ${ms(figures.readMaxMs)})`;
+}
+
 async function throughputPart(): Promise<Figures> {
   const run = async (inFlight: number, votesPerVoter?: number) => {
     const server = await startKestro();
     try {
-      return Math.round(await throughput(server, { writers: WRITERS, inFlight, votesPerVoter, ms: THROUGHPUT_MS }));
+      return await throughput(server, { writers: WRITERS, inFlight, votesPerVoter, ms: THROUGHPUT_MS });
     } finally {
       await server.stop();
     }
   };
   const many = await run(WRITES_IN_FLIGHT);
   const one = await run(1);
+  const votes1 = await run(WRITES_IN_FLIGHT, 1);
   const votes100 = await run(WRITES_IN_FLIGHT, 100);
   const votes2500 = await run(WRITES_IN_FLIGHT, 2500);
+  const baselineServer = await startBaseline();
+  let baseline: number;
+  try {
+    baseline = Math.round(await throughputBaseline(baselineServer, WRITERS, THROUGHPUT_MS));
+  } finally {
+    await baselineServer.stop();
+  }
+  const [manyPerS, onePerS] = [Math.round(many.writesPerS), Math.round(one.writesPerS)];
+  const [perS1, perS100, perS2500] = [votes1, votes100, votes2500].map((figures) => Math.round(figures.writesPerS)) as [number, number, number];
   console.log(`throughput: acked writes/s from ${WRITERS} writers`);
-  console.log(`  ${many} with ${WRITES_IN_FLIGHT} in flight each, ${one} with one in flight each`);
-  console.log(`  one vote changed per write: ${votes100} at 100 votes per voter, ${votes2500} at 2,500 (${(votes100 / votes2500).toFixed(2)}x)`);
-  return { writes_per_s: many, writes_per_s_one_in_flight: one, writes_per_s_100_votes: votes100, writes_per_s_2500_votes: votes2500 };
+  console.log(`  ${manyPerS} with ${WRITES_IN_FLIGHT} in flight each; ${reads(many)}`);
+  console.log(`  kestro    ${onePerS} with one in flight each`);
+  console.log(`  bare ws   ${baseline} with one in flight each`);
+  console.log(`  ratio     ${(onePerS / baseline).toFixed(2)}x`);
+  console.log(`  one vote changed per write, ${WRITES_IN_FLIGHT} in flight each, against 1 vote per voter (${perS1}; ${reads(votes1)}):`);
+  console.log(`    ${perS100} at 100 votes per voter (${(perS1 / perS100).toFixed(2)}x); ${reads(votes100)}`);
+  console.log(`    ${perS2500} at 2,500 votes per voter (${(perS1 / perS2500).toFixed(2)}x); ${reads(votes2500)}`);
+  return {
+    writes_per_s: manyPerS,
+    writes_read_p99_ms: round(many.readP99Ms),
+    writes_per_s_one_in_flight: onePerS,
+    baseline_writes_per_s_one_in_flight: baseline,
+    writes_one_in_flight_ratio: round(onePerS / baseline),
+    writes_per_s_1_vote: perS1,
+    writes_per_s_100_votes: perS100,
+    writes_per_s_2500_votes: perS2500,
+    votes_2500_cost: round(perS1 / perS2500, 2),
+    votes_2500_read_p99_ms: round(votes2500.readP99Ms),
+  };
 }
 
 async function privatePart(): Promise<Figures> {
   const run = async (hidden: boolean) => {
     const server = await startKestro();
     try {
-      return Math.round(await throughput(server, { writers: WRITERS, inFlight: WRITES_IN_FLIGHT, hidden, ms: THROUGHPUT_MS }));
+      return Math.round((await throughput(server, { writers: WRITERS, inFlight: WRITES_IN_FLIGHT, hidden, ms: THROUGHPUT_MS })).writesPerS);
     } finally {
       await server.stop();
     }
@@ -213,18 +248,24 @@ async function privatePart(): Promise<Figures> {
   return { open_votes_per_s: open, private_votes_per_s: hidden, private_vote_cost: round(cost, 2) };
 }
 
+/** The merge figures of one server: alone, or one gateway of several. */
+async function mergeFigures(server: KestroProcess, prefix: string): Promise<Figures> {
+  const figures = await bigMerge(server, MERGE_FIELDS);
+  console.log(`  merge of ${MERGE_FIELDS} fields: ${ms(figures.mergeMs)} (median of ${figures.merges}); ${reads(figures)}`);
+  console.log(`  the server's first merge of that size: ${ms(figures.firstMergeMs)}`);
+  return {
+    [`${prefix}merge_10000_ms`]: round(figures.mergeMs),
+    [`${prefix}merge_read_p99_ms`]: round(figures.readP99Ms),
+    [`${prefix}merge_read_max_ms`]: round(figures.readMaxMs),
+    [`${prefix}merge_10000_first_ms`]: round(figures.firstMergeMs),
+  };
+}
+
 async function mergePart(): Promise<Figures> {
   const server = await startKestro();
   try {
-    const figures = await bigMerge(server, MERGE_FIELDS);
-    console.log(`merge of ${MERGE_FIELDS} fields: ${ms(figures.mergeMs)}; another phone's reads meanwhile p99 ${ms(figures.readP99Ms)}, max ${ms(figures.readMaxMs)}`);
-    console.log(`  the server's first merge of that size: ${ms(figures.firstMergeMs)}`);
-    return {
-      merge_10000_ms: round(figures.mergeMs),
-      merge_read_p99_ms: round(figures.readP99Ms),
-      merge_read_max_ms: round(figures.readMaxMs),
-      merge_10000_first_ms: round(figures.firstMergeMs),
-    };
+    console.log('merge:');
+    return await mergeFigures(server, '');
   } finally {
     await server.stop();
   }
@@ -239,9 +280,15 @@ async function memoryPart(): Promise<Figures> {
     stored(await socket.request({ t: 'listen', path: `users/${idleNumbers[index]}/polls` }));
   });
   const baselineBytes = await memoryPerConnection(await startBaseline(), async () => undefined);
-  console.log(`memory: ${(kestroBytes / 1024).toFixed(1)} KB per idle connection with one listen`);
-  console.log(`        ${(baselineBytes / 1024).toFixed(1)} KB per bare ws connection`);
-  return { kb_per_connection: round(kestroBytes / 1024, 2) };
+  console.log(`memory per idle connection:`);
+  console.log(`  kestro    ${(kestroBytes / 1024).toFixed(1)} KB, signed in with one listen`);
+  console.log(`  bare ws   ${(baselineBytes / 1024).toFixed(1)} KB`);
+  console.log(`  ratio     ${(kestroBytes / baselineBytes).toFixed(2)}x`);
+  return {
+    kb_per_connection: round(kestroBytes / 1024, 2),
+    baseline_kb_per_connection: round(baselineBytes / 1024, 2),
+    kb_per_connection_ratio: round(kestroBytes / baselineBytes),
+  };
 }
 
 /**
@@ -255,9 +302,17 @@ async function postgresPart(before: Figures): Promise<Figures> {
   }
   const singleP99 = before.fanout_p99_ms ?? percentile(await fanOutKestro(), 99);
   let run = await startGateways(GATEWAYS);
-  let writes: number;
+  let writes: ThroughputFigures;
   try {
-    writes = Math.round(await throughput(run.gateways, { writers: WRITERS, inFlight: WRITES_IN_FLIGHT, ms: THROUGHPUT_MS }));
+    writes = await throughput(run.gateways, { writers: WRITERS, inFlight: WRITES_IN_FLIGHT, ms: THROUGHPUT_MS });
+  } finally {
+    await run.stop();
+  }
+  run = await startGateways(1);
+  let merge: Figures;
+  try {
+    console.log('postgres: one gateway');
+    merge = await mergeFigures(run.gateways[0]!, 'pg_');
   } finally {
     await run.stop();
   }
@@ -270,11 +325,14 @@ async function postgresPart(before: Figures): Promise<Figures> {
   }
   const [p50, p99] = [percentile(fanout, 50), percentile(fanout, 99)];
   console.log(`postgres: ${GATEWAYS} gateways on one durable PostgreSQL`);
-  console.log(`  throughput: ${writes} acked writes/s from ${WRITERS} writers spread over them, ${WRITES_IN_FLIGHT} in flight each`);
+  console.log(`  throughput: ${Math.round(writes.writesPerS)} acked writes/s from ${WRITERS} writers spread over them, ${WRITES_IN_FLIGHT} in flight each`);
+  console.log(`    on the first gateway, ${reads(writes)}`);
   console.log(`  fan-out to ${FOLLOWERS} followers spread over them: p50 ${ms(p50)}  p99 ${ms(p99)}`);
   console.log(`  p99 against one SQLite process (${ms(singleP99)}): ${(p99 / singleP99).toFixed(2)}x`);
   return {
-    pg_writes_per_s: writes,
+    pg_writes_per_s: Math.round(writes.writesPerS),
+    pg_writes_read_p99_ms: round(writes.readP99Ms),
+    ...merge,
     pg_fanout_p50_ms: round(p50),
     pg_fanout_p99_ms: round(p99),
     pg_fanout_single_p99_ms: round(singleP99),

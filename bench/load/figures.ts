@@ -7,6 +7,8 @@ export interface LoadFigures {
   cls: number;
   fcpMs: number;
   tbtMs: number;
+  /** Bytes the page loaded, as sent. */
+  bytes: number;
   /** The run in one line, with what painted last and what moved. */
   line: string;
 }
@@ -38,6 +40,7 @@ export function summarize(lhr: Result): LoadFigures {
   const cls = numeric(lhr, 'cumulative-layout-shift');
   const fcpMs = numeric(lhr, 'first-contentful-paint');
   const tbtMs = numeric(lhr, 'total-blocking-time');
+  const bytes = numeric(lhr, 'total-byte-weight');
   const lcpElement = items(lhr, 'largest-contentful-paint-element')
     .map((item) => item.node?.selector)
     .find(Boolean);
@@ -46,7 +49,7 @@ export function summarize(lhr: Result): LoadFigures {
     .map((item) => `${item.node?.selector} ${item.score?.toFixed(3)}`);
   const line =
     `score ${score}, FCP ${(fcpMs / 1000).toFixed(2)} s, LCP ${(lcpMs / 1000).toFixed(2)} s (${lcpElement ?? '?'}), ` +
-    `TBT ${Math.round(tbtMs)} ms, CLS ${cls.toFixed(3)}` +
+    `TBT ${Math.round(tbtMs)} ms, CLS ${cls.toFixed(3)}, ${(bytes / 1024).toFixed(1)} KB` +
     (shifts.length > 0 ? `; moved: ${shifts.join(', ')}` : '');
-  return { score, lcpMs, cls, fcpMs, tbtMs, line };
+  return { score, lcpMs, cls, fcpMs, tbtMs, bytes, line };
 }

@@ -124,6 +124,8 @@ export class Connection implements Listener {
   private deferring = false;
   /** This socket's writes not yet stored: its answers wait for them, and only for them. */
   private writesInFlight = 0;
+  /** This socket's answers not yet sent: later answers wait for them, to keep their order. */
+  private answersWaiting = 0;
   private closed = false;
   /** The service is stopping: nothing more is read, what was read is still answered. */
   private draining = false;
@@ -214,8 +216,8 @@ export class Connection implements Listener {
         return;
       }
       id = readout.request.id;
-      if (data.length >= LARGE_MESSAGE_BYTES) this.serveLater(readout.request);
-      else this.serve(readout.request);
+      if (data.length >= LARGE_MESSAGE_BYTES) this.serveLater(readout.request, data.length);
+      else this.serve(readout.request, data.length);
     } catch (error) {
       this.failed(id, error);
     }
@@ -231,13 +233,13 @@ export class Connection implements Listener {
    * other sockets are served between reading it and storing it instead of
    * waiting for both; this socket's later messages wait for it.
    */
-  private serveLater(request: Request): void {
+  private serveLater(request: Request, bytes: number): void {
     this.deferring = true;
     setImmediate(() => {
       this.deferring = false;
       if (this.closed) return;
       try {
-        this.serve(request);
+        this.serve(request, bytes);
       } catch (error) {
         this.failed(request.id, error);
       }
@@ -247,22 +249,43 @@ export class Connection implements Listener {
 
   /**
    * Answers at the request's place among the writes before it: `prepare` runs
-   * there, and what it gives goes out once those writes are stored.
+   * there, and what it gives goes out once those writes are stored. An answer
+   * that only reads (`readsOnly`) and waits for nothing of this socket's is
+   * made from what is committed, though another socket's commit is under way.
    */
-  private answer(prepare: () => Answer): void {
-    this.options.database.answer(() => {
-      if (this.closed) return () => {};
-      const { data, ack, thenClose } = prepare();
+  private answer(prepare: () => Answer, readsOnly = false): void {
+    const { database } = this.options;
+    const afterOthers = this.writesInFlight > 0 || this.answersWaiting > 0;
+    this.answersWaiting++;
+    let counted = true;
+    // Made again when its commit fails, an answer is still counted out once.
+    const sent = () => {
+      if (counted) this.answersWaiting--;
+      counted = false;
+    };
+    const make = () => {
+      if (this.closed) return sent;
+      let answer: Answer;
+      try {
+        answer = prepare();
+      } catch (error) {
+        sent();
+        throw error;
+      }
+      const { data, ack, thenClose } = answer;
       const bytes = (data?.length ?? 0) + ack.length;
-      if (!this.guard.reserve(bytes)) return () => {};
+      if (!this.guard.reserve(bytes)) return sent;
       return () => {
+        sent();
         this.guard.release(bytes);
         if (this.closed) return;
         if (data) this.deliver(data);
         this.reply(ack);
         if (thenClose) this.socket.close(TRY_AGAIN_LATER, 'Try again later');
       };
-    }, this.writesInFlight > 0);
+    };
+    if (readsOnly) database.answerRead(make, afterOthers, this);
+    else database.answer(make, afterOthers, this);
   }
 
   /**
@@ -279,7 +302,7 @@ export class Connection implements Listener {
     this.guard.answered();
   }
 
-  private serve(request: Request): void {
+  private serve(request: Request, bytes: number): void {
     const { database } = this.options;
     const { id } = request;
     const auth = this.login?.number;
@@ -310,30 +333,31 @@ export class Connection implements Listener {
           ack: database.mayRead(request.path, auth)
             ? ackText({ id, value: this.readAt(request.path, guest) })
             : ackText({ id, error: READ_DENIED }),
-        }));
+        }), true);
         return;
       case 'set':
       case 'merge': {
         const admission = this.options.admitWrite?.(request.write, this.address);
-        if (admission) this.admitThenSubmit(request, auth, admission);
-        else this.submit(request, auth);
+        if (admission) this.admitThenSubmit(request, auth, admission, bytes);
+        else this.submit(request, auth, bytes);
         return;
       }
     }
   }
 
-  private submit(request: WriteMessage, auth: string | undefined, settle?: (outcome: WriteOutcome) => void): void {
+  private submit(request: WriteMessage, auth: string | undefined, bytes: number, settle?: (outcome: WriteOutcome) => void): void {
     this.writesInFlight++;
-    this.options.database.submit(request.write, request.writer, auth, (outcome) => {
+    const done = (outcome: WriteOutcome) => {
       this.writesInFlight--;
       settle?.(outcome);
       this.options.metrics?.written(outcome);
       if (!this.closed) this.reply(writeAck(request.id, outcome));
-    });
+    };
+    this.options.database.submit(request.write, request.writer, auth, done, this, bytes);
   }
 
   /** Later messages wait while the write is admitted, so its answer keeps its place. */
-  private admitThenSubmit(request: WriteMessage, auth: string | undefined, admission: Promise<Admission>): void {
+  private admitThenSubmit(request: WriteMessage, auth: string | undefined, admission: Promise<Admission>, bytes: number): void {
     this.admitting = true;
     admission
       .then(
@@ -343,7 +367,7 @@ export class Connection implements Listener {
             this.answer(() => ({ ack: ackText({ id: request.id, error: admitted.error }) }));
           }
           else if (this.closed) admitted.settle('failed');
-          else this.submit(request, auth, admitted.settle);
+          else this.submit(request, auth, bytes, admitted.settle);
         },
         (error: unknown) => this.failed(request.id, error),
       )

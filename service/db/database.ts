@@ -14,9 +14,10 @@ import { Rules, type Access } from './rules/engine';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
+import { StepQueue } from './step-queue';
 import { readMerge, readSet, type WriteRequest } from './validate';
 import type { Writer, WriterId } from './write-numbers';
-import { callHandlers, WriteHandlers, type HandlerCall, type WriteHandler } from './write-handlers';
+import { callHandlers, WriteHandlers, type HandlerCall, type NoticeHandler, type WriteHandler } from './write-handlers';
 
 /** A path of the tree as the service itself reads and writes it. */
 export interface AdminRef {
@@ -53,12 +54,17 @@ interface WriteStep {
   readonly request: WriteRequest;
   readonly writer: Writer;
   readonly done: (outcome: WriteOutcome) => void;
+  /** The size of the message it came in. */
+  readonly bytes: number;
 }
 
 /** A write waiting for the next commit, or an answer made at its place among the writes. */
 type Step = WriteStep | { readonly request?: undefined; readonly prepare: () => Send };
 
 const NOTHING: Send = () => {};
+
+/** The source of the steps of callers that name none: theirs keep one order among them. */
+const ANYONE = {};
 
 /** The write as the tree will keep it, server times filled in with the clock at the write. */
 function storedForm(request: WriteRequest, now: number): TreeWrite {
@@ -100,18 +106,22 @@ function prepared(prepare: () => Send): Send {
 
 /**
  * Writes from the sockets are stored together: those that arrive in one turn
- * of the event loop share one commit. Answers (reads, listens) are made at
- * their place among those writes, seeing exactly the writes before them, and
- * everything goes out after the commit in the order it came.
+ * of the event loop share one commit, in batches of bounded size that take a
+ * step of each socket in turn, the others' reads served between them. Answers
+ * (reads, listens) are made at their place among their socket's writes,
+ * seeing at least the writes before them, and each socket's messages go out
+ * after the commit in the order they came.
  *
  * A store shared by several gateways (PostgreSQL) commits later: the writes
  * that arrive meanwhile share the next commit, and every answer waits until
- * this gateway has caught up with what the others committed before it.
+ * this gateway has caught up with what the others committed before it. A
+ * read of a socket with nothing of its own waiting does not wait for the
+ * commit under way: it is made from the tree without that commit's writes.
  */
 export class Database {
   private readonly listens = new ListenTree();
   private readonly handlers = new WriteHandlers();
-  private steps: Step[] | undefined;
+  private readonly steps = new StepQueue<Step>((step) => (step.request ? { bytes: step.bytes } : undefined));
   private commitTimer: NodeJS.Immediate | undefined;
   /** Transactions given to a store that commits later (PostgreSQL), not yet committed. */
   private inFlight = 0;
@@ -162,8 +172,15 @@ export class Database {
    * refusal; one that was not stored is judged again. `done` hears what
    * became of it, after the messages it made went out.
    */
-  submit(request: WriteRequest, writerId: WriterId, auth: string | undefined, done: (outcome: WriteOutcome) => void): void {
-    this.enqueue({ request, writer: { ...writerId, auth }, done });
+  submit(
+    request: WriteRequest,
+    writerId: WriterId,
+    auth: string | undefined,
+    done: (outcome: WriteOutcome) => void,
+    source: object = ANYONE,
+    bytes = 0,
+  ): void {
+    this.enqueue(source, { request, writer: { ...writerId, auth }, done, bytes });
   }
 
   /**
@@ -175,16 +192,29 @@ export class Database {
    * (`afterWrites` false): none of those is acked yet, so it may see the
    * tree without them, and is not held up by another phone's large write.
    */
-  answer(prepare: () => Send, afterWrites = true): void {
+  answer(prepare: () => Send, afterWrites = true, source: object = ANYONE): void {
     // While a commit is under way the tree holds writes not yet stored: no answer may see them early.
     // Where other gateways commit too, every answer waits to see what they committed before it came.
-    if ((this.steps && afterWrites) || this.inFlight > 0 || this.store.catchUp) this.enqueue({ prepare });
+    if ((this.steps.size > 0 && afterWrites) || this.inFlight > 0 || this.store.catchUp) this.enqueue(source, { prepare });
+    else prepared(prepare)();
+  }
+
+  /**
+   * An answer that only reads, such as a `once` (a listen is no such answer:
+   * it must hear the commit under way). One that need not wait for anything
+   * of its own is made from the tree as of the last commit, though another
+   * commit is under way, and sent at once; where other gateways commit too,
+   * once this one has caught up with what they committed before it came.
+   */
+  answerRead(prepare: () => Send, afterWrites: boolean, source: object = ANYONE): void {
+    if (afterWrites && (this.steps.size > 0 || this.inFlight > 0)) this.enqueue(source, { prepare });
+    else if (this.store.readCommitted) this.store.readCommitted(() => prepared(prepare));
     else prepared(prepare)();
   }
 
   /** Resolves once no write waits and none is being committed. */
   settled(): Promise<void> {
-    if (!this.steps && this.inFlight === 0) return Promise.resolve();
+    if (this.steps.size === 0 && this.inFlight === 0) return Promise.resolve();
     return new Promise((resolve) => this.whenSettled.push(resolve));
   }
 
@@ -192,7 +222,8 @@ export class Database {
   close(): Promise<void> {
     if (this.commitTimer) clearImmediate(this.commitTimer);
     this.commitTimer = undefined;
-    if (this.steps) this.commit();
+    // With SQLite every batch is stored before this returns; with PostgreSQL each starts the next as it ends.
+    while (this.steps.size > 0 && this.inFlight === 0) this.commit();
     if (this.inFlight === 0) return Promise.resolve(this.store.close());
     return this.settled().then(() => this.store.close());
   }
@@ -210,23 +241,42 @@ export class Database {
     return this.handlers.add(pattern, handler);
   }
 
-  private enqueue(step: Step): void {
-    if (!this.steps) {
-      this.steps = [];
-      // Writes that come while a commit is under way go together into the next.
-      if (this.inFlight === 0) this.commitTimer = setImmediate(() => this.commit());
-    }
-    this.steps.push(step);
+  /**
+   * Tells the handler after each write that changes the value at a path
+   * matching the pattern, with no values: the write costs it nothing of the
+   * size of the value there.
+   */
+  onChange(pattern: string, handler: NoticeHandler): () => void {
+    return this.handlers.add(pattern, handler, 'change');
+  }
+
+  /** Tells the handler after each write that removes the value at a path matching the pattern. */
+  onRemoval(pattern: string, handler: NoticeHandler): () => void {
+    return this.handlers.add(pattern, handler, 'removal');
+  }
+
+  private enqueue(source: object, step: Step): void {
+    this.steps.push(source, step);
+    this.commitLater();
+  }
+
+  /**
+   * The next batch goes a turn of the event loop later, so the sockets are
+   * read between batches; what comes while a commit is under way waits for it.
+   */
+  private commitLater(): void {
+    if (this.steps.size > 0 && this.inFlight === 0 && !this.commitTimer) this.commitTimer = setImmediate(() => this.commit());
   }
 
   private commit(): void {
-    const steps = this.steps ?? [];
-    this.steps = undefined;
+    if (this.commitTimer) clearImmediate(this.commitTimer);
     this.commitTimer = undefined;
+    const steps = this.steps.take();
     const writers = steps.flatMap((step) => (step.request ? [step.writer] : []));
     if (writers.length === 0) {
       const answerAll = () => {
         for (const step of steps) safely(prepared((step as { prepare: () => Send }).prepare));
+        this.commitLater();
         this.checkSettled();
       };
       if (!this.store.catchUp) return answerAll();
@@ -275,6 +325,7 @@ export class Database {
       }
     });
     if (stored) callHandlers(calls);
+    this.commitLater();
     this.checkSettled();
   }
 
@@ -284,14 +335,14 @@ export class Database {
     const ended = () => {
       this.inFlight--;
       if (this.inFlight > 0) return;
-      if (this.steps && !this.commitTimer) this.commitTimer = setImmediate(() => this.commit());
+      this.commitLater();
       this.checkSettled();
     };
     void commit.then(ended, ended);
   }
 
   private checkSettled(): void {
-    if (this.steps || this.inFlight > 0) return;
+    if (this.steps.size > 0 || this.inFlight > 0) return;
     for (const resolve of this.whenSettled.splice(0)) resolve();
   }
 

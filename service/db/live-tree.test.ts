@@ -75,3 +75,48 @@ describe('the live tree', () => {
     });
   });
 });
+
+describe('the live tree without the last changes', () => {
+  /** A small random number generator, so every run makes the same writes. */
+  function generator(seed: number): (below: number) => number {
+    let state = seed;
+    return (below) => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state % below;
+    };
+  }
+
+  /** Writes over a few keys, so that they land above, below and beside each other, remove, and turn plain values into records. */
+  function randomWrite(next: (below: number) => number): TreeWrite {
+    const key = () => ['a', 'b', 'c'][next(3)]!;
+    const path = Array.from({ length: next(3) }, key);
+    const value = (): JsonValue => [null, 1, 2, 'x', { a: 1 }, { b: { c: 2 } }][next(6)]!;
+    const fields = Array.from({ length: 1 + next(3) }, () => [Array.from({ length: next(3) }, key), value()] as const);
+    return { path, fields: next(2) === 0 ? [[[], value()]] : fields };
+  }
+
+  it.each(Array.from({ length: 40 }, (_, index) => index + 1))('reads the tree as it was, and keeps the changes (seed %i)', (seed) => {
+    const next = generator(seed);
+    const tree = treeWith({ a: { b: 1, c: { a: 2 } }, b: 'x' });
+    for (let index = 0; index < 5; index++) {
+      const change = tree.plan(randomWrite(next));
+      if (changes(change)) tree.replace(change.path, change.after);
+    }
+    const committed = structuredClone(tree.valueAt([]));
+    const batch: TreeWrite[] = Array.from({ length: 8 }, () => randomWrite(next));
+    const made = [];
+    for (const write of batch) {
+      const change = tree.plan(write);
+      if (!changes(change)) continue;
+      tree.replace(change.path, change.after);
+      made.push(change);
+    }
+    const uncommitted = structuredClone(tree.valueAt([]));
+    expect(tree.without(made, () => structuredClone(tree.valueAt([])))).toEqual(committed);
+    expect(tree.valueAt([])).toEqual(uncommitted);
+    expect(tree.without(made, () => structuredClone(tree.valueAt([])))).toEqual(committed);
+    // Taken out as a failed transaction's changes are, they leave the tree as it was.
+    for (const change of made.reverse()) tree.replace(change.path, change.before);
+    expect(tree.valueAt([])).toEqual(committed);
+  });
+});

@@ -128,6 +128,20 @@ export class LiveTree {
   }
 
   /**
+   * Runs `read` on the tree as it was before the changes, which are the
+   * last made, in their order; then puts them back. Each change is taken out
+   * and put back in place, the last first, as a failed transaction's are.
+   */
+  without<T>(changes: readonly TreeChange[], read: () => T): T {
+    for (let index = changes.length - 1; index >= 0; index--) this.replace(changes[index]!.path, changes[index]!.before);
+    try {
+      return read();
+    } finally {
+      for (const change of changes) this.replace(change.path, change.after);
+    }
+  }
+
+  /**
    * Where a write lands and what it changes, without applying it. The path
    * goes down to the fields' common prefix, and up to the highest ancestor
    * that holds a plain value, which the write turns into a record or removes.

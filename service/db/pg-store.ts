@@ -101,6 +101,16 @@ export class PgTreeStore implements TreeStorage {
   private currentAt = 0;
   /** The newest version another gateway announced. */
   private announced = 0;
+  /** Transactions asked for and not yet holding the counter's lock. */
+  private beginning = 0;
+  /**
+   * While a transaction holds the counter's lock no other gateway commits,
+   * and the tree holds every change committed before: reads are answered at
+   * once, without this transaction's changes once it has made them.
+   */
+  private locked: { changes: readonly TreeChange[] } | undefined;
+  /** Reads that came while a transaction was on its way to the lock. */
+  private parked: Array<() => () => void> = [];
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -173,6 +183,7 @@ export class PgTreeStore implements TreeStorage {
   }
 
   transaction<T>(run: () => T, writers: readonly Writer[] = []): Promise<T> {
+    this.beginning++;
     return this.serially(async () => {
       let begun: Begun;
       try {
@@ -180,6 +191,9 @@ export class PgTreeStore implements TreeStorage {
         begun = await waitForDatabase(() => this.begin(writers));
       } catch (error) {
         throw unavailableOr(error);
+      } finally {
+        this.beginning--;
+        this.answerParked();
       }
       const { client, version, batch } = begun;
       try {
@@ -189,6 +203,7 @@ export class PgTreeStore implements TreeStorage {
           result = run();
         } finally {
           this.batch = undefined;
+          this.locked = { changes: batch.changes };
         }
         if (batch.changes.length === 0 && !batch.numbers.changed) {
           await client.query('ROLLBACK');
@@ -200,12 +215,46 @@ export class PgTreeStore implements TreeStorage {
         this.currentAt = Date.now();
         return result;
       } catch (error) {
+        // From here reads see the tree as it is, which the lines below take back to the last commit.
+        this.locked = undefined;
         // The tree goes back to the version before; what this transaction did is not stored.
         for (const change of batch.changes.reverse()) this.tree.replace(change.path, change.before);
         await this.rollBack(client);
         throw unavailableOr(error);
+      } finally {
+        this.locked = undefined;
       }
     });
+  }
+
+  /**
+   * Answers a read from the tree as of the last commit: at once while a
+   * transaction holds the lock (without its changes, not yet committed);
+   * when the one on its way to the lock has caught up; else after catching up.
+   */
+  readCommitted(read: () => () => void): void {
+    if (this.locked) {
+      this.tree.without(this.locked.changes, read)();
+    } else if (this.beginning > 0) {
+      this.parked.push(read);
+    } else {
+      // Answered from the tree as it is when catching up fails: that is all this gateway knows.
+      const failed = (error: unknown) => console.error('The database could not catch up:', error);
+      void this.catchUp().catch(failed).then(() => this.answer(read));
+    }
+  }
+
+  /** Answers the reads that waited for a transaction to reach the lock, or to fail on its way. */
+  private answerParked(): void {
+    for (const read of this.parked.splice(0)) this.answer(read);
+  }
+
+  private answer(read: () => () => void): void {
+    try {
+      read()();
+    } catch (error) {
+      console.error('A read of the database failed:', error);
+    }
   }
 
   /** Begins a transaction on the store's connection; a failed one is rolled back, a broken connection let go. */
@@ -218,6 +267,7 @@ export class PgTreeStore implements TreeStorage {
       const version = Number(locked.rows[0]!.version);
       await this.applyLog(client, true);
       await batch.numbers.load(client, writers);
+      this.locked = { changes: [] };
       return { client, version, batch };
     } catch (error) {
       await this.rollBack(client);

@@ -43,6 +43,13 @@ export interface TreeStorage {
    * absent where no other process commits.
    */
   catchUp?(): Promise<void>;
+  /**
+   * Where a commit may be under way while the tree already holds its writes
+   * (PostgreSQL): runs `read` on the tree as of the last commit, once it holds
+   * every change committed before this call, then what `read` gives with the
+   * tree back as it was. Absent where commits are made at once.
+   */
+  readCommitted?(read: () => () => void): void;
   /** Hears each change another process committed, in the order they were committed, once it is in the tree. */
   onRemoteChange(listener: (change: TreeChange) => void): void;
   /** Whether it is open and current: a balancer may send it phones. Cheap: asked at each health check. */

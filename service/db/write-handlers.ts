@@ -1,30 +1,43 @@
 /**
  * Service parts reacting to writes: a handler is registered for a path
  * pattern whose `$name` keys match any key, and hears each change there.
+ *
+ * A handler says what it needs: the values before and after (copies of the
+ * value at the matched path), only that the value changed, or only that it
+ * was removed. Those that need no values get none, so a write into a large
+ * record costs them nothing of its size: which paths changed is found from
+ * the write's fields, not by comparing the record before and after.
  */
 import { joinPath, validateKey } from '../../src/data/paths';
-import { childOf, deepEqual, setAt, sortedKeys, type TreePath } from '../../src/data/tree';
+import { childOf, deepEqual, isObject, setAt, sortedKeys, valueAt, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
-import type { TreeChange } from './live-tree';
+import type { TreeChange, TreeWrite } from './live-tree';
 
-export interface WriteEvent {
+/** That the value at a path changed. */
+export interface WriteNotice {
   /** The path that matched the pattern. */
   readonly path: string;
   /** The keys matched by the pattern's `$name` keys, by name without the `$`. */
   readonly captures: Readonly<Record<string, string>>;
+}
+
+export interface WriteEvent extends WriteNotice {
   /** The value at the path before the write and after it; copies, the handler's to keep. */
   readonly before: JsonValue;
   readonly after: JsonValue;
 }
 
 export type WriteHandler = (event: WriteEvent) => void | Promise<void>;
+export type NoticeHandler = (notice: WriteNotice) => void | Promise<void>;
+
+/** What a handler hears of a change at its pattern: the values, that it changed, or that the value went. */
+export type Hears = 'values' | 'change' | 'removal';
 
 const CAPTURE = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
 
-interface Registration {
-  readonly pattern: readonly string[];
-  readonly handler: WriteHandler;
-}
+type Registration =
+  | { readonly pattern: readonly string[]; readonly hears: 'values'; readonly handler: WriteHandler }
+  | { readonly pattern: readonly string[]; readonly hears: 'change' | 'removal'; readonly handler: NoticeHandler };
 
 function patternOf(pattern: string): string[] {
   const keys = pattern === '' ? [] : pattern.split('/');
@@ -34,40 +47,111 @@ function patternOf(pattern: string): string[] {
   return keys;
 }
 
-/** A handler and what it is to hear. */
-export type HandlerCall = readonly [WriteHandler, WriteEvent];
+/** A handler's call, made once its change is stored. */
+export type HandlerCall = () => void | Promise<void>;
 
-function eventOf(path: TreePath, captures: Record<string, string>, before: JsonValue, after: JsonValue): WriteEvent {
-  return { path: joinPath(path), captures, before: structuredClone(before), after: structuredClone(after) };
+/** A value the handler may keep: plain values are their own copies. */
+function ownCopy(value: JsonValue): JsonValue {
+  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
 }
 
 /** Makes the calls; a failing handler is logged and the others still run. */
 export function callHandlers(calls: readonly HandlerCall[]): void {
   const failed = (error: unknown) => console.error('A write handler failed:', error);
-  for (const [handler, event] of calls) {
+  for (const call of calls) {
     try {
-      Promise.resolve(handler(event)).catch(failed);
+      Promise.resolve(call()).catch(failed);
     } catch (error) {
       failed(error);
     }
   }
 }
 
-/** Matches the rest of a pattern inside the changed value. */
+/** The call a change at the matched path makes; `before` is only read when the handler hears values. */
+function callFor(registration: Registration, path: TreePath, captures: Record<string, string>, before: () => JsonValue, after: JsonValue): HandlerCall | undefined {
+  const notice = { path: joinPath(path), captures };
+  switch (registration.hears) {
+    case 'values': {
+      const event = { ...notice, before: ownCopy(before()), after: ownCopy(after) };
+      return () => registration.handler(event);
+    }
+    case 'change':
+      return () => registration.handler(notice);
+    case 'removal':
+      return after === null ? () => registration.handler(notice) : undefined;
+  }
+}
+
+type Fields = TreeWrite['fields'];
+
+/** The fields below one key, by that key, with their paths from there. */
+function fieldsByKey(fields: Fields): Map<string, Array<readonly [TreePath, JsonValue]>> {
+  const byKey = new Map<string, Array<readonly [TreePath, JsonValue]>>();
+  for (const [field, value] of fields) {
+    const [key, ...rest] = field as [string, ...string[]];
+    let below = byKey.get(key);
+    if (!below) byKey.set(key, (below = []));
+    below.push([rest, value]);
+  }
+  return byKey;
+}
+
+/** Keys in the order a walk over the value before and then the value after meets them. */
+function inTreeOrder(keys: Iterable<string>, before: JsonValue): string[] {
+  const had = (key: string) => (isObject(before) && Object.hasOwn(before, key) ? 0 : 1);
+  return [...keys].sort((a, b) => had(a) - had(b) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Matches the rest of a pattern inside the changed value, going down only
+ * where the write's fields go; a field that replaces a whole value on the
+ * way is compared as a value.
+ */
 function collectBelow(
   calls: HandlerCall[],
-  handler: WriteHandler,
-  pattern: readonly string[],
+  registration: Registration,
+  path: string[],
+  captures: Record<string, string>,
+  before: JsonValue,
+  after: JsonValue,
+  fields: Fields,
+): void {
+  if (before === after) return;
+  if (fields.some(([field]) => field.length === 0)) {
+    collectByValue(calls, registration, path, captures, before, after);
+    return;
+  }
+  const { pattern } = registration;
+  if (path.length === pattern.length) {
+    const changed = fields.some(([field]) => !deepEqual(valueAt(before, field), valueAt(after, field)));
+    const call = changed ? callFor(registration, path, captures, () => before, after) : undefined;
+    if (call) calls.push(call);
+    return;
+  }
+  const key = pattern[path.length]!;
+  const byKey = fieldsByKey(fields);
+  const isCapture = key.startsWith('$');
+  const keys = isCapture ? inTreeOrder(byKey.keys(), before) : byKey.has(key) ? [key] : [];
+  for (const child of keys) {
+    const childCaptures = isCapture ? { ...captures, [key.slice(1)]: child } : captures;
+    collectBelow(calls, registration, [...path, child], childCaptures, childOf(before, child), childOf(after, child), byKey.get(child)!);
+  }
+}
+
+/** Matches the rest of a pattern by comparing the values before and after. */
+function collectByValue(
+  calls: HandlerCall[],
+  registration: Registration,
   path: string[],
   captures: Record<string, string>,
   before: JsonValue,
   after: JsonValue,
 ): void {
   if (before === after) return;
+  const { pattern } = registration;
   if (path.length === pattern.length) {
-    if (!deepEqual(before, after)) {
-      calls.push([handler, eventOf(path, captures, before, after)]);
-    }
+    const call = deepEqual(before, after) ? undefined : callFor(registration, path, captures, () => before, after);
+    if (call) calls.push(call);
     return;
   }
   const key = pattern[path.length]!;
@@ -75,7 +159,7 @@ function collectBelow(
   const keys = isCapture ? new Set([...sortedKeys(before), ...sortedKeys(after)]) : [key];
   for (const child of keys) {
     const childCaptures = isCapture ? { ...captures, [key.slice(1)]: child } : captures;
-    collectBelow(calls, handler, pattern, [...path, child], childCaptures, childOf(before, child), childOf(after, child));
+    collectByValue(calls, registration, [...path, child], childCaptures, childOf(before, child), childOf(after, child));
   }
 }
 
@@ -83,8 +167,11 @@ export class WriteHandlers {
   private registrations: Registration[] = [];
 
   /** Calls the handler after each write that changes the value at a path matching the pattern. */
-  add(pattern: string, handler: WriteHandler): () => void {
-    const registration = { pattern: patternOf(pattern), handler };
+  add(pattern: string, handler: WriteHandler): () => void;
+  /** Calls the handler after each write that changes (or removes) the value at a path matching the pattern. */
+  add(pattern: string, handler: NoticeHandler, hears: 'change' | 'removal'): () => void;
+  add(pattern: string, handler: WriteHandler | NoticeHandler, hears: Hears = 'values'): () => void {
+    const registration = { pattern: patternOf(pattern), hears, handler } as Registration;
     this.registrations = [...this.registrations, registration];
     return () => {
       this.registrations = this.registrations.filter((other) => other !== registration);
@@ -97,7 +184,8 @@ export class WriteHandlers {
    */
   callsFor(change: TreeChange, treeAfter: (path: TreePath) => JsonValue): HandlerCall[] {
     const calls: HandlerCall[] = [];
-    for (const { pattern, handler } of this.registrations) {
+    for (const registration of this.registrations) {
+      const { pattern } = registration;
       const captures: Record<string, string> = {};
       const shared = Math.min(pattern.length, change.path.length);
       let matches = true;
@@ -108,12 +196,13 @@ export class WriteHandlers {
       }
       if (!matches) continue;
       if (pattern.length <= change.path.length) {
+        // The change lies at or inside the matched value, and it changed something there.
         const path = change.path.slice(0, pattern.length);
         const after = treeAfter(path);
-        const before = setAt(after, change.path.slice(pattern.length), change.before);
-        calls.push([handler, eventOf(path, captures, before, after)]);
+        const call = callFor(registration, path, captures, () => setAt(after, change.path.slice(pattern.length), change.before), after);
+        if (call) calls.push(call);
       } else {
-        collectBelow(calls, handler, pattern, [...change.path], captures, change.before, change.after);
+        collectBelow(calls, registration, [...change.path], captures, change.before, change.after, change.fields);
       }
     }
     return calls;

@@ -11,7 +11,7 @@ import { BALLOTS_ROOT, POLLS_ROOT, pollFieldPath, pollPath } from '../../src/dat
 import type { JsonValue } from '../../src/data/json';
 import type { TreePath } from '../../src/data/tree';
 import type { AdminRef } from '../db/database';
-import type { WriteEvent, WriteHandler } from '../db/write-handlers';
+import type { NoticeHandler, WriteHandler, WriteNotice } from '../db/write-handlers';
 import type { SmsBudget } from '../sms/sms-budget';
 import { closeReason, type CloseReason } from './close-reason';
 import { sendCloseNotices } from './close-notices';
@@ -27,6 +27,10 @@ export interface PollDatabase {
   /** The live value at the path, not to be changed nor kept. */
   valueAt(path: TreePath): JsonValue;
   onWrite(pattern: string, handler: WriteHandler): () => void;
+  /** Hears that the value changed, without copies of it. */
+  onChange(pattern: string, handler: NoticeHandler): () => void;
+  /** Hears that the value was removed, without copies of it. */
+  onRemoval(pattern: string, handler: NoticeHandler): () => void;
 }
 
 export interface AutoCloserOptions {
@@ -54,12 +58,12 @@ export class AutoCloser {
     const { database } = this.options;
     for (const pollId of this.pollsClosingThemselves()) this.look(pollId);
     const stops = [
-      database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter/voted_at`, (event) => this.look(pollOf(event))),
-      database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter/votes`, (event) => this.look(pollOf(event))),
-      database.onWrite(`${BALLOTS_ROOT}/$poll/$voter`, (event) => this.look(pollOf(event))),
+      database.onChange(`${POLLS_ROOT}/$poll/voters/$voter/voted_at`, (notice) => this.look(pollOf(notice))),
+      database.onChange(`${POLLS_ROOT}/$poll/voters/$voter/votes`, (notice) => this.look(pollOf(notice))),
+      database.onChange(`${BALLOTS_ROOT}/$poll/$voter`, (notice) => this.look(pollOf(notice))),
       // A voter taken out can leave everyone else voted.
-      database.onWrite(`${POLLS_ROOT}/$poll/voters/$voter`, (event) => (event.after === null ? this.look(pollOf(event)) : undefined)),
-      database.onWrite(`${POLLS_ROOT}/$poll/closes_at`, (event) => this.look(pollOf(event))),
+      database.onRemoval(`${POLLS_ROOT}/$poll/voters/$voter`, (notice) => this.look(pollOf(notice))),
+      database.onChange(`${POLLS_ROOT}/$poll/closes_at`, (notice) => this.look(pollOf(notice))),
     ];
     return () => {
       this.stopped = true;
@@ -147,8 +151,8 @@ function closesItself(value: unknown): boolean {
   return poll.finished === false && (poll.closes_at !== undefined || poll.close_when_all_voted === true);
 }
 
-function pollOf(event: WriteEvent): string {
-  return event.captures.poll!;
+function pollOf(notice: WriteNotice): string {
+  return notice.captures.poll!;
 }
 
 function objectAt(value: unknown): Record<string, unknown> {
