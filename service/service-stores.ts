@@ -6,6 +6,8 @@
 import { join } from 'node:path';
 import type pg from 'pg';
 import { NotBeforeTimes, type NotBeforeStore } from './db/not-before';
+import { SqliteOutbox, type OutboxStore } from './db/outbox';
+import { PgOutbox } from './db/pg-outbox';
 import { PgNotBeforeTimes } from './db/pg-not-before';
 import { PgTreeStore } from './db/pg-store';
 import { TreeStore } from './db/store';
@@ -51,6 +53,8 @@ export interface ServiceStores {
   readonly smsBudget: BudgetStore;
   readonly subscriptions: SubscriptionStore;
   readonly pollClaims: PollClaims;
+  /** The texts and notices decided and not yet sent. */
+  readonly outbox: OutboxStore;
   /** The key of the login tokens and of the code digests. */
   readonly secret: Uint8Array;
   /** Several gateways: which renews a policy, and who leads the once-only work. */
@@ -78,6 +82,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
   const pollClaims = SqlitePollClaims.open(file);
+  const outbox = SqliteOutbox.open(file);
   return {
     tree,
     notBefore,
@@ -86,9 +91,11 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     smsBudget,
     subscriptions,
     pollClaims,
+    outbox,
     secret: loadTokenSecret(settings.dataDir),
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
+      outbox.close();
       pollClaims.close();
       subscriptions.close();
       recordCounts.close();
@@ -120,6 +127,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
       pollClaims: await PgPollClaims.open(pool),
+      outbox: await PgOutbox.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
       guessLimiter: (limits, clock) => new PgGuessLimiter(pool, limits, clock),

@@ -5,9 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ENROLMENT_FAILED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { Database } from '../db/database';
+import { SqliteOutbox } from '../db/outbox';
+import { OutboxSender } from '../db/outbox-sender';
 import { TreeStore } from '../db/store';
+import { FakeTime } from '../polls/fake-time.fixture';
 import type { SendOutcome, SmsSender } from '../sms/sender';
-import { SqliteCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
+import { ENROLMENT_CODE, SqliteCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
 import { CodeDigests } from './confirmation-code';
 import { EnrolmentAnswerer } from './enrolment-answerer';
 import { DAY_MS, DEFAULT_ENROLMENT_SETTINGS, HOUR_MS } from './enrolment-settings';
@@ -52,15 +55,23 @@ describe('the enrolment answerer', () => {
   let tree: TreeStore;
   let database: Database;
   let codes: SqliteCodeStore;
+  let outboxes: SqliteOutbox[];
   let sender: FakeSender;
   let now: number;
   let log: MockInstance;
   const tokens = { revokeLoginTokens: vi.fn(), signLoginToken: vi.fn(async () => TOKEN) };
   const clock = () => now;
 
+  /** An answerer with an outbox sender of its own on the file, as each gateway has. */
   function answerer(store: CodeStore = codes, settings = DEFAULT_ENROLMENT_SETTINGS): EnrolmentAnswerer {
     const digests = new CodeDigests(new Uint8Array(32).fill(3));
-    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings, webHost: 'kestro.example', clock });
+    const outboxStore = SqliteOutbox.open(join(folder, 'tree.sqlite'));
+    outboxes.push(outboxStore);
+    const outbox = new OutboxSender({ store: outboxStore, leaseMs: 30_000, clock, timers: new FakeTime(now) });
+    const made = new EnrolmentAnswerer({ database, tokens, sender, outbox, store, digests, settings, webHost: 'kestro.example', clock });
+    outbox.handle(ENROLMENT_CODE, (payload) => made.sendCode(payload));
+    outbox.start();
+    return made;
   }
   const start = (store: CodeStore = codes): (() => void) => answerer(store).start();
   const answer = () => database.ref(enrollFieldPath(PIN, 'security_token')).read();
@@ -73,12 +84,14 @@ describe('the enrolment answerer', () => {
     now = 1_700_000_000_000;
     database = new Database(tree, clock);
     codes = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+    outboxes = [];
     sender = new FakeSender();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.clearAllMocks();
   });
   afterEach(() => {
     log.mockRestore();
+    for (const outbox of outboxes) outbox.close();
     codes.close();
     tree.close();
     rmSync(folder, { recursive: true, force: true });

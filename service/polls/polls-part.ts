@@ -6,15 +6,20 @@
  * (its file, or PostgreSQL with several gateways) so one service process
  * does it. Every gateway follows the writes and keeps the closing times:
  * the first to claim an act does it, so none waits for another to take over.
+ * The texts and notices of the closes and reminders leave through the
+ * outbox, committed with the close or the reminder's claim.
  */
+import { DEFAULT_LEASE_MS, OutboxSender } from '../db/outbox-sender';
+import { SqliteOutbox } from '../db/outbox';
 import type { PushSender } from '../push/push-sender';
 import type { SmsBudget } from '../sms/sms-budget';
 import { AutoCloser, type PollDatabase } from './auto-closer';
+import { CLOSE_NOTICE_KIND, sendCloseNotice } from './close-notices';
 import { moveVotesToBallots } from './ballot-move';
 import { SqlitePollClaims, type PollClaims } from './poll-claims';
-import { ReminderSender } from './reminder-sender';
+import { REMINDER_PUSH_KIND, REMINDER_TEXT, ReminderSender } from './reminder-sender';
 import { TallyWriter } from './tally-writer';
-import type { Timers } from './timers';
+import { NODE_TIMERS, type Timers } from './timers';
 
 export interface PollsPartOptions {
   readonly database: PollDatabase;
@@ -22,6 +27,13 @@ export interface PollsPartOptions {
   readonly databaseFile: string;
   /** Other claims than the database file's table (PostgreSQL, with several gateways). */
   readonly claims?: PollClaims;
+  /**
+   * The process's outbox sender, which the part gives its handlers and the
+   * caller starts; none: the part sends from the database file's outbox itself.
+   */
+  readonly outbox?: OutboxSender;
+  /** How long a lease of an outbox row lasts, for the part's own sender. */
+  readonly outboxLeaseMs?: number;
   readonly sms: SmsBudget;
   readonly push: PushSender;
   /** The base of the links in the texts. */
@@ -37,8 +49,17 @@ export interface PollsPart {
 export function startPollsPart(options: PollsPartOptions): PollsPart {
   const owned = options.claims ? undefined : SqlitePollClaims.open(options.databaseFile);
   const claims = options.claims ?? owned!;
-  const stopClosing = new AutoCloser({ ...options, sender: options.sms, claims }).start();
-  const stopReminding = new ReminderSender({ ...options, claims }).start();
+  const ownOutbox = options.outbox ? undefined : SqliteOutbox.open(options.databaseFile);
+  const outbox =
+    // Node's timers: the part's own may be a test's, which would have it look at every step of a long wait.
+    options.outbox ?? new OutboxSender({ store: ownOutbox!, leaseMs: options.outboxLeaseMs ?? DEFAULT_LEASE_MS, clock: options.clock, timers: NODE_TIMERS });
+  const reminders = new ReminderSender({ ...options, outbox });
+  outbox.handle(CLOSE_NOTICE_KIND, (payload, tries) => sendCloseNotice(options.sms, payload, tries));
+  outbox.handle(REMINDER_TEXT, (payload) => reminders.sendText(payload));
+  outbox.handle(REMINDER_PUSH_KIND, (payload) => reminders.sendNotice(payload));
+  const stopSending = ownOutbox ? outbox.start() : () => {};
+  const stopClosing = new AutoCloser({ ...options, outbox }).start();
+  const stopReminding = reminders.start();
   const moved = moveVotesToBallots(options.database).catch((error: unknown) => {
     console.error('Polls: moving private votes to ballots failed:', error);
   });
@@ -48,6 +69,8 @@ export function startPollsPart(options: PollsPartOptions): PollsPart {
       stopTallying();
       stopReminding();
       stopClosing();
+      stopSending();
+      ownOutbox?.close();
       owned?.close();
     },
   };
