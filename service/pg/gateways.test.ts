@@ -676,11 +676,12 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
         return victimPhone.set(`${entry}/voted_at`, { '.sv': 'timestamp' });
       }),
     );
-    const closeNotice = (poll: string) => new RegExp(`: The poll on 'Lunch\\?' finished\\. \\S+/w/completed/${poll}$`);
-    await waitFor(() => polls.some(({ poll, voter }) => textsTo(voter, closeNotice(poll)).length > 0), 'the first close notice');
+    // Killed once the first poll is closed, with closes and notices to come.
+    await waitFor(() => [...heard().values()].some((values) => values.includes(true)), 'the first close');
     await victim.kill();
     await lastVotes;
 
+    const closeNotice = (poll: string) => new RegExp(`: The poll on 'Lunch\\?' finished\\. \\S+/w/completed/${poll}$`);
     for (const { poll, voterPhone } of polls) expect(await readUntil(voterPhone, `polls/${poll}/finished`, (value) => value === true), poll).toBe(true);
     await waitFor(() => polls.every(({ poll, voter }) => textsTo(voter, closeNotice(poll)).length > 0), 'every close notice', 30_000);
     await pause(500);
