@@ -40,7 +40,7 @@ import { PgBudgetStore } from './sms/pg-budget-store';
 export const DATABASE_FILE = 'tree.sqlite';
 
 /** The lock whose holder answers the enrolment records. */
-const ENROLMENT_LEAD = 0x656e726f;
+export const ENROLMENT_LEAD = 0x656e726f;
 /** The lock whose holder decides the push notices. */
 export const PUSH_LEAD = 0x70757368;
 const TOKEN_SECRET_BYTES = 32;

@@ -25,6 +25,7 @@ import { createPushKeyMaker } from '../../src/platform/database/push-key';
 import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
 import { TestClient } from '../db/test-client';
 import { signLoginToken } from '../db/tokens';
+import { ENROLMENT_LEAD } from '../service-stores';
 import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './gateway-process.fixture';
 import { pgAvailable, startTestCluster, type TestCluster } from './test-cluster.fixture';
@@ -564,11 +565,26 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     // Its transaction was ended for it: those of its writes not made again were answered as ones to try again, not acked.
     expect(load.refusals.filter((code) => code !== 'UNAVAILABLE')).toEqual([]);
   }, 60_000);
-  /** The gateway that answers the enrolment records now. */
-  function enrolmentLeader(): number {
-    const leader = gateways.findIndex((gateway) => gateway.logged().includes('this gateway answers the enrolment records'));
-    expect(leader).toBeGreaterThanOrEqual(0);
-    return leader;
+  /** The gateway that answers the enrolment records now: the holder of its lead lock. */
+  async function enrolmentLeader(): Promise<number> {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const { rows } = await admin.query<{ name: string }>(
+          `SELECT activity.application_name AS name FROM pg_locks AS locks JOIN pg_stat_activity AS activity USING (pid)
+           WHERE locks.locktype = 'advisory' AND locks.granted AND locks.classid = 0 AND locks.objid = $1`,
+          [ENROLMENT_LEAD],
+        );
+        const leader = gateways.findIndex((gateway) => rows.some((row) => row.name === `kestro ${gateway.pid}`));
+        if (leader >= 0 && gateways[leader]!.logged().includes('this gateway answers the enrolment records')) return leader;
+        if (Date.now() > deadline) throw new Error('no gateway leads the enrolment answers');
+        await pause(50);
+      }
+    } finally {
+      await admin.end();
+    }
   }
 
   /** Listens at each path through its socket; gives the values other than null each path was heard to take. */
@@ -585,7 +601,7 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
   }
 
   it('answer every right code of enrolments once, each code texted once, when the answering gateway is killed while answering them', async () => {
-    const leader = enrolmentLeader();
+    const leader = await enrolmentLeader();
     const others = gateways.filter((_, index) => index !== leader);
     const numbers = Array.from({ length: ONCE_ONLY_ROUNDS }, freshNumber);
     const pins = numbers.map(() => newKey());
@@ -617,7 +633,7 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
   }, 90_000);
 
   it('text every code of new enrolment records when the gateway texting them is killed', async () => {
-    const leader = enrolmentLeader();
+    const leader = await enrolmentLeader();
     const others = gateways.filter((_, index) => index !== leader);
     const numbers = Array.from({ length: ONCE_ONLY_ROUNDS }, freshNumber);
     const maker = await phone(others[0]!);
