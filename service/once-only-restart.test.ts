@@ -13,7 +13,7 @@ import { createPushKeyMaker } from '../src/platform/database/push-key';
 import { TestClient } from './db/test-client';
 import { loadTokenSecret, signLoginToken } from './db/tokens';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './pg/gateway-process.fixture';
-import { startTwilioStandIn, type StandInRequest, type TwilioStandIn } from './sms/twilio-stand-in.fixture';
+import { expectOnceOrLost, startTwilioStandIn, type TwilioStandIn } from './sms/twilio-stand-in.fixture';
 import { makeDataDir, removeDataDir } from './test-service.fixture';
 
 const ROUNDS = 30;
@@ -35,17 +35,6 @@ async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_00
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Asserts a text went once, or twice when its first copy was asked for by
- * the killed process (among the first `sentBefore` requests), whose
- * provider's answer was lost with it.
- */
-function expectOnceOrLost(copies: readonly StandInRequest[], sentBefore: number, what: string, requests: readonly StandInRequest[]): void {
-  expect(copies.length, what).toBeGreaterThanOrEqual(1);
-  expect(copies.length, what).toBeLessThanOrEqual(2);
-  if (copies.length === 2) expect(requests.indexOf(copies[0]!), `${what}: sent twice`).toBeLessThan(sentBefore);
-}
 
 describe('one service killed in the middle of its once-only work and started again', () => {
   let sms: TwilioStandIn;
@@ -158,7 +147,7 @@ describe('one service killed in the middle of its once-only work and started aga
     await pause(300);
     expect(acked.length).toBeGreaterThan(0);
     for (const number of acked) {
-      expectOnceOrLost(textsTo(number, CODE_LINE), sentBefore, number, sms.requests);
+      expectOnceOrLost(sms, textsTo(number, CODE_LINE), sentBefore, number);
       expect(new Set(codesTo(number)).size, number).toBe(1);
     }
   }, 60_000);
@@ -175,7 +164,7 @@ describe('one service killed in the middle of its once-only work and started aga
           question: 'Lunch?',
           creator: { mobile_number: creator },
           options: { [option]: { name: 'Pizza', has_image: false } },
-          voters: { [creatorId]: { mobile_number: creator }, [voterId]: { mobile_number: voter, needs_sms: true } },
+          voters: { [creatorId]: { mobile_number: creator }, [voterId]: { mobile_number: voter, needs_sms: true } } as Record<string, Record<string, string | boolean>>,
           finished: false,
           created_at: { '.sv': 'timestamp' },
           ...extra,
@@ -213,7 +202,7 @@ describe('one service killed in the middle of its once-only work and started aga
     return value;
   }
 
-  it('closes every poll due to close, texting each close notice once, when killed as it closes them', async () => {
+  it('closes every poll due to close once, texting each close notice once or, where its answer died with the process, twice, when killed as it closes them', async () => {
     const all = await polls({ close_when_all_voted: true });
     for (const { poll, voterId, votes, voterPhone } of all) {
       expect(await voterPhone.set(`polls/${poll}/voters/${voterId}/votes`, votes)).not.toHaveProperty('error');
@@ -232,10 +221,10 @@ describe('one service killed in the middle of its once-only work and started aga
     const notices = (poll: string, voter: string) => textsTo(voter, CLOSE_NOTICE).filter((request) => CLOSE_NOTICE.exec(request.form.Body!)![1] === poll);
     await waitFor(() => all.every(({ poll, voter }) => notices(poll, voter).length > 0), 'every close notice');
     await pause(300);
-    for (const { poll, voter } of all) expectOnceOrLost(notices(poll, voter), sentBefore, poll, sms.requests);
+    for (const { poll, voter } of all) expectOnceOrLost(sms, notices(poll, voter), sentBefore, poll);
   }, 60_000);
 
-  it('sends every reminder asked for once when killed as it sends them', async () => {
+  it('sends every reminder asked for once, a text again only where its answer died with the process, when killed as it sends them', async () => {
     const all = await polls({});
     const heard = await valuesHeard(all.map(({ poll, voterPhone }) => [voterPhone, `polls/${poll}/reminded_count`] as const));
     const asked = await Promise.all(all.map(({ poll, creatorPhone }) => creatorPhone.set(`polls/${poll}/reminded_at`, { '.sv': 'timestamp' })));
@@ -246,6 +235,6 @@ describe('one service killed in the middle of its once-only work and started aga
     for (const { poll, voter } of all) expect(await readUntil(voter, `polls/${poll}/reminded_count`, (value) => value === 1), poll).toBe(1);
     await waitFor(() => all.every(({ voter }) => textsTo(voter, REMINDER).length > 0), 'every reminder');
     await pause(300);
-    for (const { poll, voter } of all) expectOnceOrLost(textsTo(voter, REMINDER), sentBefore, poll, sms.requests);
+    for (const { poll, voter } of all) expectOnceOrLost(sms, textsTo(voter, REMINDER), sentBefore, poll);
   }, 60_000);
 });

@@ -26,7 +26,7 @@ import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
 import { TestClient } from '../db/test-client';
 import { signLoginToken } from '../db/tokens';
 import { ENROLMENT_LEAD } from '../service-stores';
-import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
+import { expectOnceOrLost, startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './gateway-process.fixture';
 import { pgAvailable, startTestCluster, type TestCluster } from './test-cluster.fixture';
 
@@ -642,15 +642,14 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     );
     await waitFor(() => numbers.some((number) => codesTo(number).length > 0), 'the first code');
     await gateways[leader]!.kill();
+    const sentBefore = sms.requests.length;
     for (const ack of await made) expect(ack).not.toHaveProperty('error');
 
     await waitFor(() => numbers.every((number) => codesTo(number).length > 0), 'a code to every number', 30_000);
     await pause(500);
     for (const number of numbers) {
-      const codes = codesTo(number);
-      // A text whose provider's answer died with its gateway goes again, the same code; none goes a third time.
-      expect(codes.length, number).toBeLessThanOrEqual(2);
-      expect(new Set(codes).size, number).toBe(1);
+      expectOnceOrLost(sms, sms.requests.filter((request) => request.form.To === number), sentBefore, number);
+      expect(new Set(codesTo(number)).size, number).toBe(1);
     }
     gateways = [...others, await start()];
   }, 90_000);
@@ -675,7 +674,7 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
 
   const textsTo = (number: string, pattern: RegExp) => sms.requests.filter((request) => request.form.To === number && pattern.test(request.form.Body ?? ''));
 
-  it('close every poll once, and text its close notice once, when the gateway of their last votes is killed', async () => {
+  it('close every poll once, and text its close notice once (twice only where its answer died with its gateway), when the gateway of their last votes is killed', async () => {
     const [victim, survivor] = [gateways[0]!, gateways[1]!];
     const port = Number(new URL(victim.url).port);
     const polls = await pollsWithTextedVoters(survivor, victim, { close_when_all_voted: true });
@@ -685,42 +684,45 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
       expect(await voterPhone.set(`polls/${poll}/voters/${voterId}/voted_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
     }
     const heard = await valuesHeard(polls.map(({ poll, voterPhone }) => [voterPhone, `polls/${poll}/finished`] as const));
-    const lastVotes = Promise.all(
-      polls.map(async ({ poll, creatorId, votes, victimPhone }) => {
-        const entry = `polls/${poll}/voters/${creatorId}`;
-        await victimPhone.set(`${entry}/votes`, votes);
-        return victimPhone.set(`${entry}/voted_at`, { '.sv': 'timestamp' });
-      }),
+    const lastVotes = await Promise.all(
+      polls.flatMap(({ poll, creatorId, votes, victimPhone }) => [
+        victimPhone.set(`polls/${poll}/voters/${creatorId}/votes`, votes),
+        victimPhone.set(`polls/${poll}/voters/${creatorId}/voted_at`, { '.sv': 'timestamp' }),
+      ]),
     );
+    for (const ack of lastVotes) expect(ack).not.toHaveProperty('error');
     // Killed once the first poll is closed, with closes and notices to come.
     await waitFor(() => [...heard().values()].some((values) => values.includes(true)), 'the first close');
     await victim.kill();
-    await lastVotes;
+    const sentBefore = sms.requests.length;
 
     const closeNotice = (poll: string) => new RegExp(`: The poll on 'Lunch\\?' finished\\. \\S+/w/completed/${poll}$`);
     for (const { poll, voterPhone } of polls) expect(await readUntil(voterPhone, `polls/${poll}/finished`, (value) => value === true), poll).toBe(true);
     await waitFor(() => polls.every(({ poll, voter }) => textsTo(voter, closeNotice(poll)).length > 0), 'every close notice', 30_000);
     await pause(500);
-    for (const { poll, voter } of polls) expect(textsTo(voter, closeNotice(poll)), poll).toHaveLength(1);
+    for (const { poll, voter } of polls) expectOnceOrLost(sms, textsTo(voter, closeNotice(poll)), sentBefore, poll);
     // Closed once: `finished` was heard to go from false to true once.
     for (const [path, values] of heard()) expect(values, path).toEqual([false, true]);
     gateways[0] = await start(port);
   }, 90_000);
 
-  it('send every reminder once when the gateway of the reminders asked for is killed', async () => {
+  it('send every reminder once (a text twice only where its answer died with its gateway) when the gateway of the reminders asked for is killed', async () => {
     const [victim, survivor] = [gateways[0]!, gateways[1]!];
     const port = Number(new URL(victim.url).port);
     const polls = await pollsWithTextedVoters(survivor, victim, {});
-    const asked = Promise.all(polls.map(({ poll, victimPhone }) => victimPhone.set(`polls/${poll}/reminded_at`, { '.sv': 'timestamp' })));
     const reminder = /: Reminder: could you please vote on 'Lunch\?'\? /;
-    await waitFor(() => polls.some(({ voter }) => textsTo(voter, reminder).length > 0), 'the first reminder');
+    const heard = await valuesHeard(polls.map(({ poll, voterPhone }) => [voterPhone, `polls/${poll}/reminded_count`] as const));
+    const asked = await Promise.all(polls.map(({ poll, victimPhone }) => victimPhone.set(`polls/${poll}/reminded_at`, { '.sv': 'timestamp' })));
+    for (const ack of asked) expect(ack).not.toHaveProperty('error');
+    // Killed once the first reminder is decided, with reminders and texts to come.
+    await waitFor(() => [...heard().values()].some((values) => values.length > 0), 'the first reminder');
     await victim.kill();
-    await asked;
+    const sentBefore = sms.requests.length;
 
     await waitFor(() => polls.every(({ voter }) => textsTo(voter, reminder).length > 0), 'every reminder', 30_000);
     for (const { poll, voterPhone } of polls) expect(await readUntil(voterPhone, `polls/${poll}/reminded_count`, (value) => value === 1), poll).toBe(1);
     await pause(500);
-    for (const { poll, voter } of polls) expect(textsTo(voter, reminder), poll).toHaveLength(1);
+    for (const { poll, voter } of polls) expectOnceOrLost(sms, textsTo(voter, reminder), sentBefore, poll);
     gateways[0] = await start(port);
   }, 90_000);
 });
