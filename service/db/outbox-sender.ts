@@ -96,13 +96,13 @@ export class OutboxSender {
   private async send(row: LeasedRow): Promise<void> {
     const handler = this.handlers.get(row.kind);
     try {
-      if (row.tries > MAX_TRIES) console.error(`The outbox gave up a ${row.kind} after ${MAX_TRIES} tries`);
+      if (row.tries > MAX_TRIES) console.error(`The outbox gave up a row (${row.kind}) after ${MAX_TRIES} tries`);
       else if (handler === undefined) throw new Error(`no handler of ${row.kind}`);
       else await handler(row.payload, row.tries);
       await this.options.store.markSent(row.key, this.options.clock());
     } catch (error) {
       // Left leased: tried again once the lease runs out.
-      console.error(`The outbox could not send a ${row.kind}:`, error);
+      console.error(`The outbox could not send a row (${row.kind}):`, error);
     }
   }
 

@@ -225,6 +225,43 @@ describe('the enrolment answerer', () => {
     expect(tokens.signLoginToken).toHaveBeenCalledTimes(1);
   });
 
+  it('answers, as the next to look, a right code judged by a process that died before it answered', async () => {
+    const stop = start();
+    await addRecord();
+    const code = sentCode();
+    stop();
+    writeCode(code);
+    await settled();
+    // The process that died had judged the code right, and written nothing.
+    const digests = new CodeDigests(new Uint8Array(32).fill(3));
+    expect(await codes.attempt({ pin: PIN, now, digestWith: (salt) => digests.digest(salt, PIN, code), maxWrongCodes: 5 })).toMatchObject({ verdict: 'right' });
+    expect(answer()).toBeNull();
+
+    const successor = answerer();
+    await successor.catchUp();
+    expect(answer()).toBe(TOKEN);
+    await successor.catchUp();
+    expect(tokens.signLoginToken).toHaveBeenCalledTimes(1);
+    expect(sender.texts).toHaveLength(1);
+  });
+
+  it('texts, as the next to look, a code issued by a process that died before it texted it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    sender.failWith = () => {
+      throw new Error('the process died');
+    };
+    start();
+    await addRecord();
+    sender.failWith = undefined;
+    expect(sender.texts).toEqual([]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(['The outbox could not send a row (enrolment-code):']);
+    errors.mockRestore();
+    // The next process finds the code's text in the outbox, its lease ended.
+    answerer();
+    await settled();
+    expect(sender.texts.map(({ to }) => to)).toEqual([NUMBER]);
+  });
+
   describe('with the sweep', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
