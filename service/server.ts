@@ -227,7 +227,6 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const polls = startPollsPart({
     database,
     databaseFile,
-    claims: stores.pollClaims,
     outbox,
     sms: sms.budget,
     push: push.sender,

@@ -23,8 +23,6 @@ import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
-import { PgPollClaims } from './polls/pg-poll-claims';
-import { SqlitePollClaims, type PollClaims } from './polls/poll-claims';
 import { PgNoticeRelay } from './push/pg-notice-relay';
 import { PgPresence } from './push/pg-presence';
 import { PgSubscriptionStore } from './push/pg-subscription-store';
@@ -52,7 +50,6 @@ export interface ServiceStores {
   readonly recordCounts: RecordCounts;
   readonly smsBudget: BudgetStore;
   readonly subscriptions: SubscriptionStore;
-  readonly pollClaims: PollClaims;
   /** The texts and notices decided and not yet sent. */
   readonly outbox: OutboxStore;
   /** The key of the login tokens and of the code digests. */
@@ -81,7 +78,6 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const recordCounts = SqliteRecordCounts.open(file);
   const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
-  const pollClaims = SqlitePollClaims.open(file);
   const outbox = SqliteOutbox.open(file);
   return {
     tree,
@@ -90,13 +86,11 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     recordCounts,
     smsBudget,
     subscriptions,
-    pollClaims,
     outbox,
     secret: loadTokenSecret(settings.dataDir),
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
       outbox.close();
-      pollClaims.close();
       subscriptions.close();
       recordCounts.close();
       smsBudget.close();
@@ -126,7 +120,6 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       recordCounts: await PgRecordCounts.open(pool),
       smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
-      pollClaims: await PgPollClaims.open(pool),
       outbox: await PgOutbox.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),

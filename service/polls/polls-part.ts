@@ -2,12 +2,12 @@
  * The service's polls part: closes the polls whose creator asked for it,
  * sends the reminders creators ask for, counts the private votes of the
  * polls that finish into their tallies (moving at start any private votes
- * still in voter entries to ballots), claiming each act in the database
- * (its file, or PostgreSQL with several gateways) so one service process
- * does it. Every gateway follows the writes and keeps the closing times:
- * the first to claim an act does it, so none waits for another to take over.
- * The texts and notices of the closes and reminders leave through the
- * outbox, committed with the close or the reminder's claim.
+ * still in voter entries to ballots). Each act is decided in the tree's
+ * own transaction, on the tree as every service process committed it, so
+ * one process does it once. Every gateway follows the writes and keeps the
+ * closing times: the first to commit an act does it, so none waits for
+ * another to take over. The texts and notices of the closes and reminders
+ * leave through the outbox, committed with the close or the reminder's claim.
  */
 import { DEFAULT_LEASE_MS, OutboxSender } from '../db/outbox-sender';
 import { SqliteOutbox } from '../db/outbox';
@@ -16,7 +16,6 @@ import type { SmsBudget } from '../sms/sms-budget';
 import { AutoCloser, type PollDatabase } from './auto-closer';
 import { CLOSE_NOTICE_KIND, sendCloseNotice } from './close-notices';
 import { moveVotesToBallots } from './ballot-move';
-import { SqlitePollClaims, type PollClaims } from './poll-claims';
 import { REMINDER_PUSH_KIND, REMINDER_TEXT, ReminderSender } from './reminder-sender';
 import { TallyWriter } from './tally-writer';
 import { NODE_TIMERS, type Timers } from './timers';
@@ -25,8 +24,6 @@ export interface PollsPartOptions {
   readonly database: PollDatabase;
   /** The database file that holds the part's own table. */
   readonly databaseFile: string;
-  /** Other claims than the database file's table (PostgreSQL, with several gateways). */
-  readonly claims?: PollClaims;
   /**
    * The process's outbox sender, which the part gives its handlers and the
    * caller starts; none: the part sends from the database file's outbox itself.
@@ -47,8 +44,6 @@ export interface PollsPart {
 }
 
 export function startPollsPart(options: PollsPartOptions): PollsPart {
-  const owned = options.claims ? undefined : SqlitePollClaims.open(options.databaseFile);
-  const claims = options.claims ?? owned!;
   const ownOutbox = options.outbox ? undefined : SqliteOutbox.open(options.databaseFile);
   const outbox =
     // Node's timers: the part's own may be a test's, which would have it look at every step of a long wait.
@@ -63,7 +58,7 @@ export function startPollsPart(options: PollsPartOptions): PollsPart {
   const moved = moveVotesToBallots(options.database).catch((error: unknown) => {
     console.error('Polls: moving private votes to ballots failed:', error);
   });
-  const stopTallying = new TallyWriter({ database: options.database, claims }).start(moved);
+  const stopTallying = new TallyWriter({ database: options.database }).start(moved);
   return {
     close: () => {
       stopTallying();
@@ -71,7 +66,6 @@ export function startPollsPart(options: PollsPartOptions): PollsPart {
       stopClosing();
       stopSending();
       ownOutbox?.close();
-      owned?.close();
     },
   };
 }
