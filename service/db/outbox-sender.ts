@@ -83,12 +83,12 @@ export class OutboxSender {
       let leased: LeasedRow[];
       try {
         leased = await this.options.store.lease(this.options.clock(), this.options.leaseMs, BATCH);
-        await this.forgetOld();
       } catch (error) {
         console.error('The outbox could not be read:', error);
         return;
       }
       await Promise.all(leased.map((row) => this.send(row)));
+      await this.forgetOld().catch((error: unknown) => console.error('The outbox could not forget its sent rows:', error));
       if (this.stopped || (leased.length < BATCH && !this.again)) return;
     }
   }
