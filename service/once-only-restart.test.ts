@@ -123,7 +123,7 @@ describe('one service killed in the middle of its once-only work and started aga
         await pause(20);
         answer = await reader.read(path);
       }
-      expect(answer, pin).not.toBe(ENROLMENT_FAILED);
+      expect(answer, `${pin}: ${service.logged()}`).not.toBe(ENROLMENT_FAILED);
       expect(typeof answer, pin).toBe('string');
       const heardBefore = before.filter((message) => message.path === path && typeof message.value === 'string');
       if (heardBefore.length > 0) expect(answer, `${pin}: replaced`).toBe(heardBefore[0]!.value);
