@@ -102,28 +102,33 @@ describe('one service killed in the middle of its once-only work and started aga
     const follower = await phone();
     for (const pin of pins) expect(await follower.listen(enrollFieldPath(pin, 'security_token'))).not.toHaveProperty('error');
     const typer = await phone();
-    for (const [index, number] of numbers.entries()) void typer.set(enrollFieldPath(pins[index]!, 'confirmation_token'), codesTo(number)[0]!);
+    // Typed in at once: those acked before the kill are stored, and the process after it must answer them.
+    const typed = new Set<string>();
+    for (const [index, number] of numbers.entries()) {
+      void typer.set(enrollFieldPath(pins[index]!, 'confirmation_token'), codesTo(number)[0]!).then((ack) => {
+        if (!ack.error) typed.add(pins[index]!);
+      });
+    }
     const before: DataMessage[] = [];
     await waitFor(() => {
       before.push(...follower.dataSoFar());
       return before.some((message) => typeof message.value === 'string');
     }, 'the first answer');
     await killAndRestart();
+    expect(typed.size).toBeGreaterThan(0);
 
     const reader = await phone();
-    for (const [index, pin] of pins.entries()) {
+    // A code whose write was not acked is typed again, as the phone does when its socket comes back (refused where it was stored and answered).
+    await Promise.all(pins.filter((pin) => !typed.has(pin)).map((pin) => reader.set(enrollFieldPath(pin, 'confirmation_token'), codesTo(numbers[pins.indexOf(pin)]!)[0]!)));
+    for (const pin of pins) {
       const path = enrollFieldPath(pin, 'security_token');
       let answer = await reader.read(path);
-      // A code typed in but lost with the process is typed again, as the phone does when its socket comes back.
-      if (answer === null && (await reader.read(enrollFieldPath(pin, 'confirmation_token'))) === null) {
-        expect(await reader.set(enrollFieldPath(pin, 'confirmation_token'), codesTo(numbers[index]!)[0]!)).not.toHaveProperty('error');
-      }
       const deadline = Date.now() + 10_000;
       while (typeof answer !== 'string' && Date.now() < deadline) {
         await pause(20);
         answer = await reader.read(path);
       }
-      expect(answer, `${pin}: ${service.logged()}`).not.toBe(ENROLMENT_FAILED);
+      expect(answer, pin).not.toBe(ENROLMENT_FAILED);
       expect(typeof answer, pin).toBe('string');
       const heardBefore = before.filter((message) => message.path === path && typeof message.value === 'string');
       if (heardBefore.length > 0) expect(answer, `${pin}: replaced`).toBe(heardBefore[0]!.value);
