@@ -25,6 +25,7 @@ import { isObjectsPath } from './objects/object-routes';
 import { createObjectService } from './objects/object-service';
 import type { StoreCredentials } from './objects/form-signature';
 import { checkGatewaySettings } from './pg/gateway-settings';
+import { OutboxSender } from './db/outbox-sender';
 import { startPollsPart } from './polls/polls-part';
 import { NODE_TIMERS, type Timers } from './polls/timers';
 import type { PushSender } from './push/push-sender';
@@ -112,6 +113,9 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     await stores.close();
   };
   const tokens = new LoginTokens(stores.secret, stores.notBefore, clock);
+  // One sender of the outbox's texts and notices for every part; started once they all gave it their handlers.
+  // It looks on Node's timers: a test's timers, moved a month on, would have it look at every step.
+  const outbox = new OutboxSender({ store: stores.outbox, leaseMs: settings.outboxLeaseMs, clock, timers: NODE_TIMERS });
   let sms;
   let enrolment;
   // The links' base is the listening address unless set: known once the server listens.
@@ -138,6 +142,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       database,
       tokens,
       sender: sms.budget.senderOf({ kind: 'enrolment' }),
+      outbox,
       store: stores.codes,
       records: stores.recordCounts,
       secret: stores.secret,
@@ -269,17 +274,19 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const polls = startPollsPart({
     database,
     databaseFile,
-    claims: stores.pollClaims,
+    outbox,
     sms: sms.budget,
     push: push.sender,
     webLinkBase,
     clock,
     timers,
   });
+  const stopOutbox = outbox.start();
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= new Promise<void>((resolve) => {
       objects.issuer.stop();
+      stopOutbox();
       polls.close();
       socket.close();
       server.closeAllConnections();

@@ -6,6 +6,8 @@
 import { join } from 'node:path';
 import type pg from 'pg';
 import { NotBeforeTimes, type NotBeforeStore } from './db/not-before';
+import { SqliteOutbox, type OutboxStore } from './db/outbox';
+import { PgOutbox } from './db/pg-outbox';
 import { PgNotBeforeTimes } from './db/pg-not-before';
 import { PgTreeStore } from './db/pg-store';
 import { TreeStore } from './db/store';
@@ -21,8 +23,6 @@ import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
-import { PgPollClaims } from './polls/pg-poll-claims';
-import { SqlitePollClaims, type PollClaims } from './polls/poll-claims';
 import { PgNoticeRelay } from './push/pg-notice-relay';
 import { PgPresence } from './push/pg-presence';
 import { PgSubscriptionStore } from './push/pg-subscription-store';
@@ -38,7 +38,7 @@ import { PgBudgetStore } from './sms/pg-budget-store';
 export const DATABASE_FILE = 'tree.sqlite';
 
 /** The lock whose holder answers the enrolment records. */
-const ENROLMENT_LEAD = 0x656e726f;
+export const ENROLMENT_LEAD = 0x656e726f;
 /** The lock whose holder decides the push notices. */
 export const PUSH_LEAD = 0x70757368;
 const TOKEN_SECRET_BYTES = 32;
@@ -50,7 +50,8 @@ export interface ServiceStores {
   readonly recordCounts: RecordCounts;
   readonly smsBudget: BudgetStore;
   readonly subscriptions: SubscriptionStore;
-  readonly pollClaims: PollClaims;
+  /** The texts and notices decided and not yet sent. */
+  readonly outbox: OutboxStore;
   /** The key of the login tokens and of the code digests. */
   readonly secret: Uint8Array;
   /** Several gateways: which renews a policy, and who leads the once-only work. */
@@ -77,7 +78,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const recordCounts = SqliteRecordCounts.open(file);
   const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
-  const pollClaims = SqlitePollClaims.open(file);
+  const outbox = SqliteOutbox.open(file);
   return {
     tree,
     notBefore,
@@ -85,11 +86,11 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     recordCounts,
     smsBudget,
     subscriptions,
-    pollClaims,
+    outbox,
     secret: loadTokenSecret(settings.dataDir),
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
-      pollClaims.close();
+      outbox.close();
       subscriptions.close();
       recordCounts.close();
       smsBudget.close();
@@ -119,7 +120,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       recordCounts: await PgRecordCounts.open(pool),
       smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
-      pollClaims: await PgPollClaims.open(pool),
+      outbox: await PgOutbox.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
       guessLimiter: (limits, clock) => new PgGuessLimiter(pool, limits, clock),

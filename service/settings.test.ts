@@ -96,6 +96,15 @@ describe('service settings', () => {
     expect(() => readSettings({ KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: text })).toThrow(/KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS must be a number of milliseconds/);
   });
 
+  it('take the outbox lease from KESTRO_OUTBOX_LEASE_MS, 30 s unless set', () => {
+    expect(readSettings({}).outboxLeaseMs).toBe(30_000);
+    expect(readSettings({ KESTRO_OUTBOX_LEASE_MS: '2000' }).outboxLeaseMs).toBe(2000);
+  });
+
+  it.each(['0', '-1', 'soon'])('refuse KESTRO_OUTBOX_LEASE_MS=%s', (text) => {
+    expect(() => readSettings({ KESTRO_OUTBOX_LEASE_MS: text })).toThrow(/KESTRO_OUTBOX_LEASE_MS must be a number of milliseconds/);
+  });
+
   it('take the port from KESTRO_PORT', () => {
     expect(readSettings({ KESTRO_PORT: '0' }).port).toBe(0);
     expect(readSettings({ KESTRO_PORT: '9090' }).port).toBe(9090);

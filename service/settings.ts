@@ -8,6 +8,7 @@ import { readLinkSettings, type LinkSettings } from './links/link-settings';
 import { readTrustedProxies, type TrustedProxies } from './http/client-address';
 import { readCorsOrigins } from './http/cors';
 import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics/collector';
+import { DEFAULT_LEASE_MS } from './db/outbox-sender';
 import { DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type Timeouts } from './pg/postgres';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
@@ -28,6 +29,8 @@ export interface ServiceSettings {
   databaseUrl?: string;
   /** How long PostgreSQL lets one statement run, and one transaction sit idle, before it ends them. */
   databaseTimeouts: Required<Timeouts>;
+  /** How long a process holds an outbox row (a text, a notice) it leased before another process may send it. */
+  outboxLeaseMs: number;
   /**
    * The address phones open the app at, such as https://kestro.example, when
    * it is not the one the service listens on (behind a proxy); undefined: that one.
@@ -202,6 +205,7 @@ export function readSettings(env: Env): ServiceSettings {
       statementTimeoutMs: countFrom(env, 'KESTRO_PG_STATEMENT_TIMEOUT_MS', 'milliseconds', DEFAULT_STATEMENT_TIMEOUT_MS),
       idleInTransactionTimeoutMs: countFrom(env, 'KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS', 'milliseconds', DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS),
     },
+    outboxLeaseMs: countFrom(env, 'KESTRO_OUTBOX_LEASE_MS', 'milliseconds', DEFAULT_LEASE_MS),
     imageBucket: env.KESTRO_IMAGE_BUCKET || 'kestro-images',
     maxPictureBytes: countFrom(env, 'KESTRO_MAX_PICTURE_BYTES', 'bytes', DEFAULT_MAX_PICTURE_BYTES),
     objectsAccessKeyId: env.KESTRO_OBJECTS_ACCESS_KEY_ID || 'kestro-embedded',

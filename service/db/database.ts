@@ -11,6 +11,7 @@ import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tr
 import type { TreeChange, TreeWrite } from './live-tree';
 import { isLinkGuestAuth, linkGuestOf } from './link-guest';
 import { Rules, type Access } from './rules/engine';
+import { ClaimTaken, type Claim, type OutboxRow } from './outbox';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
@@ -35,6 +36,17 @@ export interface AdminRef {
   /** Replaces the named fields (paths below this one) and leaves the others. */
   merge(fields: Record<string, WriteValue>): Promise<void>;
   remove(): Promise<void>;
+}
+
+/**
+ * What the service decided on the tree as every process committed it: its
+ * writes (values set at paths), the claims it takes and the outbox rows it
+ * leaves, all stored in one transaction.
+ */
+export interface Decision {
+  readonly writes?: ReadonlyArray<readonly [path: string, value: WriteValue]>;
+  readonly claims?: readonly Claim[];
+  readonly rows?: readonly OutboxRow[];
 }
 
 /** Sends what a step made, once the writes before it are stored. */
@@ -408,6 +420,42 @@ export class Database {
     const done = committed.then(announce);
     this.track(done.catch(() => {}));
     return done;
+  }
+
+  /**
+   * Decides in one transaction, on the tree with every change committed
+   * before (`decide` reads it with `valueAt`): undefined decides nothing.
+   * Resolves true once the decision is stored, false when nothing was
+   * decided or one of its claims was taken already (then nothing is stored).
+   */
+  async decide(decide: () => Decision | undefined): Promise<boolean> {
+    const calls: HandlerCall[] = [];
+    let decided = false;
+    const run = (): Send[] => {
+      const decision = decide();
+      if (!decision) return [];
+      decided = true;
+      this.store.holdOnceOnly(decision.claims ?? [], decision.rows ?? []);
+      const now = this.clock();
+      return (decision.writes ?? []).map(([path, value]) => this.apply(storedForm(readSet(path, value), now), undefined, calls));
+    };
+    const announce = (sends: Send[]) => {
+      sends.forEach((send) => send());
+      callHandlers(calls);
+    };
+    try {
+      const committed = this.store.transaction(run);
+      if (!(committed instanceof Promise)) announce(committed);
+      else {
+        const done = committed.then(announce);
+        this.track(done.catch(() => {}));
+        await done;
+      }
+    } catch (error) {
+      if (error instanceof ClaimTaken) return false;
+      throw error;
+    }
+    return decided;
   }
 
   private adminRef(keys: TreePath): AdminRef {

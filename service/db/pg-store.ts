@@ -23,6 +23,8 @@ import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '..
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
 import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
+import type { Claim, OutboxRow } from './outbox';
+import { PG_OUTBOX_SCHEMA, saveOnceOnly } from './pg-outbox';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
 import { WriteNumbers, WRITER_MEMORY_MS, type Earlier, type NumberRows, type Writer } from './write-numbers';
 
@@ -37,6 +39,7 @@ const SCHEMA = `
   );
   INSERT INTO kestro_version (version) VALUES (0) ON CONFLICT DO NOTHING;
   CREATE TABLE IF NOT EXISTS kestro_changes (version BIGINT PRIMARY KEY, changes TEXT NOT NULL);
+  ${PG_OUTBOX_SCHEMA}
 `;
 
 const BEGIN_AND_LOCK = 'BEGIN; UPDATE kestro_version SET version = version + 1 RETURNING version';
@@ -67,6 +70,13 @@ class Batch {
   readonly numbers = new BatchNumberRows();
   readonly leaves = new ChangedLeaves();
   readonly changes: TreeChange[] = [];
+  readonly claims: Claim[] = [];
+  readonly outbox: OutboxRow[] = [];
+
+  /** Whether there is anything to commit. */
+  get empty(): boolean {
+    return this.changes.length === 0 && !this.numbers.changed && this.claims.length === 0 && this.outbox.length === 0;
+  }
 }
 
 /** A transaction begun: it holds the counter's lock, its tree is caught up and its writers' numbers are read. */
@@ -205,7 +215,7 @@ export class PgTreeStore implements TreeStorage {
           this.batch = undefined;
           this.locked = { changes: batch.changes };
         }
-        if (batch.changes.length === 0 && !batch.numbers.changed) {
+        if (batch.empty) {
           await client.query('ROLLBACK');
           return result;
         }
@@ -287,6 +297,13 @@ export class PgTreeStore implements TreeStorage {
     return change;
   }
 
+  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[]): void {
+    const batch = this.batch;
+    if (!batch) throw new Error('store: a claim belongs inside a transaction');
+    batch.claims.push(...claims);
+    batch.outbox.push(...rows);
+  }
+
   /** Reads the changes committed since the tree's version, when no catch-up waits already. */
   wake(): void {
     if (this.catchUpQueued || this.closed) return;
@@ -333,6 +350,8 @@ export class PgTreeStore implements TreeStorage {
   }
 
   private async save(client: pg.PoolClient, batch: Batch, version: number): Promise<void> {
+    // Claims first: one taken already ends the transaction before anything else is sent.
+    await saveOnceOnly(client, batch.claims, batch.outbox);
     if (!batch.leaves.empty) await batch.leaves.save(client, (path) => this.tree.valueAt(path));
     await batch.numbers.save(client);
     const logged: LoggedChange[] = batch.changes.map((change) => [change.path, change.fields]);

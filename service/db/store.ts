@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
 import { LeafRows } from './leaf-rows';
+import { ClaimTaken, claimParameters, OUTBOX_SCHEMA, OUTBOX_SQL, rowParameters, type Claim, type OutboxRow } from './outbox';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import type { TreeStorage } from './tree-storage';
 import { WriteNumbers, type Earlier, type Writer } from './write-numbers';
@@ -18,12 +19,17 @@ export interface StoreOptions {
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+  ${OUTBOX_SCHEMA('INTEGER')}
 `;
 
 export class TreeStore implements TreeStorage {
   private tree = new LiveTree();
   private readonly rows: LeafRows;
   private readonly inTransaction: (run: () => unknown) => unknown;
+  private readonly claim: Database.Statement;
+  private readonly addRow: Database.Statement;
+  /** Whether the transaction under way changed the tree in memory. */
+  private wrote = false;
 
   private constructor(
     private readonly db: Database.Database,
@@ -31,6 +37,8 @@ export class TreeStore implements TreeStorage {
   ) {
     this.rows = new LeafRows(db);
     this.inTransaction = db.transaction((run: () => unknown) => run());
+    this.claim = db.prepare(OUTBOX_SQL.claim);
+    this.addRow = db.prepare(OUTBOX_SQL.add);
   }
 
   /** Opens (or makes) the database file and reads the tree into memory. */
@@ -65,9 +73,12 @@ export class TreeStore implements TreeStorage {
    * again from the disk and the error thrown.
    */
   transaction<T>(run: () => T): T {
+    this.wrote = false;
     try {
       return this.inTransaction(run) as T;
     } catch (error) {
+      // A transaction that failed before it wrote (a claim taken already) left the tree as it was.
+      if (!this.wrote) throw error;
       this.tree = new LiveTree();
       this.numbers.forgetStored();
       this.load();
@@ -85,11 +96,20 @@ export class TreeStore implements TreeStorage {
     }
     const change = this.tree.plan(write);
     const changed = changes(change);
+    this.wrote = true;
     if (changed) this.rows.write(change);
     if (writer) this.numbers.noteStored(writer, Date.now());
     if (!changed) return undefined;
     this.tree.replace(change.path, change.after);
     return change;
+  }
+
+  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[]): void {
+    if (!this.db.inTransaction) throw new Error('store: a claim belongs inside a transaction');
+    for (const claim of claims) {
+      if (this.claim.run(...claimParameters(claim)).changes === 0) throw new ClaimTaken(claim.key);
+    }
+    for (const row of rows) this.addRow.run(...rowParameters(row));
   }
 
   /** One process alone writes the file: there are no other changes to hear. */

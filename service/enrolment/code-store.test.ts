@@ -22,7 +22,7 @@ function newCode(code: string, changes: Partial<NewCode> = {}): NewCode {
   const pin = changes.pin ?? `-Npin${++lastPin}`;
   const salt = makeSalt();
   const now = changes.now ?? NOW;
-  return { pin, number: '+15550000001', appToken: 'install1', salt, digest: digests.digest(salt, pin, code), now, expiresAt: now + 10 * MINUTE_MS, ...changes };
+  return { pin, number: '+15550000001', appToken: 'install1', salt, digest: digests.digest(salt, pin, code), now, expiresAt: now + 10 * MINUTE_MS, code, text: `Your code: ${code}`, ...changes };
 }
 
 /** Ten codes of one number, two hours apart, from `first` on, each from another install. */

@@ -4,10 +4,13 @@
  * the code's digest, its salt, its expiry, its wrong tries and whether it was
  * used. Every change is one transaction that first claims its row, so with
  * several service processes on one database a record still gets one code,
- * each try is counted once and a code logs in once.
+ * each try is counted once and a code logs in once. A code issued leaves
+ * its text in the outbox in the same transaction, so a code counted against
+ * a limit is a code texted; the outbox forgets the text once it is sent.
  */
 import Database from 'better-sqlite3';
 import type { MobileNumber } from '../../src/data/records';
+import { OUTBOX_SCHEMA, OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/outbox';
 import { sameDigest } from './confirmation-code';
 import { DAY_MS, HOUR_MS, type CodeLimits } from './enrolment-settings';
 
@@ -21,6 +24,25 @@ export interface NewCode {
   /** When it was made and until when it is taken, ms since the epoch. */
   readonly now: number;
   readonly expiresAt: number;
+  /** The code itself, and the text that takes it to the number. */
+  readonly code: string;
+  readonly text: string;
+}
+
+/** The outbox's kind of a code's text. */
+export const ENROLMENT_CODE = 'enrolment-code';
+
+/** What a code's outbox row holds until it is sent. */
+export interface CodeText {
+  readonly number: MobileNumber;
+  readonly code: string;
+  readonly text: string;
+}
+
+/** The outbox row of an issued code's text: one per record. */
+export function codeTextRow({ pin, number, code, text, now }: NewCode): OutboxRow {
+  const payload: CodeText = { number, code, text };
+  return { key: `${ENROLMENT_CODE}:${pin}`, kind: ENROLMENT_CODE, payload: { ...payload }, at: now };
 }
 
 /** Which limit kept a record from getting a code. */
@@ -110,6 +132,8 @@ export class SqliteCodeStore implements CodeStore {
 
   private constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    db.exec(OUTBOX_SCHEMA('INTEGER'));
+    const addText = db.prepare(OUTBOX_SQL.add);
     const insert = db.prepare(
       `INSERT INTO enrolment_codes (pin, number, app_token, made_at, salt, digest, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (pin) DO NOTHING`,
@@ -146,6 +170,7 @@ export class SqliteCodeStore implements CodeStore {
       const limit = limitHit(code, limits);
       if (limit) return limit;
       setDigest.run(code.digest, code.pin);
+      addText.run(...rowParameters(codeTextRow(code)));
       return 'issued';
     };
     const attempt = (tried: Attempt): AttemptOutcome | undefined => {

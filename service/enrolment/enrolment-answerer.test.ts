@@ -5,9 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { Database } from '../db/database';
+import { SqliteOutbox } from '../db/outbox';
+import { OutboxSender } from '../db/outbox-sender';
 import { TreeStore } from '../db/store';
+import { FakeTime } from '../polls/fake-time.fixture';
 import type { SendOutcome, SmsSender } from '../sms/sender';
-import { SqliteCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
+import { ENROLMENT_CODE, SqliteCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
 import { CodeDigests } from './confirmation-code';
 import { EnrolmentAnswerer } from './enrolment-answerer';
 import { DAY_MS, DEFAULT_ENROLMENT_SETTINGS, HOUR_MS } from './enrolment-settings';
@@ -52,15 +55,23 @@ describe('the enrolment answerer', () => {
   let tree: TreeStore;
   let database: Database;
   let codes: SqliteCodeStore;
+  let outboxes: SqliteOutbox[];
   let sender: FakeSender;
   let now: number;
   let log: MockInstance;
   const tokens = { revokeLoginTokens: vi.fn(), signLoginToken: vi.fn(async () => TOKEN) };
   const clock = () => now;
 
+  /** An answerer with an outbox sender of its own on the file, as each gateway has. */
   function answerer(store: CodeStore = codes, settings = DEFAULT_ENROLMENT_SETTINGS): EnrolmentAnswerer {
     const digests = new CodeDigests(new Uint8Array(32).fill(3));
-    return new EnrolmentAnswerer({ database, tokens, sender, store, digests, settings, webHost: 'kestro.example', clock });
+    const outboxStore = SqliteOutbox.open(join(folder, 'tree.sqlite'));
+    outboxes.push(outboxStore);
+    const outbox = new OutboxSender({ store: outboxStore, leaseMs: 30_000, clock, timers: new FakeTime(now) });
+    const made = new EnrolmentAnswerer({ database, tokens, sender, outbox, store, digests, settings, webHost: 'kestro.example', clock });
+    outbox.handle(ENROLMENT_CODE, (payload) => made.sendCode(payload));
+    outbox.start();
+    return made;
   }
   const start = (store: CodeStore = codes): (() => void) => answerer(store).start();
   const answer = () => database.ref(enrollFieldPath(PIN, 'security_token')).read();
@@ -73,12 +84,14 @@ describe('the enrolment answerer', () => {
     now = 1_700_000_000_000;
     database = new Database(tree, clock);
     codes = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+    outboxes = [];
     sender = new FakeSender();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.clearAllMocks();
   });
   afterEach(() => {
     log.mockRestore();
+    for (const outbox of outboxes) outbox.close();
     codes.close();
     tree.close();
     rmSync(folder, { recursive: true, force: true });
@@ -228,6 +241,43 @@ describe('the enrolment answerer', () => {
     await successor.catchUp();
     expect(sender.texts).toHaveLength(2);
     expect(tokens.signLoginToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers, as the next to look, a right code judged by a process that died before it answered', async () => {
+    const stop = start();
+    await addRecord();
+    const code = sentCode();
+    stop();
+    writeCode(code);
+    await settled();
+    // The process that died had judged the code right, and written nothing.
+    const digests = new CodeDigests(new Uint8Array(32).fill(3));
+    expect(await codes.attempt({ pin: PIN, now, digestWith: (salt) => digests.digest(salt, PIN, code), maxWrongCodes: 5 })).toMatchObject({ verdict: 'right' });
+    expect(answer()).toBeNull();
+
+    const successor = answerer();
+    await successor.catchUp();
+    expect(answer()).toBe(TOKEN);
+    await successor.catchUp();
+    expect(tokens.signLoginToken).toHaveBeenCalledTimes(1);
+    expect(sender.texts).toHaveLength(1);
+  });
+
+  it('texts, as the next to look, a code issued by a process that died before it texted it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    sender.failWith = () => {
+      throw new Error('the process died');
+    };
+    start();
+    await addRecord();
+    sender.failWith = undefined;
+    expect(sender.texts).toEqual([]);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(['The outbox could not send a row (enrolment-code):']);
+    errors.mockRestore();
+    // The next process finds the code's text in the outbox, its lease ended.
+    answerer();
+    await settled();
+    expect(sender.texts.map(({ to }) => to)).toEqual([NUMBER]);
   });
 
   describe('with the sweep', () => {

@@ -6,21 +6,30 @@
  * wait. Nothing here looks at whether the number
  * is enrolled already, so the answers, and the time they take, are the same
  * either way. Log lines name the number, never a code, a pin or a token.
+ *
+ * A code's text leaves through the outbox, committed with the code. The
+ * answer is written only while the record still waits for it, in one
+ * transaction on the tree as every gateway committed it, so it is written
+ * once; a right code whose answer was lost with its gateway (judged, never
+ * answered) is answered by the next to look at the record.
  */
 import { readEnrolment } from '../../src/data/read-record';
 import { ENROLMENT_FAILED, ENROLMENT_LIMITED, type EnrolmentRecord, type MobileNumber } from '../../src/data/records';
-import { ENROLLS_ROOT, enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
-import type { AdminRef } from '../db/database';
+import { ENROLLS_ROOT, enrollFieldPath } from '../../src/data/tree-paths';
+import type { JsonValue } from '../../src/data/json';
+import type { AdminRef, Database } from '../db/database';
 import type { LoginTokens } from '../db/tokens';
 import type { WriteEvent, WriteHandler } from '../db/write-handlers';
 import type { SmsSender } from '../sms/sender';
-import type { CodeStore, IssueOutcome } from './code-store';
+import type { CodeStore, CodeText, IssueOutcome } from './code-store';
 import { CodeDigests, makeCode, makeSalt } from './confirmation-code';
 import { HOUR_MS, MINUTE_MS, type EnrolmentSettings } from './enrolment-settings';
 import { enrolmentText } from './enrolment-text';
 
 export interface EnrolmentAnswererOptions {
-  readonly database: { ref(path: string): AdminRef; onWrite(pattern: string, handler: WriteHandler): () => void };
+  readonly database: Pick<Database, 'decide' | 'valueAt'> & { ref(path: string): AdminRef; onWrite(pattern: string, handler: WriteHandler): () => void };
+  /** Sends the outbox's rows; told when a code's text waits in it. */
+  readonly outbox: { kick(): void };
   readonly tokens: Pick<LoginTokens, 'revokeLoginTokens' | 'signLoginToken'>;
   readonly sender: SmsSender;
   readonly store: CodeStore;
@@ -70,8 +79,8 @@ export class EnrolmentAnswerer {
   /**
    * Answers what the records of the tree still wait for: the code of a new
    * record, a code not yet answered. For the gateway that takes over the
-   * answering from one that stopped; a record the store has seen already
-   * gets nothing twice.
+   * answering from one that stopped, and the process started again after
+   * one that died; a record the store has seen already gets nothing twice.
    */
   async catchUp(): Promise<void> {
     const records = this.options.database.ref(ENROLLS_ROOT).read();
@@ -93,12 +102,13 @@ export class EnrolmentAnswerer {
 
   private async textCode(pin: string, { mobile_number: number, app_token: appToken }: EnrolmentRecord): Promise<void> {
     if (number === undefined || appToken === undefined) return;
-    const { store, digests, settings, sender, webHost, clock } = this.options;
+    const { store, digests, settings, webHost, clock, outbox } = this.options;
     const code = makeCode();
     const salt = makeSalt();
     const now = clock();
+    const text = enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS));
     const outcome = await store.issue(
-      { pin, number, appToken, salt, digest: digests.digest(salt, pin, code), now, expiresAt: now + settings.codeLifetimeMs },
+      { pin, number, appToken, salt, digest: digests.digest(salt, pin, code), now, expiresAt: now + settings.codeLifetimeMs, code, text },
       settings.limits,
     );
     if (outcome === 'claimed') return;
@@ -108,7 +118,13 @@ export class EnrolmentAnswerer {
       await this.field(pin, 'security_token').set(ENROLMENT_LIMITED);
       return;
     }
-    const sent = await sender.send(number, enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS)));
+    outbox.kick();
+  }
+
+  /** Sends a code's text from the outbox, whoever issued it. */
+  async sendCode(payload: JsonValue): Promise<void> {
+    const { number, code, text } = payload as unknown as CodeText;
+    const sent = await this.options.sender.send(number, text);
     if (sent.sent) console.log(`Enrolment: a code went to ${number}`);
     else console.log(`Enrolment: the code to ${number} could not be sent: ${loggableReason(sent.reason, code)}`);
   }
@@ -127,25 +143,35 @@ export class EnrolmentAnswerer {
       digestWith: (salt) => digests.digest(salt, pin, code),
       maxWrongCodes: settings.maxWrongCodes,
     });
-    if (judged?.verdict === 'right') {
-      // Seen again, the right code has its token already.
-      if (judged.repeated || (await this.logIn(pin, judged.number))) return;
-    } else if (judged && !judged.repeated) {
+    // Seen again, a right code is answered only if its answer never came.
+    if (judged?.verdict === 'right' && (await this.logIn(pin, code, judged.number))) return;
+    if (judged && judged.verdict !== 'right' && !judged.repeated) {
       console.log(`Enrolment: a code for ${judged.number} was refused (${judged.verdict})`);
     }
     await this.refuse(pin, code);
   }
 
-  /** Ends the number's older logins, then signs it in afresh; false when the record no longer stands for it. */
-  private async logIn(pin: string, number: MobileNumber): Promise<boolean> {
-    const { tokens } = this.options;
+  /** Whether the record still stands for the number and waits for the answer to this code. */
+  private waits(pin: string, code: string, number?: MobileNumber): boolean {
+    const record = readEnrolment(this.options.database.valueAt([ENROLLS_ROOT, pin]));
+    if (!record?.mobile_number || record.confirmation_token !== code) return false;
+    if (number !== undefined && record.mobile_number !== number) return false;
+    return record.security_token === undefined || record.security_token === ENROLMENT_FAILED;
+  }
+
+  /**
+   * Ends the number's older logins, then signs it in afresh; false when the
+   * record no longer waits for this answer (removed, made again for
+   * another number, or answered already).
+   */
+  private async logIn(pin: string, code: string, number: MobileNumber): Promise<boolean> {
+    const { tokens, database } = this.options;
     // A record removed meanwhile is not made again by its answer, nor one made again for another number.
-    const standsFor = () => this.field(pin, 'mobile_number').read() === number;
-    if (!standsFor()) return false;
+    if (!this.waits(pin, code, number)) return false;
     await tokens.revokeLoginTokens(number);
     const token = await tokens.signLoginToken(number);
-    if (!standsFor()) return false;
-    await this.field(pin, 'security_token').set(token);
+    const path = enrollFieldPath(pin, 'security_token');
+    if (!(await database.decide(() => (this.waits(pin, code, number) ? { writes: [[path, token]] } : undefined)))) return false;
     console.log(`Enrolment: ${number} is signed in`);
     return true;
   }
@@ -155,10 +181,9 @@ export class EnrolmentAnswerer {
    * answer is on its way) or a login token, which nothing replaces.
    */
   private async refuse(pin: string, code: string): Promise<void> {
-    const record = readEnrolment(this.options.database.ref(enrollPath(pin)).read());
-    if (!record?.mobile_number || record.confirmation_token !== code) return;
-    if (record.security_token !== undefined && record.security_token !== ENROLMENT_FAILED) return;
-    await this.field(pin, 'security_token').set(ENROLMENT_FAILED);
+    const path = enrollFieldPath(pin, 'security_token');
+    const failed = () => readEnrolment(this.options.database.valueAt([ENROLLS_ROOT, pin]))?.security_token === ENROLMENT_FAILED;
+    await this.options.database.decide(() => (this.waits(pin, code) && !failed() ? { writes: [[path, ENROLMENT_FAILED]] } : undefined));
   }
 
   private field(pin: string, field: keyof EnrolmentRecord): AdminRef {

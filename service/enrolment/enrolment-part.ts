@@ -4,14 +4,16 @@
  * network address. With several gateways on one database only the one that
  * leads answers and sweeps (every one admits the records of its sockets);
  * the one that takes over the lead first answers what the records still
- * wait for.
+ * wait for, as one process does at its start. The codes' texts go out
+ * through the outbox, from whichever gateway leases them.
  */
 import type { WriteAdmission } from '../db/connection';
 import type { Database } from '../db/database';
+import type { OutboxSender } from '../db/outbox-sender';
 import type { LoginTokens } from '../db/tokens';
 import type { Lead } from '../pg/leadership';
 import type { SmsSender } from '../sms/sender';
-import type { CodeStore } from './code-store';
+import { ENROLMENT_CODE, type CodeStore } from './code-store';
 import { CodeDigests } from './confirmation-code';
 import { EnrolmentAnswerer } from './enrolment-answerer';
 import type { EnrolmentSettings } from './enrolment-settings';
@@ -23,6 +25,8 @@ export interface EnrolmentPartOptions {
   readonly database: Database;
   readonly tokens: Pick<LoginTokens, 'revokeLoginTokens' | 'signLoginToken'>;
   readonly sender: SmsSender;
+  /** Sends the codes' texts; the part gives it their handler, the caller starts it. */
+  readonly outbox: OutboxSender;
   /** Where the codes are kept; the caller opens and closes it. */
   readonly store: CodeStore;
   /** Where the new records of each address are counted; the caller opens and closes it. */
@@ -49,10 +53,11 @@ export interface EnrolmentPart {
   close(): Promise<void>;
 }
 
-/** Sweeps once, then answers and sweeps every few minutes. */
+/** Answers what the records wait for and sweeps once, then answers and sweeps every few minutes. */
 export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise<EnrolmentPart> {
   const { database, store, clock, followLead } = options;
   const answerer = new EnrolmentAnswerer({ ...options, store, digests: new CodeDigests(options.secret) });
+  options.outbox.handle(ENROLMENT_CODE, (payload) => answerer.sendCode(payload));
   const sweep = new EnrolmentSweep({ database, store, clock });
   const admitWrite = recordAdmission({
     counts: options.records,
@@ -60,10 +65,21 @@ export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise
     read: (path) => database.valueAt(path),
     clock,
   });
-  if (followLead === undefined) {
-    await sweep.adoptRecords();
-    await sweep.sweep();
+  // Answering starts before the catch-up, so no record falls between the two.
+  const answerAndCatchUp = async () => {
     const stopAnswering = answerer.start();
+    try {
+      await answerer.catchUp();
+      await sweep.adoptRecords();
+      await sweep.sweep();
+    } catch (error) {
+      stopAnswering();
+      throw error;
+    }
+    return stopAnswering;
+  };
+  if (followLead === undefined) {
+    const stopAnswering = await answerAndCatchUp();
     const stopSweeping = sweep.start();
     return {
       admitWrite,
@@ -75,16 +91,7 @@ export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise
     };
   }
   const stopFollowing = followLead(async () => {
-    // Answering starts before the catch-up, so no record falls between the two.
-    const stopAnswering = answerer.start();
-    try {
-      await answerer.catchUp();
-      await sweep.adoptRecords();
-      await sweep.sweep();
-    } catch (error) {
-      stopAnswering();
-      throw error;
-    }
+    const stopAnswering = await answerAndCatchUp();
     const stopSweeping = sweep.start();
     console.log('Enrolment: this gateway answers the enrolment records');
     return () => {

@@ -8,8 +8,9 @@
  */
 import type pg from 'pg';
 import type { MobileNumber } from '../../src/data/records';
+import { PG_OUTBOX_SCHEMA, saveOnceOnly } from '../db/pg-outbox';
 import { ensureSchema, inTransaction } from '../pg/postgres';
-import { verdictOf, type Attempt, type AttemptOutcome, type CodeRow, type CodeStore, type FoundRecord, type IssueOutcome, type LimitHit, type NewCode } from './code-store';
+import { codeTextRow, verdictOf, type Attempt, type AttemptOutcome, type CodeRow, type CodeStore, type FoundRecord, type IssueOutcome, type LimitHit, type NewCode } from './code-store';
 import { sameDigest } from './confirmation-code';
 import { DAY_MS, HOUR_MS, type CodeLimits } from './enrolment-settings';
 
@@ -74,7 +75,7 @@ export class PgCodeStore implements CodeStore {
 
   /** Makes the table when missing; the pool stays the caller's. */
   static async open(pool: pg.Pool): Promise<PgCodeStore> {
-    await ensureSchema(pool, SCHEMA);
+    await ensureSchema(pool, SCHEMA + PG_OUTBOX_SCHEMA);
     return new PgCodeStore(pool);
   }
 
@@ -86,6 +87,7 @@ export class PgCodeStore implements CodeStore {
       const limit = await limitHit(client, code, limits);
       if (limit) return limit;
       await client.query('UPDATE enrolment_codes SET digest = $1 WHERE pin = $2', [Buffer.from(code.digest), code.pin]);
+      await saveOnceOnly(client, [], [codeTextRow(code)]);
       return 'issued';
     });
   }

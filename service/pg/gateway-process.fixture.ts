@@ -2,7 +2,8 @@
  * Gateways as child processes of a test or a benchmark: `service/main.ts`
  * on a free port of 127.0.0.1, each with a data folder of its own, all on one
  * PostgreSQL database, texting through a Twilio stand-in and signing upload
- * policies for a (never contacted) S3 bucket.
+ * policies for a (never contacted) S3 bucket. Without a database address, a
+ * service on its data folder's SQLite file, which it may be started on again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -24,7 +25,10 @@ export interface GatewayProcess {
 }
 
 export interface GatewayOptions {
-  readonly databaseUrl: string;
+  /** None: the data folder's SQLite file. */
+  readonly databaseUrl?: string;
+  /** A data folder the caller keeps (and removes), to start a service again on; none: a new one. */
+  readonly dataDir?: string;
   /** The Twilio stand-in's address. */
   readonly smsUrl: string;
   readonly port?: number;
@@ -43,9 +47,9 @@ export async function killAllGateways(): Promise<void> {
   folders.clear();
 }
 
-export async function startGateway({ databaseUrl, smsUrl, port = 0, env = {} }: GatewayOptions): Promise<GatewayProcess> {
-  const dataDir = makeDataDir('kestro-gateway-');
-  folders.add(dataDir);
+export async function startGateway({ databaseUrl, dataDir: keptDir, smsUrl, port = 0, env = {} }: GatewayOptions): Promise<GatewayProcess> {
+  const dataDir = keptDir ?? makeDataDir('kestro-gateway-');
+  if (keptDir === undefined) folders.add(dataDir);
   const secretFile = join(dataDir, 'sms-secret');
   writeFileSync(secretFile, SMS_SECRET, { mode: 0o600 });
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -55,7 +59,7 @@ export async function startGateway({ databaseUrl, smsUrl, port = 0, env = {} }: 
       KESTRO_HOST: '127.0.0.1',
       KESTRO_DATA: dataDir,
       KESTRO_APP_DIR: dataDir,
-      KESTRO_DATABASE_URL: databaseUrl,
+      ...(databaseUrl === undefined ? {} : { KESTRO_DATABASE_URL: databaseUrl }),
       KESTRO_SMS_PROVIDER: 'twilio',
       KESTRO_SMS_BASE_URL: smsUrl,
       KESTRO_SMS_ACCOUNT: SMS_ACCOUNT,

@@ -6,7 +6,9 @@
  * SIGKILL loses no acked write while its phones come back and catch up.
  * PostgreSQL stopped at once and started again, or a gateway paused in the
  * middle of a transaction, stops no gateway for longer than it takes to
- * come back or for the idle-in-transaction timeout.
+ * come back or for the idle-in-transaction timeout. The gateway doing the
+ * once-only work (answering enrolments, closing polls, sending reminders)
+ * killed in the middle of it leaves none of it undone and none done twice.
  * Counts are kept small so this stays within a CI run.
  */
 import pg from 'pg';
@@ -23,7 +25,8 @@ import { createPushKeyMaker } from '../../src/platform/database/push-key';
 import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
 import { TestClient } from '../db/test-client';
 import { signLoginToken } from '../db/tokens';
-import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
+import { ENROLMENT_LEAD } from '../service-stores';
+import { expectOnceOrLost, startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './gateway-process.fixture';
 import { pgAvailable, startTestCluster, type TestCluster } from './test-cluster.fixture';
 
@@ -35,6 +38,10 @@ const PAUSE_MS = 5000;
 /** How soon after PostgreSQL is back every gateway must take writes again. */
 const BACK_WITHIN_MS = 5000;
 const CODE_LINE = /^kestro:\/\/authenticate\/(.*)$/m;
+/** Short, so the rows a killed gateway leased are sent by another soon. */
+const OUTBOX_LEASE_MS = 2000;
+/** Polls, enrolments and reminders in flight when their gateway is killed. */
+const ONCE_ONLY_ROUNDS = 30;
 const newKey = createPushKeyMaker(Date.now);
 
 /** Waits, on real time, until the condition holds. */
@@ -124,7 +131,17 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
   const appClients: SocketDatabaseClient[] = [];
 
   const start = (port = 0) =>
-    startGateway({ databaseUrl, smsUrl: sms.url, port, env: { KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: String(IDLE_IN_TRANSACTION_TIMEOUT_MS) } });
+    startGateway({
+      databaseUrl,
+      smsUrl: sms.url,
+      port,
+      env: {
+        KESTRO_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: String(IDLE_IN_TRANSACTION_TIMEOUT_MS),
+        KESTRO_OUTBOX_LEASE_MS: String(OUTBOX_LEASE_MS),
+        // Every enrolment record of these tests comes from 127.0.0.1.
+        KESTRO_ENROL_PER_ADDRESS: '1000',
+      },
+    });
 
   beforeAll(async () => {
     cluster = await startTestCluster();
@@ -548,4 +565,164 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     // Its transaction was ended for it: those of its writes not made again were answered as ones to try again, not acked.
     expect(load.refusals.filter((code) => code !== 'UNAVAILABLE')).toEqual([]);
   }, 60_000);
+  /** The gateway that answers the enrolment records now: the holder of its lead lock. */
+  async function enrolmentLeader(): Promise<number> {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const { rows } = await admin.query<{ name: string }>(
+          `SELECT activity.application_name AS name FROM pg_locks AS locks JOIN pg_stat_activity AS activity USING (pid)
+           WHERE locks.locktype = 'advisory' AND locks.granted AND locks.classid = 0 AND locks.objid = $1`,
+          [ENROLMENT_LEAD],
+        );
+        const leader = gateways.findIndex((gateway) => rows.some((row) => row.name === `kestro ${gateway.pid}`));
+        if (leader >= 0 && gateways[leader]!.logged().includes('this gateway answers the enrolment records')) return leader;
+        if (Date.now() > deadline) throw new Error('no gateway leads the enrolment answers');
+        await pause(50);
+      }
+    } finally {
+      await admin.end();
+    }
+  }
+
+  /** Listens at each path through its socket; gives the values other than null each path was heard to take. */
+  async function valuesHeard(listens: ReadonlyArray<readonly [TestClient, string]>) {
+    for (const [client, path] of listens) expect(await client.listen(path)).not.toHaveProperty('error');
+    const heard = new Map<string, unknown[]>(listens.map(([, path]) => [path, []]));
+    const clients = new Set(listens.map(([client]) => client));
+    return () => {
+      for (const message of [...clients].flatMap((client) => client.dataSoFar())) {
+        if (message.value !== null) heard.get(message.path)?.push(message.value);
+      }
+      return heard;
+    };
+  }
+
+  it('answer every right code of enrolments once, each code texted once, when the answering gateway is killed while answering them', async () => {
+    const leader = await enrolmentLeader();
+    const others = gateways.filter((_, index) => index !== leader);
+    const numbers = Array.from({ length: ONCE_ONLY_ROUNDS }, freshNumber);
+    const pins = numbers.map(() => newKey());
+    const maker = await phone(others[0]!);
+    const acks = await Promise.all(
+      numbers.map((number, index) => maker.set(enrollPath(pins[index]!), { mobile_number: number, type: 'android', app_token: `install-${number.slice(-4)}` })),
+    );
+    for (const ack of acks) expect(ack).not.toHaveProperty('error');
+    await waitFor(() => numbers.every((number) => codesTo(number).length > 0), 'a code to every number');
+    const follower = await phone(others[1]!);
+    const heard = await valuesHeard(pins.map((pin) => [follower, enrollFieldPath(pin, 'security_token')] as const));
+
+    const typer = await phone(others[0]!);
+    const typed = Promise.all(numbers.map((number, index) => typer.set(enrollFieldPath(pins[index]!, 'confirmation_token'), codesTo(number)[0]!)));
+    const signedIn = () => gateways[leader]!.logged().split('\n').filter((line) => numbers.some((number) => line === `Enrolment: ${number} is signed in`)).length;
+    // Killed with answers written and answers to come.
+    await waitFor(() => signedIn() > 0, 'the first answer');
+    await gateways[leader]!.kill();
+    for (const ack of await typed) expect(ack).not.toHaveProperty('error');
+
+    await waitFor(() => [...heard().values()].every((values) => values.length > 0), 'an answer to every code', 30_000);
+    await pause(500);
+    for (const [path, values] of heard()) {
+      expect(values, path).toHaveLength(1);
+      expect(values[0], path).not.toBe(ENROLMENT_FAILED);
+    }
+    for (const number of numbers) expect(codesTo(number), number).toHaveLength(1);
+    gateways = [...others, await start()];
+  }, 90_000);
+
+  it('text every code of new enrolment records when the gateway texting them is killed', async () => {
+    const leader = await enrolmentLeader();
+    const others = gateways.filter((_, index) => index !== leader);
+    const numbers = Array.from({ length: ONCE_ONLY_ROUNDS }, freshNumber);
+    const maker = await phone(others[0]!);
+    const made = Promise.all(
+      numbers.map((number) => maker.set(enrollPath(newKey()), { mobile_number: number, type: 'android', app_token: `install-${number.slice(-4)}` })),
+    );
+    await waitFor(() => numbers.some((number) => codesTo(number).length > 0), 'the first code');
+    await gateways[leader]!.kill();
+    const sentBefore = sms.requests.length;
+    for (const ack of await made) expect(ack).not.toHaveProperty('error');
+
+    await waitFor(() => numbers.every((number) => codesTo(number).length > 0), 'a code to every number', 30_000);
+    await pause(500);
+    for (const number of numbers) {
+      expectOnceOrLost(sms, sms.requests.filter((request) => request.form.To === number), sentBefore, number);
+      expect(new Set(codesTo(number)).size, number).toBe(1);
+    }
+    gateways = [...others, await start()];
+  }, 90_000);
+
+  /** Polls made on `creatorsOn`, each of a creator and one voter who has no app (yet votes there), the creator's entry written through `victim`. */
+  async function pollsWithTextedVoters(creatorsOn: GatewayProcess, victim: GatewayProcess, extra: Record<string, unknown>) {
+    return Promise.all(
+      Array.from({ length: ONCE_ONLY_ROUNDS }, async () => {
+        const [creator, voter] = [freshNumber(), freshNumber()];
+        const poll = newKey();
+        const start = { ...pollStart(creator, [voter]), ...extra };
+        const voterId = Object.entries(start.voters).find(([, entry]) => entry.mobile_number === voter)![0];
+        const creatorId = Object.entries(start.voters).find(([, entry]) => entry.mobile_number === creator)![0];
+        (start.voters[voterId] as Record<string, unknown>).needs_sms = true;
+        const creatorPhone = await phone(creatorsOn, creator);
+        expect(await creatorPhone.set(`polls/${poll}`, start)).not.toHaveProperty('error');
+        const votes = { [Object.keys(start.options)[0]!]: { value: 70 } };
+        return { poll, voter, voterId, creatorId, votes, voterPhone: await phone(creatorsOn, voter), victimPhone: await phone(victim, creator) };
+      }),
+    );
+  }
+
+  const textsTo = (number: string, pattern: RegExp) => sms.requests.filter((request) => request.form.To === number && pattern.test(request.form.Body ?? ''));
+
+  it('close every poll once, and text its close notice once (twice only where its answer died with its gateway), when the gateway of their last votes is killed', async () => {
+    const [victim, survivor] = [gateways[0]!, gateways[1]!];
+    const port = Number(new URL(victim.url).port);
+    const polls = await pollsWithTextedVoters(survivor, victim, { close_when_all_voted: true });
+    // The voter without the app votes through the survivor; the creator's votes, the last, through the victim.
+    for (const { poll, voterId, votes, voterPhone } of polls) {
+      expect(await voterPhone.set(`polls/${poll}/voters/${voterId}/votes`, votes)).not.toHaveProperty('error');
+      expect(await voterPhone.set(`polls/${poll}/voters/${voterId}/voted_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
+    }
+    const heard = await valuesHeard(polls.map(({ poll, voterPhone }) => [voterPhone, `polls/${poll}/finished`] as const));
+    const lastVotes = await Promise.all(
+      polls.flatMap(({ poll, creatorId, votes, victimPhone }) => [
+        victimPhone.set(`polls/${poll}/voters/${creatorId}/votes`, votes),
+        victimPhone.set(`polls/${poll}/voters/${creatorId}/voted_at`, { '.sv': 'timestamp' }),
+      ]),
+    );
+    for (const ack of lastVotes) expect(ack).not.toHaveProperty('error');
+    // Killed once the first poll is closed, with closes and notices to come.
+    await waitFor(() => [...heard().values()].some((values) => values.includes(true)), 'the first close');
+    await victim.kill();
+    const sentBefore = sms.requests.length;
+
+    const closeNotice = (poll: string) => new RegExp(`: The poll on 'Lunch\\?' finished\\. \\S+/w/completed/${poll}$`);
+    for (const { poll, voterPhone } of polls) expect(await readUntil(voterPhone, `polls/${poll}/finished`, (value) => value === true), poll).toBe(true);
+    await waitFor(() => polls.every(({ poll, voter }) => textsTo(voter, closeNotice(poll)).length > 0), 'every close notice', 30_000);
+    await pause(500);
+    for (const { poll, voter } of polls) expectOnceOrLost(sms, textsTo(voter, closeNotice(poll)), sentBefore, poll);
+    // Closed once: `finished` was heard to go from false to true once.
+    for (const [path, values] of heard()) expect(values, path).toEqual([false, true]);
+    gateways[0] = await start(port);
+  }, 90_000);
+
+  it('send every reminder once (a text twice only where its answer died with its gateway) when the gateway of the reminders asked for is killed', async () => {
+    const [victim, survivor] = [gateways[0]!, gateways[1]!];
+    const port = Number(new URL(victim.url).port);
+    const polls = await pollsWithTextedVoters(survivor, victim, {});
+    const reminder = /: Reminder: could you please vote on 'Lunch\?'\? /;
+    const heard = await valuesHeard(polls.map(({ poll, voterPhone }) => [voterPhone, `polls/${poll}/reminded_count`] as const));
+    const asked = await Promise.all(polls.map(({ poll, victimPhone }) => victimPhone.set(`polls/${poll}/reminded_at`, { '.sv': 'timestamp' })));
+    for (const ack of asked) expect(ack).not.toHaveProperty('error');
+    // Killed once the first reminder is decided, with reminders and texts to come.
+    await waitFor(() => [...heard().values()].some((values) => values.length > 0), 'the first reminder');
+    await victim.kill();
+    const sentBefore = sms.requests.length;
+
+    await waitFor(() => polls.every(({ voter }) => textsTo(voter, reminder).length > 0), 'every reminder', 30_000);
+    for (const { poll, voterPhone } of polls) expect(await readUntil(voterPhone, `polls/${poll}/reminded_count`, (value) => value === 1), poll).toBe(1);
+    await pause(500);
+    for (const { poll, voter } of polls) expectOnceOrLost(sms, textsTo(voter, reminder), sentBefore, poll);
+    gateways[0] = await start(port);
+  }, 90_000);
 });

@@ -130,6 +130,12 @@ export async function ensureSchema(pool: pg.Pool, sql: string): Promise<void> {
   });
 }
 
+/** "?" parameters numbered as PostgreSQL takes them, for statements shared with SQLite. */
+export function numbered(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => `$${++index}`);
+}
+
 /** Runs `work` in one transaction on one connection; rolled back when it throws. */
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();

@@ -2,27 +2,28 @@
  * Closes the polls whose creator asked for it at the start: when the last
  * voter votes, and at the closing time. It writes what the creator's close
  * writes, `finished` = true and nothing else, only while the poll is still
- * running, and then sends the SMS close notices that a close by hand would.
- * A poll closed by hand first is left to its creator's own notices.
+ * running, and with it, in the same transaction, the outbox rows of the SMS
+ * close notices that a close by hand would send. It decides on the poll as
+ * every process committed it, so of the processes that all follow the
+ * writes one closes it, once; a poll closed by hand first is left to its
+ * creator's own notices.
  */
 import { readPoll } from '../../src/data/read-record';
 import type { PollRecord } from '../../src/data/records';
 import { BALLOTS_ROOT, POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
 import type { JsonValue } from '../../src/data/json';
 import type { TreePath } from '../../src/data/tree';
-import type { AdminRef } from '../db/database';
+import type { AdminRef, Database } from '../db/database';
 import type { NoticeHandler, WriteHandler, WriteNotice } from '../db/write-handlers';
-import type { SmsBudget } from '../sms/sms-budget';
 import { closeReason, type CloseReason } from './close-reason';
-import { sendCloseNotices } from './close-notices';
-import type { PollClaims } from './poll-claims';
+import { closeNoticeRows } from './close-notices';
 import { languageOfUser } from '../sms/poll-sms';
 import type { Timers } from './timers';
 
 /** Node's timers take at most about 24 days; a far closing time is looked at again after a day. */
 export const LONGEST_WAIT_MS = 24 * 60 * 60 * 1000;
 
-export interface PollDatabase {
+export interface PollDatabase extends Pick<Database, 'decide'> {
   ref(path: string): AdminRef;
   /** The live value at the path, not to be changed nor kept. */
   valueAt(path: TreePath): JsonValue;
@@ -35,8 +36,8 @@ export interface PollDatabase {
 
 export interface AutoCloserOptions {
   readonly database: PollDatabase;
-  readonly claims: PollClaims;
-  readonly sender: SmsBudget;
+  /** Sends the outbox's rows; told when close notices wait in it. */
+  readonly outbox: { kick(): void };
   /** The base of the links in the close notices. */
   readonly webLinkBase: string;
   readonly clock: () => number;
@@ -87,11 +88,10 @@ export class AutoCloser {
       return;
     }
     const poll = this.poll(pollId);
-    const ballots = poll?.hide_votes === true ? this.options.database.valueAt([BALLOTS_ROOT, pollId]) : null;
-    const reason = closeReason(poll, this.options.clock(), ballots);
+    const reason = closeReason(poll, this.options.clock(), this.ballotsOf(pollId, poll));
     if (reason) {
       this.closingTimes.delete(pollId);
-      this.close(pollId, reason).catch((error: unknown) => console.error('Polls: an automatic close failed:', error));
+      this.close(pollId).catch((error: unknown) => console.error('Polls: an automatic close failed:', error));
     } else if (poll?.finished === false && poll.closes_at !== undefined) {
       this.closingTimes.set(pollId, poll.closes_at);
       // A later time than the one the timer waits for is found when it fires.
@@ -102,16 +102,26 @@ export class AutoCloser {
     }
   }
 
-  private async close(pollId: string, reason: CloseReason): Promise<void> {
-    const { database, claims, sender, webLinkBase } = this.options;
-    if (!(await claims.claimClose(pollId))) return;
-    // Looked at again after the claim: the creator may have closed it meanwhile, or the poll gone.
-    const poll = this.poll(pollId);
-    if (poll?.finished !== false) return;
-    await database.ref(pollFieldPath(pollId, 'finished')).set(true);
+  private async close(pollId: string): Promise<void> {
+    const { database, outbox, webLinkBase, clock } = this.options;
+    let reason: CloseReason | undefined;
+    const closed = await database.decide(() => {
+      // Looked at again in the transaction: the creator or another process may have closed it, or the poll gone.
+      const poll = this.poll(pollId);
+      const now = clock();
+      reason = poll?.finished === false ? closeReason(poll, now, this.ballotsOf(pollId, poll)) : undefined;
+      if (poll === undefined || reason === undefined) return undefined;
+      const language = languageOfUser(database, poll.creator?.mobile_number);
+      return { writes: [[pollFieldPath(pollId, 'finished'), true]], rows: closeNoticeRows({ pollId, poll, language, webLinkBase, at: now }) };
+    });
+    if (!closed) return;
     console.log(`Polls: closed ${pollId} (${reason})`);
-    const language = languageOfUser(database, poll.creator?.mobile_number);
-    await sendCloseNotices(sender, { pollId, poll, language, webLinkBase });
+    outbox.kick();
+  }
+
+  /** A poll with private votes is rated in its ballots, not in its voter entries. */
+  private ballotsOf(pollId: string, poll: PollRecord | undefined): JsonValue {
+    return poll?.hide_votes === true ? this.options.database.valueAt([BALLOTS_ROOT, pollId]) : null;
   }
 
   /** One timer, for the earliest closing time. */
@@ -155,6 +165,6 @@ function pollOf(notice: WriteNotice): string {
   return notice.captures.poll!;
 }
 
-function objectAt(value: unknown): Record<string, unknown> {
+export function objectAt(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }

@@ -2,26 +2,35 @@
  * The service's polls part: closes the polls whose creator asked for it,
  * sends the reminders creators ask for, counts the private votes of the
  * polls that finish into their tallies (moving at start any private votes
- * still in voter entries to ballots), claiming each act in the database
- * (its file, or PostgreSQL with several gateways) so one service process
- * does it. Every gateway follows the writes and keeps the closing times:
- * the first to claim an act does it, so none waits for another to take over.
+ * still in voter entries to ballots). Each act is decided in the tree's
+ * own transaction, on the tree as every service process committed it, so
+ * one process does it once. Every gateway follows the writes and keeps the
+ * closing times: the first to commit an act does it, so none waits for
+ * another to take over. The texts and notices of the closes and reminders
+ * leave through the outbox, committed with the close or the reminder's claim.
  */
+import { DEFAULT_LEASE_MS, OutboxSender } from '../db/outbox-sender';
+import { SqliteOutbox } from '../db/outbox';
 import type { PushSender } from '../push/push-sender';
 import type { SmsBudget } from '../sms/sms-budget';
 import { AutoCloser, type PollDatabase } from './auto-closer';
+import { CLOSE_NOTICE_KIND, sendCloseNotice } from './close-notices';
 import { moveVotesToBallots } from './ballot-move';
-import { SqlitePollClaims, type PollClaims } from './poll-claims';
-import { ReminderSender } from './reminder-sender';
+import { REMINDER_PUSH_KIND, REMINDER_TEXT, ReminderSender } from './reminder-sender';
 import { TallyWriter } from './tally-writer';
-import type { Timers } from './timers';
+import { NODE_TIMERS, type Timers } from './timers';
 
 export interface PollsPartOptions {
   readonly database: PollDatabase;
   /** The database file that holds the part's own table. */
   readonly databaseFile: string;
-  /** Other claims than the database file's table (PostgreSQL, with several gateways). */
-  readonly claims?: PollClaims;
+  /**
+   * The process's outbox sender, which the part gives its handlers and the
+   * caller starts; none: the part sends from the database file's outbox itself.
+   */
+  readonly outbox?: OutboxSender;
+  /** How long a lease of an outbox row lasts, for the part's own sender. */
+  readonly outboxLeaseMs?: number;
   readonly sms: SmsBudget;
   readonly push: PushSender;
   /** The base of the links in the texts. */
@@ -35,20 +44,28 @@ export interface PollsPart {
 }
 
 export function startPollsPart(options: PollsPartOptions): PollsPart {
-  const owned = options.claims ? undefined : SqlitePollClaims.open(options.databaseFile);
-  const claims = options.claims ?? owned!;
-  const stopClosing = new AutoCloser({ ...options, sender: options.sms, claims }).start();
-  const stopReminding = new ReminderSender({ ...options, claims }).start();
+  const ownOutbox = options.outbox ? undefined : SqliteOutbox.open(options.databaseFile);
+  const outbox =
+    // Node's timers: the part's own may be a test's, which would have it look at every step of a long wait.
+    options.outbox ?? new OutboxSender({ store: ownOutbox!, leaseMs: options.outboxLeaseMs ?? DEFAULT_LEASE_MS, clock: options.clock, timers: NODE_TIMERS });
+  const reminders = new ReminderSender({ ...options, outbox });
+  outbox.handle(CLOSE_NOTICE_KIND, (payload, tries) => sendCloseNotice(options.sms, payload, tries));
+  outbox.handle(REMINDER_TEXT, (payload) => reminders.sendText(payload));
+  outbox.handle(REMINDER_PUSH_KIND, (payload) => reminders.sendNotice(payload));
+  const stopSending = ownOutbox ? outbox.start() : () => {};
+  const stopClosing = new AutoCloser({ ...options, outbox }).start();
+  const stopReminding = reminders.start();
   const moved = moveVotesToBallots(options.database).catch((error: unknown) => {
     console.error('Polls: moving private votes to ballots failed:', error);
   });
-  const stopTallying = new TallyWriter({ database: options.database, claims }).start(moved);
+  const stopTallying = new TallyWriter({ database: options.database }).start(moved);
   return {
     close: () => {
       stopTallying();
       stopReminding();
       stopClosing();
-      owned?.close();
+      stopSending();
+      ownOutbox?.close();
     },
   };
 }

@@ -4,18 +4,15 @@
  * each gateway's tree ends with the same tallies; the votes still in voter
  * entries move to ballots at start however many gateways start.
  */
-import type pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WriteValue } from '../../src/data/json';
 import { Database } from '../db/database';
 import { BACKENDS, useBackend } from '../db/store-backends.fixture';
-import { openPool } from '../pg/postgres';
 import type { PushSender } from '../push/push-sender';
 import { SqliteBudgetStore } from '../sms/budget-store';
 import { SmsBudget } from '../sms/sms-budget';
 import { DEFAULT_BUDGET, DEFAULT_LIMITS } from '../sms/sms-settings';
 import { FakeTime } from './fake-time.fixture';
-import { PgPollClaims } from './pg-poll-claims';
 import { startPollsPart, type PollsPart } from './polls-part';
 
 const START = 1_800_000_000_000;
@@ -46,7 +43,6 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
   const time = new FakeTime(START);
   let gateways: Database[];
   let parts: PollsPart[];
-  let pools: pg.Pool[];
   let budgetStores: SqliteBudgetStore[];
   let counted: number;
 
@@ -56,9 +52,8 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
       if (String(line).startsWith('Polls: counted the private votes')) counted++;
     });
     parts = [];
-    pools = [];
     budgetStores = [];
-    // SQLite has one process's tree: its processes are parts on one database, claiming from one file.
+    // SQLite has one process's tree: its processes are parts on one database.
     const count = name === 'PostgreSQL' ? 3 : 1;
     gateways = [];
     for (let index = 0; index < count; index++) gateways.push(new Database(await backend.open(), time.clock));
@@ -66,7 +61,6 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
   afterEach(async () => {
     parts.forEach((part) => part.close());
     for (const database of gateways) await database.settled();
-    for (const pool of pools) await pool.end();
     budgetStores.forEach((store) => store.close());
     vi.restoreAllMocks();
   });
@@ -83,14 +77,8 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
       isEnrolled: () => false,
     });
     for (const database of name === 'PostgreSQL' ? gateways : [gateways[0]!, gateways[0]!]) {
-      let claims: PgPollClaims | undefined;
-      if (name === 'PostgreSQL') {
-        const pool = openPool(backend.location, { max: 2 });
-        pools.push(pool);
-        claims = await PgPollClaims.open(pool);
-      }
       const databaseFile = name === 'PostgreSQL' ? ':memory:' : backend.location;
-      parts.push(startPollsPart({ database, databaseFile, claims, sms, push, webLinkBase: 'https://k.example', clock: time.clock, timers: time }));
+      parts.push(startPollsPart({ database, databaseFile, sms, push, webLinkBase: 'https://k.example', clock: time.clock, timers: time }));
     }
   }
 

@@ -1,23 +1,20 @@
 /**
  * Writes the tallies into a poll whose votes are private when it is
  * finished, however it was closed (by its creator, or by the service). With
- * several gateways each sees the close, and the first to claim it counts; a
- * claim whose tallies were never written (the process died between the two)
- * is made good at the next start, which counts every finished private poll
- * that has none, unclaimed: counting again gives the same tallies, so several
- * gateways starting together write the same values (a write that changes
- * nothing).
+ * several gateways each sees the close and counts, in a transaction on the
+ * tree as every gateway committed it that writes the tallies only while the
+ * poll has none: they are written once. A close whose tallies were never
+ * written (the process died first) is made good at the next start, which
+ * counts every finished private poll that has none.
  */
 import { readPoll } from '../../src/data/read-record';
 import { BALLOTS_ROOT, POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
 import { storedTallies } from '../../src/data/tallies';
 import { ballotTallies } from './ballot-tallies';
 import type { PollDatabase } from './auto-closer';
-import type { PollClaims } from './poll-claims';
 
 export interface TallyWriterOptions {
   readonly database: PollDatabase;
-  readonly claims: PollClaims;
 }
 
 export class TallyWriter {
@@ -28,9 +25,9 @@ export class TallyWriter {
     const { database } = this.options;
     let stopped = false;
     const stop = database.onWrite(`${POLLS_ROOT}/$poll/finished`, (event) =>
-      event.after === true ? this.countOnce(event.captures.poll!) : undefined,
+      event.after === true ? this.countLogged(event.captures.poll!) : undefined,
     );
-    // Those left without tallies before this start; a poll that finishes from now on is claimed.
+    // Those left without tallies before this start; a poll that finishes from now on is counted as it does.
     const left = this.untallied();
     void ready.then(async () => {
       for (const pollId of left) if (!stopped) await this.count(pollId);
@@ -48,10 +45,9 @@ export class TallyWriter {
     return Object.entries(polls).filter(([, poll]) => needsTallies(poll)).map(([pollId]) => pollId);
   }
 
-  private async countOnce(pollId: string): Promise<void> {
-    if (!needsTallies(this.options.database.valueAt([POLLS_ROOT, pollId]))) return;
+  private async countLogged(pollId: string): Promise<void> {
     try {
-      if (await this.options.claims.claimTally(pollId)) await this.count(pollId);
+      await this.count(pollId);
     } catch (error) {
       console.error('Polls: counting private votes failed:', error);
     }
@@ -59,11 +55,14 @@ export class TallyWriter {
 
   private async count(pollId: string): Promise<void> {
     const { database } = this.options;
-    const poll = readPoll(database.ref(pollPath(pollId)).read());
-    if (poll?.finished !== true || poll.hide_votes !== true) return;
-    const tallies = ballotTallies(poll, database.valueAt([BALLOTS_ROOT, pollId]));
-    await database.ref(pollFieldPath(pollId, 'tallies')).set(storedTallies(tallies));
-    console.log(`Polls: counted the private votes of ${pollId}`);
+    const counted = await database.decide(() => {
+      if (!needsTallies(database.valueAt([POLLS_ROOT, pollId]))) return undefined;
+      const poll = readPoll(database.ref(pollPath(pollId)).read());
+      if (poll === undefined) return undefined;
+      const tallies = ballotTallies(poll, database.valueAt([BALLOTS_ROOT, pollId]));
+      return { writes: [[pollFieldPath(pollId, 'tallies'), storedTallies(tallies)]] };
+    });
+    if (counted) console.log(`Polls: counted the private votes of ${pollId}`);
   }
 }
 

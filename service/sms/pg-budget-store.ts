@@ -5,18 +5,12 @@
  * both take the last text a limit allows. Texts are few; the lock is brief.
  */
 import type pg from 'pg';
-import { ensureSchema, inTransaction } from '../pg/postgres';
+import { ensureSchema, inTransaction, numbered } from '../pg/postgres';
 import type { BudgetLimits, BudgetStore, CountedText, Verdict } from './budget-rules';
 import { BUDGET_SCHEMA, BUDGET_SQL, claimOf, takeSteps, type CountRow, type Query } from './budget-store';
 
 /** The key space of the budget's advisory lock, apart from the enrolment codes' ones. */
 const BUDGET_LOCK = 3;
-
-/** "?" parameters numbered as PostgreSQL takes them. */
-function numbered(sql: string): string {
-  let index = 0;
-  return sql.replace(/\?/g, () => `$${++index}`);
-}
 
 export class PgBudgetStore implements BudgetStore {
   private constructor(private readonly pool: pg.Pool) {}

@@ -90,6 +90,14 @@ export class SmsBudget {
     return isRefusal(ticket) ? ticket : ticket.send(text);
   }
 
+  /**
+   * Sends again a text the budget took on an earlier try, whose outcome was
+   * lost with the process that tried: it is not counted again.
+   */
+  resend(to: MobileNumber, text: string): Promise<SendOutcome> {
+    return this.options.sender.send(to, text);
+  }
+
   /** A plain sender whose every text is of one kind, such as the enrolment codes; a refusal is a failure named by its code. */
   senderOf(about: TextFor): SmsSender {
     return {

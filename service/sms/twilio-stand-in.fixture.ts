@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { expect } from 'vitest';
 
 export interface StandInRequest {
   readonly method: string;
@@ -76,4 +77,15 @@ export async function startTwilioStandIn(options: StandInOptions): Promise<Twili
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Asserts one text went once, or twice when its first copy was asked for by
+ * a process then killed (among the first `sentBefore` requests), whose
+ * provider's answer died with it: at least once, repeated only so.
+ */
+export function expectOnceOrLost(standIn: TwilioStandIn, copies: readonly StandInRequest[], sentBefore: number, what: string): void {
+  expect(copies.length, what).toBeGreaterThanOrEqual(1);
+  expect(copies.length, what).toBeLessThanOrEqual(2);
+  if (copies.length === 2) expect(standIn.requests.indexOf(copies[0]!), `${what}: sent twice`).toBeLessThan(sentBefore);
 }

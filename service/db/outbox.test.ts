@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { openPool } from '../pg/postgres';
+import { Database, type Decision } from './database';
+import { SqliteOutbox, type OutboxRow, type OutboxStore } from './outbox';
+import { PgOutbox } from './pg-outbox';
+import { BACKENDS, useBackend, type Backend } from './store-backends.fixture';
+
+const HOUR_MS = 60 * 60 * 1000;
+const INTERVAL_MS = 12 * HOUR_MS;
+const T0 = 1_700_000_000_000;
+const LEASE_MS = 30_000;
+
+const row = (key: string, at = T0): OutboxRow => ({ key, kind: 'text', payload: { to: '+15550000001', words: key }, at });
+
+describe.each(BACKENDS)('once-only work on %s', (name) => {
+  const backend = useBackend(name);
+  const pools: pg.Pool[] = [];
+  const closers: Array<() => void> = [];
+
+  afterEach(async () => {
+    for (const close of closers.splice(0)) close();
+    for (const pool of pools.splice(0)) await pool.end();
+  });
+
+  /** A database of one more process on this test's data. */
+  async function processDatabase(): Promise<Database> {
+    return new Database(await backend.open(), () => T0);
+  }
+
+  /** The processes on this test's data: several on PostgreSQL, the one alone on its SQLite file. */
+  async function processes(): Promise<Database[]> {
+    const count = name === 'SQLite' ? 1 : 3;
+    const all: Database[] = [];
+    for (let index = 0; index < count; index++) all.push(await processDatabase());
+    return all;
+  }
+
+  async function outboxOf(location: Backend['location']): Promise<OutboxStore> {
+    if (name === 'SQLite') {
+      const outbox = SqliteOutbox.open(location);
+      closers.push(() => outbox.close());
+      return outbox;
+    }
+    const pool = openPool(location, { max: 2 });
+    pools.push(pool);
+    return PgOutbox.open(pool);
+  }
+
+  const reminderClaim = (at: number): Decision => ({
+    claims: [{ key: 'reminder:p1', at, everyMs: INTERVAL_MS }],
+    writes: [['polls/p1/reminded_count', at - T0]],
+    rows: [row(`reminder:p1:${at}`, at)],
+  });
+
+  it.each<[string, number[], boolean[]]>([
+    ['the first reminder', [0], [true]],
+    ['the same reminder again', [0, 0], [true, false]],
+    ['one sooner than the interval', [0, INTERVAL_MS - 1], [true, false]],
+    ['one at the interval', [0, INTERVAL_MS], [true, true]],
+    ['one refused leaving the last time as it was', [0, INTERVAL_MS - 1, INTERVAL_MS], [true, false, true]],
+    ['an older one after a newer', [INTERVAL_MS, 0], [true, false]],
+  ])('takes %s as %j, storing a refused claim\'s writes and rows not at all', async (_, offsets, taken) => {
+    const database = await processDatabase();
+    const outbox = await outboxOf(backend.location);
+    const results: boolean[] = [];
+    for (const offset of offsets) results.push(await database.decide(() => reminderClaim(T0 + offset)));
+    expect(results).toEqual(taken);
+    const last = offsets.filter((_, index) => taken[index]).at(-1)!;
+    expect(database.ref('polls/p1/reminded_count').read()).toBe(last);
+    const leased = await outbox.lease(T0 + 2 * INTERVAL_MS, LEASE_MS, 10);
+    expect(leased.map(({ key }) => key).sort()).toEqual(offsets.filter((_, index) => taken[index]).map((offset) => `reminder:p1:${T0 + offset}`).sort());
+  });
+
+  it('gives a claim that processes race for to one of them', async () => {
+    const databases = await processes();
+    const won = await Promise.all(databases.flatMap((database) => [database.decide(() => reminderClaim(T0)), database.decide(() => reminderClaim(T0))]));
+    expect(won.filter(Boolean)).toHaveLength(1);
+    expect(await databases[0]!.decide(() => ({ claims: [{ key: 'reminder:p2', at: T0, everyMs: INTERVAL_MS }] }))).toBe(true);
+  });
+
+  it('decides on the tree as every process committed it: a write that holds only while a value is unset is made once', async () => {
+    const databases = await processes();
+    const closeOnce = (database: Database) =>
+      database.decide(() => (database.valueAt(['polls', 'p1', 'finished']) === true ? undefined : { writes: [['polls/p1/finished', true]], rows: [row('close:p1')] }));
+    const closed = await Promise.all(databases.flatMap((database) => [closeOnce(database), closeOnce(database)]));
+    expect(closed.filter(Boolean)).toHaveLength(1);
+    const outbox = await outboxOf(backend.location);
+    expect((await outbox.lease(T0, LEASE_MS, 10)).map(({ key }) => key)).toEqual(['close:p1']);
+  });
+
+  it('leases a row to one process at a time, again once its lease runs out, and never once it is sent', async () => {
+    const database = await processDatabase();
+    expect(await database.decide(() => ({ rows: [row('a', T0), row('b', T0 + 1)] }))).toBe(true);
+    // Made again under its key, it is the same row.
+    expect(await database.decide(() => ({ rows: [row('a', T0 + 5)] }))).toBe(true);
+    const [first, second] = [await outboxOf(backend.location), await outboxOf(backend.location)];
+    const leased = await first.lease(T0, LEASE_MS, 10);
+    expect(leased).toEqual([
+      { ...row('a', T0), tries: 1 },
+      { ...row('b', T0 + 1), tries: 1 },
+    ]);
+    expect(await second.lease(T0 + LEASE_MS - 1, LEASE_MS, 10)).toEqual([]);
+    await first.markSent('a', T0 + 10);
+    // The process holding b died: its lease runs out and another takes it, knowing it is a second try.
+    expect(await second.lease(T0 + LEASE_MS, LEASE_MS, 10)).toEqual([{ ...row('b', T0 + 1), tries: 2 }]);
+    await second.markSent('b', T0 + LEASE_MS);
+    expect(await first.lease(T0 + 10 * LEASE_MS, LEASE_MS, 10)).toEqual([]);
+  });
+
+  it('forgets sent rows after the cutoff, and only those', async () => {
+    const database = await processDatabase();
+    await database.decide(() => ({ rows: [row('sent', T0), row('waiting', T0)] }));
+    const outbox = await outboxOf(backend.location);
+    await outbox.lease(T0, LEASE_MS, 1);
+    await outbox.markSent('sent', T0);
+    await outbox.forget(T0);
+    expect(await database.decide(() => ({ rows: [row('sent', T0 + 1)] }))).toBe(true);
+    expect((await outbox.lease(T0 + LEASE_MS, LEASE_MS, 10)).map(({ key }) => key).sort()).toEqual(['sent', 'waiting']);
+  });
+});
+
+describe('the outbox of one process on SQLite', () => {
+  const backend = useBackend('SQLite');
+
+  it('ends at its start the leases of the process before it, which died', async () => {
+    const database = new Database(await backend.open(), () => T0);
+    await database.decide(() => ({ rows: [row('a')] }));
+    const dead = SqliteOutbox.open(backend.location);
+    expect(await dead.lease(T0, LEASE_MS, 10)).toHaveLength(1);
+    dead.close();
+    const next = SqliteOutbox.open(backend.location);
+    try {
+      expect(await next.lease(T0 + 1, LEASE_MS, 10)).toEqual([{ ...row('a'), tries: 2 }]);
+    } finally {
+      next.close();
+    }
+  });
+});

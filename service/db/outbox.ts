@@ -1,0 +1,162 @@
+/**
+ * The outbox and the claims of the service's once-only work, in tables of
+ * the database the tree is in (its SQLite file, or PostgreSQL).
+ *
+ * What leaves the system (a text, a push notice) is an outbox row, committed
+ * in the same transaction as the decision that makes it: with the tree's
+ * writes, or with a code's row. Whichever process leases a row sends it and
+ * marks it sent; a row whose process died before that is leased again once
+ * its lease runs out, so it goes at least once (twice when the provider's
+ * answer is lost with the process). A row made again under its key is the
+ * same row: it goes once.
+ *
+ * A claim stands for work done in the tree (a reminder sent): taken in the
+ * tree's transaction, so the claim and its effect commit together or not at
+ * all; a claim taken already fails the whole transaction with `ClaimTaken`.
+ */
+import Database from 'better-sqlite3';
+import type { JsonValue } from '../../src/data/json';
+
+/** One piece of work that leaves the system; `key` names it, once. */
+export interface OutboxRow {
+  readonly key: string;
+  /** Which handler sends it. */
+  readonly kind: string;
+  readonly payload: JsonValue;
+  /** When it was decided, ms: rows are sent oldest first. */
+  readonly at: number;
+}
+
+/** A claim of work in the tree: taken when never taken, or last taken `everyMs` or more before `at`. */
+export interface Claim {
+  readonly key: string;
+  readonly at: number;
+  /** Infinity: once ever. */
+  readonly everyMs: number;
+}
+
+/** A row leased to this process, with how many times it was leased so far, this time included. */
+export interface LeasedRow extends OutboxRow {
+  readonly tries: number;
+}
+
+/** The transaction's claim was taken already: nothing of the transaction is stored. */
+export class ClaimTaken extends Error {
+  constructor(key: string) {
+    super(`the claim ${key} is taken already`);
+    this.name = 'ClaimTaken';
+  }
+}
+
+/** Sent rows are kept this long, so a row made again under their key is not sent again. */
+export const KEEP_SENT_MS = 24 * 60 * 60 * 1000;
+
+export const OUTBOX_SCHEMA = (integer: string) => `
+  CREATE TABLE IF NOT EXISTS service_outbox (
+    key TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    made_at ${integer} NOT NULL,
+    lease_until ${integer} NOT NULL DEFAULT 0,
+    tries INTEGER NOT NULL DEFAULT 0,
+    sent_at ${integer}
+  );
+  CREATE INDEX IF NOT EXISTS service_outbox_due ON service_outbox (sent_at, lease_until);
+  CREATE TABLE IF NOT EXISTS service_claims (key TEXT PRIMARY KEY, at ${integer} NOT NULL);
+`;
+
+/** The statements both stores run, with "?" parameters (PostgreSQL numbers them). */
+export const OUTBOX_SQL = {
+  add: 'INSERT INTO service_outbox (key, kind, payload, made_at) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  // One statement: of two processes claiming together, one finds the claim taken.
+  claim: `INSERT INTO service_claims (key, at) VALUES (?, ?)
+    ON CONFLICT (key) DO UPDATE SET at = excluded.at WHERE service_claims.at <= excluded.at - ?`,
+  // A sent row keeps its key, not its words: an enrolment code's text holds the code.
+  sent: "UPDATE service_outbox SET sent_at = ?, payload = '{}' WHERE key = ?",
+  forgetSent: 'DELETE FROM service_outbox WHERE sent_at <= ?',
+  forgetClaims: 'DELETE FROM service_claims WHERE at <= ?',
+} as const;
+
+/** A claim's parameters; a claim of once ever renews never. */
+export function claimParameters({ key, at, everyMs }: Claim): [string, number, number] {
+  return [key, at, Number.isFinite(everyMs) ? everyMs : Number.MAX_SAFE_INTEGER];
+}
+
+export function rowParameters({ key, kind, payload, at }: OutboxRow): [string, string, string, number] {
+  return [key, kind, JSON.stringify(payload), at];
+}
+
+/** A leased row as either database gives it. */
+export interface LeasedRecord {
+  key: string;
+  kind: string;
+  payload: string;
+  made_at: number | string;
+  tries: number;
+}
+
+export function leasedRow(record: LeasedRecord): LeasedRow {
+  return { key: record.key, kind: record.kind, payload: JSON.parse(record.payload) as JsonValue, at: Number(record.made_at), tries: record.tries };
+}
+
+/** What the outbox's sender needs of the store. */
+export interface OutboxStore {
+  /** Leases up to `max` rows not sent whose lease ran out, oldest first, until `now + leaseMs`. */
+  lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]>;
+  markSent(key: string, now: number): Promise<void>;
+  /** Forgets the rows sent, and the claims taken, at or before `cutoff`. */
+  forget(cutoff: number): Promise<void>;
+}
+
+export class SqliteOutbox implements OutboxStore {
+  private readonly leaseNow;
+  private readonly sent;
+  private readonly forgetNow;
+
+  private constructor(private readonly db: Database.Database) {
+    db.exec(OUTBOX_SCHEMA('INTEGER'));
+    const lease = db.prepare<[number, number, number], LeasedRecord>(
+      `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
+        (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? ORDER BY made_at LIMIT ?)
+       RETURNING key, kind, payload, made_at, tries`,
+    );
+    this.leaseNow = db.transaction((now: number, leaseMs: number, max: number) =>
+      lease.all(now + leaseMs, now, max).map(leasedRow).sort((a, b) => a.at - b.at),
+    ).immediate;
+    this.sent = db.prepare(OUTBOX_SQL.sent);
+    const forgetSent = db.prepare(OUTBOX_SQL.forgetSent);
+    const forgetClaims = db.prepare(OUTBOX_SQL.forgetClaims);
+    this.forgetNow = db.transaction((cutoff: number) => {
+      forgetSent.run(cutoff);
+      forgetClaims.run(cutoff);
+    });
+  }
+
+  /**
+   * Opens the tables in the database file. One process alone uses the file,
+   * so a lease found at the start is that of a process that died: it ends.
+   */
+  static open(file: string): SqliteOutbox {
+    const db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+    const outbox = new SqliteOutbox(db);
+    db.prepare('UPDATE service_outbox SET lease_until = 0 WHERE sent_at IS NULL').run();
+    return outbox;
+  }
+
+  async lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]> {
+    return this.leaseNow(now, leaseMs, max);
+  }
+
+  async markSent(key: string, now: number): Promise<void> {
+    this.sent.run(now, key);
+  }
+
+  async forget(cutoff: number): Promise<void> {
+    this.forgetNow(cutoff);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * The outbox and claims in PostgreSQL, shared by every gateway: a row is
+ * leased to one gateway at a time (the others skip the rows it locks while
+ * leasing), and leased again by any once its lease runs out.
+ */
+import type pg from 'pg';
+import { ensureSchema, numbered } from '../pg/postgres';
+import { ClaimTaken, claimParameters, leasedRow, OUTBOX_SCHEMA, OUTBOX_SQL, rowParameters, type Claim, type LeasedRecord, type LeasedRow, type OutboxRow, type OutboxStore } from './outbox';
+
+export const PG_OUTBOX_SCHEMA = OUTBOX_SCHEMA('BIGINT');
+
+const LEASE = `UPDATE service_outbox SET lease_until = $1, tries = tries + 1 WHERE key IN
+    (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= $2 ORDER BY made_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+  RETURNING key, kind, payload, made_at, tries`;
+
+/** Stores a transaction's claims and rows on its connection; throws `ClaimTaken` for a claim taken already. */
+export async function saveOnceOnly(client: pg.PoolClient, claims: readonly Claim[], rows: readonly OutboxRow[]): Promise<void> {
+  for (const claim of claims) {
+    const { rowCount } = await client.query(numbered(OUTBOX_SQL.claim), claimParameters(claim));
+    if (rowCount === 0) throw new ClaimTaken(claim.key);
+  }
+  for (const row of rows) await client.query(numbered(OUTBOX_SQL.add), rowParameters(row));
+}
+
+export class PgOutbox implements OutboxStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(pool: pg.Pool): Promise<PgOutbox> {
+    await ensureSchema(pool, PG_OUTBOX_SCHEMA);
+    return new PgOutbox(pool);
+  }
+
+  async lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]> {
+    const { rows } = await this.pool.query<LeasedRecord>(LEASE, [now + leaseMs, now, max]);
+    return rows.map(leasedRow).sort((a, b) => a.at - b.at);
+  }
+
+  async markSent(key: string, now: number): Promise<void> {
+    await this.pool.query(numbered(OUTBOX_SQL.sent), [now, key]);
+  }
+
+  async forget(cutoff: number): Promise<void> {
+    await this.pool.query(numbered(OUTBOX_SQL.forgetSent), [cutoff]);
+    await this.pool.query(numbered(OUTBOX_SQL.forgetClaims), [cutoff]);
+  }
+}
