@@ -181,4 +181,5 @@ export const expectedSpanishKeys: readonly string[] = [
   '{{number}} is in the poll already',
   'Deleted "{{title}}"',
   'Undo',
+  'Cancel',
 ];

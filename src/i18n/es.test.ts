@@ -48,8 +48,8 @@ describe('spanishTable keys', () => {
   });
 
   it('number 181, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(181);
-    expect(keys).toHaveLength(181);
+    expect(new Set(expectedSpanishKeys).size).toBe(182);
+    expect(keys).toHaveLength(182);
   });
 });
 

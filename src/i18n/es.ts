@@ -61,12 +61,12 @@ export const spanishTable: CatalogTable = {
   'Duplicate Poll': 'Duplicar votación',
   // Matches the button name that the registration help text tells the user to tap.
   'Email for Help': 'Email en Busca de Ayuda',
-  'Enter Registration Code': 'Introduce el código de registro',
+  'Enter Registration Code': 'Introduce el código de confirmación',
   'Feedback': 'Opiniones',
   'Give your poll a short title to use when you invite other voters.':
     'Dale a tu votación un título corto para usarlo cuando invites a otros votantes.',
   'Got it!': '¡Entendido!',
-  'Got your registration code?': '¿Tienes tu código de registro?',
+  'Got your registration code?': '¿Tienes tu código de confirmación?',
   'Grumpy Gary': 'Gerardo Gruñón',
   'How do you like Kestro?': '¿Qué te parece Kestro?',
   'I don\'t like it': 'No me gusta',
@@ -223,4 +223,6 @@ export const spanishTable: CatalogTable = {
   '{{number}} is in the poll already': '{{number}} ya está en la votación',
   'Deleted "{{title}}"': 'Se eliminó «{{title}}»',
   'Undo': 'Deshacer',
+  // The code popup, voters named, the offline banner.
+  'Cancel': 'Cancelar',
 };
