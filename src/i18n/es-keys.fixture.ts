@@ -182,4 +182,5 @@ export const expectedSpanishKeys: readonly string[] = [
   'Deleted "{{title}}"',
   'Undo',
   'Cancel',
+  'You',
 ];

@@ -225,4 +225,5 @@ export const spanishTable: CatalogTable = {
   'Undo': 'Deshacer',
   // The code popup, voters named, the offline banner.
   'Cancel': 'Cancelar',
+  'You': 'Tú',
 };

@@ -444,6 +444,30 @@ describe('the footer button', () => {
   });
 });
 
+describe('voter names', () => {
+  it.each([
+    { language: 'en', you: 'You' },
+    { language: 'es', you: 'Tú' },
+  ])('show this phone\'s own entry as "$you", in the voters and under each rating, and others as stored ($language)', async ({ language, you }) => {
+    const phone = ann();
+    // The creator knew Ann only by her number.
+    const voters = { va: voter(ANN, ANN, { o1: 80 }), vb: voter('Bo', BO, { o1: 40 }) };
+    const screen = phone.open(await phone.serverPoll({ creator: { mobile_number: BO, name: 'Bo' }, voters, finished: true }));
+    phone.world.catalog.setLanguage(language);
+    await settle();
+    const { voterResults, results } = screen.results.value;
+    expect(voterResults.map((result) => result.voter.name)).toEqual([you, 'Bo']);
+    expect(results.find((result) => result.option_id === 'o1')!.individualVotes.map((vote) => vote.name)).toEqual([you, 'Bo']);
+  });
+
+  it('leave every entry as stored on a phone that is not a voter', async () => {
+    const phone = ann();
+    const voters = { vb: voter('Bo', BO), vc: voter(CY, CY) };
+    const screen = phone.open(await phone.serverPoll({ voters }));
+    expect(screen.results.value.voterResults.map((result) => result.voter.name)).toEqual(['Bo', CY]);
+  });
+});
+
 describe('expanding results', () => {
   async function screenOn(fields: Partial<PollRecord>) {
     const phone = ann();
@@ -766,7 +790,7 @@ describe('addVoter', () => {
     const records = phone.memory.serverValue('sms') as Record<string, { voter_id: string; poll_id: string }>;
     expect(Object.values(records)).toEqual([expect.objectContaining({ voter_id: voterId, poll_id: 'p1', mobile_number: DEE })]);
     // The new voter reaches the screen through the poll's record (the fixture's keys are not push keys: only the set is certain).
-    expect(screen.results.value.voterResults.map((result) => result.voter.name).sort()).toEqual(['Ann', 'Bo', 'Dee']);
+    expect(screen.results.value.voterResults.map((result) => result.voter.name).sort()).toEqual(['Bo', 'Dee', 'You']);
   });
 
   it('sends no invitation to a person whose app takes notices, and still indexes the poll', async () => {
