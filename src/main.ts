@@ -1,5 +1,6 @@
 import { createWebHistory } from '@ionic/vue-router';
 import { registerServiceWorker } from './app/register-service-worker';
+import { browserNetworkSignal } from './app/network-signal';
 import { startApp } from './app/start-up';
 import { loadConfig } from './config';
 import { linkPartOf } from './data/web-links';
@@ -17,7 +18,7 @@ const platform = createWebPlatform(config);
 // A page behind an invitation, share or results link opens the guest mode, loaded only here.
 const link = linkPartOf(window.location.origin + window.location.pathname, config.webLinkBase);
 if (link === undefined) {
-  const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window });
+  const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window, network: browserNetworkSignal() });
   void router.isReady().then(() => app.mount('#app'));
 } else {
   import('./guest/guest-main')

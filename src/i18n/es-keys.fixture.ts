@@ -183,4 +183,5 @@ export const expectedSpanishKeys: readonly string[] = [
   'Undo',
   'Cancel',
   'You',
+  "You're offline. Your votes will be sent when your phone reconnects.",
 ];

@@ -48,8 +48,8 @@ describe('spanishTable keys', () => {
   });
 
   it('number 181, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(183);
-    expect(keys).toHaveLength(183);
+    expect(new Set(expectedSpanishKeys).size).toBe(184);
+    expect(keys).toHaveLength(184);
   });
 });
 

@@ -226,4 +226,5 @@ export const spanishTable: CatalogTable = {
   // The code popup, voters named, the offline banner.
   'Cancel': 'Cancelar',
   'You': 'Tú',
+  "You're offline. Your votes will be sent when your phone reconnects.": 'Estás sin conexión. Tus votos se enviarán cuando tu teléfono vuelva a conectarse.',
 };
