@@ -186,6 +186,14 @@ describe('the pages behind the links', () => {
     expect(service.database.ref().read()).toEqual(TREE);
   });
 
+  it.each([
+    ['without a name', { link: `polls/${SHARED}` }],
+    ['with a name refused', { link: `polls/${SHARED}`, name: 'e'.repeat(41) }],
+  ])('asks a shared link %s for a name, naming the poll and who invited them, and nothing more', async (_case, body) => {
+    const answer = (await (await exchange(body)).json()) as Record<string, unknown>;
+    expect(answer).toEqual({ code: 'INVALID_NAME', message: expect.any(String), question: 'Lunch?', creator_name: 'Ann' });
+  });
+
   it('exchanges only by POST', async () => {
     const response = await fetch(`${service.url}/w/api/guest`);
     expect(response.status).toBe(405);

@@ -17,4 +17,5 @@ export const guestSpanishTable: CatalogTable = {
   'Thanks for voting! You can change your vote until the poll closes.': '¡Gracias por votar! Puedes cambiar tu voto hasta que se cierre la encuesta.',
   'The link may be mistyped or incomplete, or the poll is no longer shared. Ask the person who sent it for a new link.': 'Puede que el enlace esté mal escrito o incompleto, o que la encuesta ya no se comparta. Pide un enlace nuevo a quien te lo envió.',
   'This poll is not available': 'Esta encuesta no está disponible',
+  '{{creatorName}} invited you to vote': '{{creatorName}} te invitó a votar',
 };
