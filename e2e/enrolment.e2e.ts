@@ -110,7 +110,11 @@ describe('enrolment', () => {
     await phone.page.locator('.poll-row', { hasText: t('Which city should we visit?') }).waitFor();
     const stored = await phone.page.evaluate(() => ({ number: localStorage.getItem('mobile_number'), name: localStorage.getItem('name') }));
     expect(stored).toEqual({ number, name: 'Ann' });
-    expect((await inbox(harness, number)).length).toBe(1);
+    const texts = await inbox(harness, number);
+    expect(texts.length).toBe(1);
+    // The code's text speaks the phone's language, as does the page.
+    expect(texts[0]).toMatch(locale === 'es-ES' ? /^Tu codigo de confirmacion de Kestro/ : /^Your Kestro confirmation code/);
+    expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
     await phone.screenshot(`${shots}-7-poll-list`);
     await phone.context.close();
   });

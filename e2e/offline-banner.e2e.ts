@@ -42,6 +42,7 @@ describe('the offline banner', () => {
     const { page } = bo;
     await page.goto(new URL(`/polls/${poll}`, harness.service.url).href);
     await page.locator('ion-range.vote-slider').first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
     await dismissTip(bo, t('Use the sliders to rate each option'));
     const banner = page.locator('.offline-banner p');
 

@@ -89,7 +89,7 @@ export class EnrolmentAnswerer {
     await this.answer(pin, code);
   }
 
-  private async textCode(pin: string, { mobile_number: number, app_token: appToken }: EnrolmentRecord): Promise<void> {
+  private async textCode(pin: string, { mobile_number: number, app_token: appToken, language }: EnrolmentRecord): Promise<void> {
     if (number === undefined || appToken === undefined) return;
     const { store, digests, settings, sender, webHost, clock } = this.options;
     const code = makeCode();
@@ -108,7 +108,7 @@ export class EnrolmentAnswerer {
       console.log(`Enrolment: no code for ${number}: ${NO_CODE[outcome]}`);
       return;
     }
-    const sent = await sender.send(number, enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS)));
+    const sent = await sender.send(number, enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS), language));
     if (sent.sent) console.log(`Enrolment: a code went to ${number}`);
     else console.log(`Enrolment: the code to ${number} could not be sent: ${loggableReason(sent.reason, code)}`);
   }

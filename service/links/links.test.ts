@@ -121,7 +121,7 @@ describe('the pages behind the links', () => {
   it('says so in Spanish to a Spanish reader', async () => {
     const response = await page(`polls/${UNSHARED}`, { headers: { 'accept-language': 'es-ES,es;q=0.9' } });
     expect(response.status).toBe(404);
-    expect(await response.text()).toContain('Esta encuesta no está disponible');
+    expect(await response.text()).toContain('Esta votación no está disponible');
   });
 
   it('gives an invited voter a token that reads the poll and writes only that voter', async () => {

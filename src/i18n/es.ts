@@ -198,7 +198,7 @@ export const spanishTable: CatalogTable = {
     'Cuando terminas de votar, te decimos qué opciones funcionan mejor para todos.',
   'Which city should we visit?': '¿Qué ciudad deberíamos visitar?',
   'Will send when online': 'Se enviará cuando haya conexión',
-  'The poll closed before your vote arrived.': 'La encuesta se cerró antes de que llegara tu voto.',
+  'The poll closed before your vote arrived.': 'La votación se cerró antes de que llegara tu voto.',
   'Write any comments here. We\'ll read them!': 'Escribe aquí tus comentarios. ¡Los leeremos!',
   'Yes': 'Sí',
   'You can remind them again at {{time}}': 'Puedes volver a recordárselo el {{time}}',

@@ -183,13 +183,20 @@ describe('NumberController', () => {
       const world = createWorld();
       const controller = submitted(world);
       const [record] = world.enrolments();
-      expect(record?.value).toEqual({ mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN });
+      expect(record?.value).toEqual({ mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN, language: 'en' });
       expect(world.deviceStore.read('enrollment_pin')).toBe(record?.path.slice('enrolls/'.length));
       expect(world.deviceStore.read('submitted_number')).toBe(NUMBER);
       expect(world.deviceStore.read('app_token')).toBe(APP_TOKEN);
       expect(world.fakes.overlay.current).toEqual({ view: LOADING_VIEW, props: { controller } });
       expect(controller.listening).toBe(true);
       expect(world.fakes.smsReception.watching).toBe(true);
+    });
+
+    it('names the app\'s language in the record, so the code comes in it', () => {
+      const world = createWorld();
+      world.catalog.setLanguage('es');
+      submitted(world);
+      expect(world.enrolments()[0]?.value).toMatchObject({ language: 'es' });
     });
 
     it('offers the ways out after 10 seconds, not before', () => {

@@ -146,7 +146,12 @@ export class NumberController {
     if (!this.deps.inDialog) this.showLoading();
     this.startListening();
     const earlier = { pin: deviceStore.read('enrollment_pin'), number: deviceStore.read('submitted_number') };
-    const { ref, done } = platform.database.ref(ENROLLS_ROOT).push({ mobile_number: number, type: 'android', app_token: appToken });
+    const { ref, done } = platform.database.ref(ENROLLS_ROOT).push({
+      mobile_number: number,
+      type: 'android',
+      app_token: appToken,
+      language: this.deps.catalog.language,
+    });
     const pin = ref.key ?? '';
     deviceStore.write('enrollment_pin', pin);
     deviceStore.write('submitted_number', number);

@@ -317,7 +317,7 @@ describe('a vote that came after the close', () => {
 
     phone.open(poll);
 
-    expect(phone.fakes.toast.texts).toEqual(['La encuesta se cerró antes de que llegara tu voto.']);
+    expect(phone.fakes.toast.texts).toEqual(['La votación se cerró antes de que llegara tu voto.']);
   });
 
   it('is not told of a vote that went in before the close', async () => {
