@@ -89,7 +89,7 @@ function ann() {
       pageIdentifier: PAGE,
       database: memory.db,
       deviceStore: world.deviceStore,
-      config: { webLinkBase: 'https://kestro.example', storeId: 'app.kestro' },
+      config: { webLinkBase: 'https://kestro.example', storeId: 'app.kestro', objectStoreEndpoint: 'https://objects.example', imageBucket: 'kestro-images' },
       closedPollCount: () => world.store.closedPollCount(),
       textMessaging,
       voterAdding,
@@ -1172,15 +1172,21 @@ describe('the review notice after a close', () => {
 });
 
 describe('the photo carousel', () => {
-  const fourOptions = { o1: { name: 'A' }, o2: { name: 'B' }, o3: { name: 'C', has_image: true }, o4: { name: 'D' } };
+  const fourOptions = {
+    o1: { name: 'A IMG(https://pictures.example/a.jpg)' },
+    o2: { name: 'B' },
+    o3: { name: 'C', has_image: true },
+    o4: { name: 'D' },
+  };
 
-  it('opens from a showing picture at its option, and names each slide it turns to', async () => {
+  it('opens from a showing picture at its option, with a slide for each option that has a picture and none for the others', async () => {
     const phone = ann();
     const screen = phone.open(await phone.serverPoll({ options: fourOptions }));
     screen.imageClicked('o3');
-    expect([screen.carousel.shown, screen.carousel.start, screen.carousel.slidePosition()]).toEqual([true, 2, '3 of 4']);
+    expect(screen.carousel.optionIds()).toEqual(['o1', 'o3']);
+    expect([screen.carousel.shown, screen.carousel.start, screen.carousel.slidePosition()]).toEqual([true, 1, '2 of 2']);
     screen.slideChanged(0);
-    expect(screen.carousel.slidePosition()).toBe('1 of 4');
+    expect(screen.carousel.slidePosition()).toBe('1 of 2');
     expect(phone.fakes.camera.opened).toEqual([]);
   });
 
@@ -1192,14 +1198,16 @@ describe('the photo carousel', () => {
     expect(screen.carousel.shown).toBe(false);
   });
 
-  it('counts an option that arrives while it shows, and one dismissal hides both modals', async () => {
+  it('counts an option with a picture that arrives while it shows, not one without, and one dismissal hides both modals', async () => {
     const phone = ann();
     const screen = phone.open(await phone.serverPoll({ options: fourOptions }));
-    screen.showCarousel('o4');
+    screen.showCarousel('o3');
     screen.adding.addOption();
     await phone.bo.ref('polls/p1/options/o5').set({ name: 'E' });
+    await phone.bo.ref('polls/p1/options/o6').set({ name: 'F', has_image: true });
     await phone.memory.settle();
-    expect(screen.carousel.slidePosition()).toBe('4 of 5');
+    expect(screen.carousel.optionIds()).toEqual(['o1', 'o3', 'o6']);
+    expect(screen.carousel.slidePosition()).toBe('2 of 3');
     screen.dismissModal();
     expect([screen.carousel.shown, screen.adding.shown]).toEqual([false, false]);
   });

@@ -24,7 +24,7 @@ import { withOwnEntryNamed } from '../../polls/own-entry-name';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
 import { meaningHint } from '../../polls/meaning-hint';
-import { title } from '../../polls/option-title';
+import { image, title } from '../../polls/option-title';
 import { rangeVote } from '../../polls/voting-mode';
 import { ownVoterId } from '../../polls/voted';
 import { answerValue, isYes } from '../../polls/yes-vote';
@@ -70,7 +70,7 @@ export interface PollControllerDeps {
   pictures: Pick<Pictures, 'ImageShowing' | 'UploadInProgress' | 'RetryAvailable' | 'RetryUpload' | 'FailUpload' | 'TakePicture'>;
   database: Pick<DatabaseClient, 'ref' | 'newKey'>;
   deviceStore: DeviceStore;
-  config: Pick<Config, 'webLinkBase' | 'storeId'>;
+  config: Pick<Config, 'webLinkBase' | 'storeId' | 'objectStoreEndpoint' | 'imageBucket'>;
   /** How many polls of the store are finished, the one just closed included. */
   closedPollCount: () => number;
   /** Sends the close notices, quietly, with its queue for texts that fail. */
@@ -159,7 +159,8 @@ export class PollController {
       duplicatePoll: deps.duplicatePoll,
       openCreate: deps.openCreate,
     });
-    this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}));
+    // Only the options with a picture get a slide: the carousel is for looking at pictures.
+    this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}).filter((id) => image(this.poll, id, deps.config) !== undefined));
     this.adding = new AddOption({ pollId: deps.poll.$id, database: deps.database, pictures: deps.pictures, dialogs, catalog, console });
     this.addingVoter = new VoterAdding({
       ...deps.voterAdding,
