@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
-import { buildSettingsFrom } from './src/config';
+import { buildSettingsFrom } from './src/config.ts';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './service/http/precompressed.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';

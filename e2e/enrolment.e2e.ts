@@ -9,6 +9,7 @@ import { spanishTable } from '../src/i18n/es';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
 import { TestClient } from '../service/db/test-client';
 import { Harness, type Phone } from './harness';
+import { screenshotAtWidths } from './widths';
 
 const newPin = createPushKeyMaker(Date.now);
 
@@ -109,7 +110,11 @@ describe('enrolment', () => {
     await phone.page.locator('.poll-row', { hasText: t('Which city should we visit?') }).waitFor();
     const stored = await phone.page.evaluate(() => ({ number: localStorage.getItem('mobile_number'), name: localStorage.getItem('name') }));
     expect(stored).toEqual({ number, name: 'Ann' });
-    expect((await inbox(harness, number)).length).toBe(1);
+    const texts = await inbox(harness, number);
+    expect(texts.length).toBe(1);
+    // The code's text speaks the phone's language, as does the page.
+    expect(texts[0]).toMatch(locale === 'es-ES' ? /^Tu codigo de confirmacion de Kestro/ : /^Your Kestro confirmation code/);
+    expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
     await phone.screenshot(`${shots}-7-poll-list`);
     await phone.context.close();
   });
@@ -133,14 +138,31 @@ describe('enrolment', () => {
     const popup = page.locator('ion-alert');
     await popup.waitFor();
     expect(await popup.locator('.alert-title').textContent()).toBe(t('Enter Registration Code'));
-    // A short code is refused and the popup stays.
+    // A short code is refused inside the popup, clear of its buttons, and the popup stays.
     await popup.locator('input').fill('123');
     await popup.locator('button.popup-positive').click();
-    await page.locator('ion-toast').filter({ hasText: t('Code must be at least 5 digits') }).waitFor();
+    await expect.poll(() => popup.locator('.alert-message').textContent()).toBe(t('Code must be at least 5 digits'));
+    await screenshotAtWidths(phone, `${shots}-7-short-code`);
+    const message = (await popup.locator('.alert-message').boundingBox())!;
+    const button = (await popup.locator('button.popup-positive').boundingBox())!;
+    expect(message.y + message.height).toBeLessThanOrEqual(button.y);
+    // Cancelling goes back to the waiting overlay.
+    await popup.locator('button.popup-cancel').click();
+    await popup.waitFor({ state: 'detached' });
+    await page.locator('.enrolment-loading .enter-code').click();
+    // A wrong code, sent with Enter, is named in the overlay and not offered again.
+    await popup.locator('input').fill('00000');
+    await popup.locator('input').press('Enter');
+    const error = page.locator('.enrolment-loading .loading-error');
+    await expect.poll(() => error.textContent(), { timeout: 15_000 }).toBe(t('Please try again: {{errorMsg}}').replace('{{errorMsg}}', t('Incorrect confirmation code')));
+    await screenshotAtWidths(phone, `${shots}-7-wrong-code`);
+    await page.locator('.enrolment-loading .enter-code').click();
+    await popup.waitFor();
+    expect(await popup.locator('input').inputValue()).toBe('');
     const [text] = await inbox(harness, number);
     await popup.locator('input').fill(codeIn(text!));
     await phone.screenshot(`${shots}-7-code`);
-    await popup.locator('button.popup-positive').click();
+    await popup.locator('input').press('Enter');
     await page.waitForURL('**/polls', { timeout: 15_000 });
     await page.locator('.poll-row').first().waitFor();
     await phone.screenshot(`${shots}-8-poll-list`);

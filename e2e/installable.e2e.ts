@@ -23,7 +23,7 @@ describe('the installable app', () => {
     await harness.stop();
   });
 
-  it('can be added to the home screen, and starts without the service into its disconnect notice', async () => {
+  it('can be added to the home screen, and starts without the service into its own screen under the offline banner', async () => {
     // A browser profile of its own: a phone's private context is never offered an install.
     const profile = mkdtempSync(join(tmpdir(), 'kestro-profile-'));
     const context: BrowserContext = await chromium.launchPersistentContext(profile, {
@@ -61,10 +61,12 @@ describe('the installable app', () => {
     await harness.stopService();
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
-    const notice = page.locator('.loading-overlay');
+    // Signed in, its writes can wait: a banner, not a cover.
+    const notice = page.locator('.offline-banner p');
     await notice.waitFor({ state: 'visible', timeout: NOTICE_DELAY_MS + 10_000 });
-    await expect(notice.locator('h2').textContent()).resolves.toBe('Uh-oh, we lost our connection to the internet!');
-    // The list is the app's own screen beneath the notice, not a browser error page.
+    await expect(notice.textContent()).resolves.toBe("You're offline. Your votes will be sent when your phone reconnects.");
+    await expect(page.locator('.loading-overlay').count()).resolves.toBe(0);
+    // The list is the app's own screen beneath the banner, not a browser error page.
     await expect(page.locator('.poll-row').count()).resolves.toBeGreaterThan(0);
     mkdirSync(resolve('test-results'), { recursive: true });
     await page.screenshot({ path: resolve('test-results', 'installable-offline-start.png') });

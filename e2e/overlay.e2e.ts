@@ -81,34 +81,42 @@ describe('the overlay takes all input', () => {
     await dismissTip(ana, String(spanishTable['Use the sliders to rate each option']));
   });
 
-  it('under the disconnect notice, Tab, Tab, Enter reach nothing of the screen, and the artwork shows without the service', async () => {
+  it('under the disconnect notice of a phone not signed in, Tab, Tab, Enter reach nothing of the screen, and the artwork shows without the service; a signed-in phone gets the banner and keeps its screen', async () => {
     const url = harness.service.url;
+    const fresh = await harness.phone();
+    const freshEs = await harness.phone({ locale: 'es-ES' });
+    for (const phone of [fresh, freshEs]) await phone.page.waitForURL('**/introduction');
     await harness.stopService();
-    for (const phone of [ann, ana]) {
+    for (const phone of [fresh, freshEs]) {
       await phone.page.locator('.loading-overlay .disconnect').waitFor({ timeout: NOTICE_DELAY_MS + 10_000 });
       const artwork = phone.page.locator('.disconnect img');
       await expect.poll(() => artwork.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       expect(await phone.page.locator('ion-router-outlet').getAttribute('inert')).toBe('');
     }
-    await ann.screenshot('disconnect-notice-poll-en');
-    await ana.screenshot('disconnect-notice-poll-es');
-    expect(await ana.page.locator('.disconnect h2').textContent()).toBe(spanishTable['Uh-oh, we lost our connection to the internet!']);
+    await fresh.screenshot('disconnect-notice-introduction-en');
+    await freshEs.screenshot('disconnect-notice-introduction-es');
+    expect(await freshEs.page.locator('.disconnect h2').textContent()).toBe(spanishTable['Uh-oh, we lost our connection to the internet!']);
 
     for (const key of ['Tab', 'Tab', 'Enter', 'Tab', 'Tab', 'Tab', 'Space', 'Shift+Tab', 'Enter']) {
-      await ann.page.keyboard.press(key);
-      expect(await focusIn(ann.page)).toBe('overlay');
+      await fresh.page.keyboard.press(key);
+      expect(await focusIn(fresh.page)).toBe('overlay');
     }
-    await ann.page.mouse.click(195, 800);
-    expect(await ann.page.locator('.after-vote').count()).toBe(0);
+    await fresh.page.mouse.click(195, 800);
+    expect(await fresh.page.locator('.slide-track').evaluate((track) => track.scrollLeft)).toBe(0);
+
+    // Ann is signed in and on the poll: her votes can wait, so nothing covers it.
+    await ann.page.locator('.offline-banner p').waitFor({ timeout: NOTICE_DELAY_MS + 10_000 });
+    expect(await ann.page.locator('.loading-overlay').count()).toBe(0);
+    expect(await ann.page.locator('ion-router-outlet').getAttribute('inert')).toBeNull();
+    await ann.screenshot('offline-banner-poll-en');
 
     await harness.restartService(url);
-    for (const phone of [ann, ana]) {
+    for (const phone of [fresh, freshEs]) {
       await phone.page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
       expect(await phone.page.locator('ion-router-outlet').getAttribute('inert')).toBeNull();
     }
-    // Anything the keys had submitted would have been sent once the connection was back.
-    await ann.page.waitForTimeout(1000);
-    expect(harness.service.database.ref(`polls/${POLL}/voters/va/votes`).read()).toBeNull();
-    expect(await ann.page.getByRole('button', { name: 'Submit Vote' }).isVisible()).toBe(true);
+    await ann.page.locator('.offline-banner p').waitFor({ state: 'detached', timeout: 30_000 });
+    await fresh.context.close();
+    await freshEs.context.close();
   });
 });

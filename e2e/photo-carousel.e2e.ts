@@ -29,7 +29,7 @@ describe('the photo carousel', () => {
     await harness.stop();
   });
 
-  it('opens on the tapped picture, swipes between the options and keeps the working ratings', async () => {
+  it('opens on the tapped picture, swipes between the pictures and keeps the working ratings', async () => {
     harness.service.database.ref(`polls/${POLL}`).set({
       question: 'Where is the holiday?',
       finished: false,
@@ -37,7 +37,7 @@ describe('the photo carousel', () => {
       creator: { name: 'Ann', mobile_number: ANN },
       voters: { va: { name: 'Ann', mobile_number: ANN } },
       options: {
-        o1: { name: 'Lisbon', has_image: false },
+        o1: { name: `LisbonIMG(${harness.service.url}/icons/icon-512.png)`, has_image: false },
         o2: { name: 'Oslo', has_image: false },
         o3: { name: 'Rome', has_image: true },
       },
@@ -50,7 +50,7 @@ describe('the photo carousel', () => {
     await dismissTip(ann, 'Use the sliders to rate each option');
 
     // The picture is not in the store yet: its creator takes it again.
-    const column = page.locator('.picture-column button');
+    const column = page.locator('.vote-row', { hasText: 'Rome' }).locator('.picture-column button');
     await expect.poll(() => column.getAttribute('aria-label')).toBe('retry picture');
     const chooser = page.waitForEvent('filechooser');
     await column.click();
@@ -60,31 +60,32 @@ describe('the photo carousel', () => {
 
     await column.click();
     const carousel = page.locator('.photo-carousel');
-    await carousel.locator('.slide-picture').waitFor();
-    await expect.poll(() => carousel.locator('ion-title').textContent()).toBe('3 of 3');
-    await expect.poll(() => carousel.locator('.slide-picture').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await carousel.locator('.slide-picture').first().waitFor();
+    // Oslo has no picture, so no slide: Lisbon's and Rome's are the two.
+    await expect.poll(() => carousel.locator('ion-title').textContent()).toBe('2 of 2');
+    await expect.poll(() => carousel.locator('.slide-picture').nth(1).evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => carousel.evaluate((element) => element.getBoundingClientRect().top)).toBe(0);
     await ann.screenshot('photo-carousel');
 
     const box = carousel.locator('.slide-track');
     await swipe(ann, 300);
     // The slide settles exactly in place.
-    await expect.poll(() => box.evaluate((element) => element.scrollLeft)).toBe(390);
-    await expect.poll(() => carousel.locator('ion-title').textContent()).toBe('2 of 3');
-    const second = carousel.locator('.slide').nth(1);
-    expect(await second.locator('.no-picture').textContent()).toBe('No image for this option...');
+    await expect.poll(() => box.evaluate((element) => element.scrollLeft)).toBe(0);
+    await expect.poll(() => carousel.locator('ion-title').textContent()).toBe('1 of 2');
+    const second = carousel.locator('.slide').first();
+    expect(await second.locator('.vote-band .option-title').textContent()).toBe('Lisbon');
     // The band's slider rates the option on the same working ratings as the rows.
     await second.locator('ion-range').locator('.range-knob-handle').focus();
     await page.keyboard.press('End');
     await expect.poll(() => second.locator('.vote-hint .percent').textContent()).toBe('100%');
     await dismissTip(ann, "Once you've made all your choices, tap 'Submit Vote'");
-    await ann.screenshot('photo-carousel-no-picture');
-    await swipe(ann, 300);
-    await expect.poll(() => carousel.locator('ion-title').textContent()).toBe('1 of 3');
+    await ann.screenshot('photo-carousel-first');
+    await swipe(ann, -300);
+    await expect.poll(() => carousel.locator('ion-title').textContent()).toBe('2 of 2');
 
     await carousel.getByRole('button', { name: 'OK' }).click();
     await carousel.waitFor({ state: 'detached' });
-    expect(await page.locator('.vote-row .vote-hint .percent').allTextContents()).toEqual(['50%', '100%', '50%']);
+    expect(await page.locator('.vote-row .vote-hint .percent').allTextContents()).toEqual(['100%', '50%', '50%']);
     await ann.context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { DEFAULT_WEB_LINK_PATH } from './data/web-links';
+import { DEFAULT_WEB_LINK_PATH } from './data/web-links.ts';
 
 /** The settings of a build. Each can be set at build time through a KESTRO_* variable. */
 export interface Config {

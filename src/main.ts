@@ -1,5 +1,6 @@
 import { createWebHistory } from '@ionic/vue-router';
 import { registerServiceWorker } from './app/register-service-worker';
+import { browserNetworkSignal } from './app/network-signal';
 import { startApp } from './app/start-up';
 import { loadConfig } from './config';
 import { linkPartOf } from './data/web-links';
@@ -19,7 +20,7 @@ const web = createWebPlatform(config);
 const native = isNativeShell();
 
 function start(platform: Platform): void {
-  const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window });
+  const { app, router } = startApp({ platform, config, history: createWebHistory(), errorSource: window, network: browserNetworkSignal() });
   void router.isReady().then(() => app.mount('#app'));
 }
 

@@ -164,6 +164,15 @@ describe('the enrolment answerer', () => {
     expect(tokens.revokeLoginTokens).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { language: 'es', first: /^Tu codigo de confirmacion de Kestro/ },
+    { language: undefined, first: /^Your Kestro confirmation code/ },
+  ])('texts the code in the language the record names ($language)', async ({ language, first }) => {
+    start();
+    await addRecord({ mobile_number: '+15550000001', type: 'android', app_token: 'install1', ...(language && { language }) });
+    expect(sender.texts.at(-1)?.text).toMatch(first);
+  });
+
   it('texts nothing for a record without its number or install', async () => {
     start();
     await addRecord({ type: 'android', app_token: 'install1' });

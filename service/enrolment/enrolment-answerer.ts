@@ -100,13 +100,13 @@ export class EnrolmentAnswerer {
     await this.answer(pin, code);
   }
 
-  private async textCode(pin: string, { mobile_number: number, app_token: appToken }: EnrolmentRecord): Promise<void> {
+  private async textCode(pin: string, { mobile_number: number, app_token: appToken, language }: EnrolmentRecord): Promise<void> {
     if (number === undefined || appToken === undefined) return;
     const { store, digests, settings, webHost, clock, outbox } = this.options;
     const code = makeCode();
     const salt = makeSalt();
     const now = clock();
-    const text = enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS));
+    const text = enrolmentText(code, webHost, Math.round(settings.codeLifetimeMs / MINUTE_MS), language);
     const outcome = await store.issue(
       { pin, number, appToken, salt, digest: digests.digest(salt, pin, code), now, expiresAt: now + settings.codeLifetimeMs, code, text },
       settings.limits,

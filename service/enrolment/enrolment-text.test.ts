@@ -21,6 +21,20 @@ describe('the enrolment text', () => {
   });
 
   it.each([
+    { language: undefined, first: 'Your Kestro confirmation code, valid for 10 minutes:' },
+    { language: 'en', first: 'Your Kestro confirmation code, valid for 10 minutes:' },
+    { language: 'fr', first: 'Your Kestro confirmation code, valid for 10 minutes:' },
+    { language: 'es', first: 'Tu codigo de confirmacion de Kestro, valido durante 10 minutos:' },
+    { language: { es: true }, first: 'Your Kestro confirmation code, valid for 10 minutes:' },
+  ])('speaks the app\'s language $language, and still fits one text with the code where the app reads it', ({ language, first }) => {
+    const spoken = enrolmentText('012345', 'kestro.example', 10, language);
+    expect(spoken.split('\n')[0]).toBe(first);
+    expect(/kestro:\/\/authenticate\/(.*)$/m.exec(spoken)?.[1]).toBe('012345');
+    expect(spoken.length).toBeLessThanOrEqual(160);
+    expect(spoken).toMatch(/^[\x20-\x7e\n]*$/);
+  });
+
+  it.each([
     ['https://kestro.example', 'kestro.example'],
     ['http://localhost:8080', 'localhost'],
     ['http://127.0.0.1:49152', '127.0.0.1'],

@@ -6,10 +6,25 @@
  */
 export const AUTHENTICATE_LINK = 'kestro://authenticate/';
 
-/** `webHost` is the host name the app is served from, such as kestro.example, without scheme or port. */
-export function enrolmentText(code: string, webHost: string, lifetimeMinutes: number): string {
+import { smsLanguageOf, type SmsLanguage } from '../../src/data/sms-texts';
+
+/**
+ * The first line in each language. Plain ASCII, so the text goes in the
+ * 7-bit alphabet and fits one message: the Spanish leaves its accents out.
+ */
+const FIRST_LINE: Readonly<Record<SmsLanguage, (minutes: number) => string>> = {
+  en: (minutes) => `Your Kestro confirmation code, valid for ${minutes} minutes:`,
+  es: (minutes) => `Tu codigo de confirmacion de Kestro, valido durante ${minutes} minutos:`,
+};
+
+/**
+ * `webHost` is the host name the app is served from, such as kestro.example,
+ * without scheme or port; `language` is the app's language as the enrolment
+ * record gives it (English when it gives none).
+ */
+export function enrolmentText(code: string, webHost: string, lifetimeMinutes: number, language?: unknown): string {
   return [
-    `Your Kestro confirmation code, valid for ${lifetimeMinutes} minutes:`,
+    FIRST_LINE[smsLanguageOf(language)](lifetimeMinutes),
     `${AUTHENTICATE_LINK}${code}`,
     '',
     `@${webHost} #${code}`,

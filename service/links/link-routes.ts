@@ -96,6 +96,21 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     return { kind: 'shared', poll, voter };
   }
 
+  /**
+   * Whoever holds a shared link may join and read the poll, so the page may
+   * name it, and who invited them, before it asks for their name.
+   */
+  function sendNameNeeded(response: ServerResponse, poll: string): void {
+    const question = read('polls', poll, 'question');
+    const creator = read('polls', poll, 'creator', 'name');
+    sendJson(response, NAME_NEEDED.status, {
+      code: NAME_NEEDED.code,
+      message: NAME_NEEDED.message,
+      ...(typeof question === 'string' && { question }),
+      ...(typeof creator === 'string' && { creator_name: creator }),
+    });
+  }
+
   async function exchange(request: IncomingMessage, response: ServerResponse, refund: Refund): Promise<void> {
     if (request.method !== 'POST') return sendError(response, NOT_ALLOWED, { allow: 'POST' });
     if (declaresMoreThan(request, MAX_BODY_BYTES)) return sendError(response, TOO_LARGE, { connection: 'close' });
@@ -106,6 +121,10 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
     const target = asked.link && lookUpLink(read, asked.link);
     if (!target) return sendError(response, NOT_FOUND);
     const guest = 'guest' in target ? target.guest : await join(target.joins, asked.name);
+    if (guest === NAME_NEEDED && 'joins' in target) {
+      await refund();
+      return sendNameNeeded(response, target.joins);
+    }
     // Only a join stores something, a voter entry: it keeps its try, like a wrong link.
     const joined = !('status' in guest) && guest.kind === 'shared';
     if (!joined) await refund();

@@ -121,7 +121,7 @@ describe('the pages behind the links', () => {
   it('says so in Spanish to a Spanish reader', async () => {
     const response = await page(`polls/${UNSHARED}`, { headers: { 'accept-language': 'es-ES,es;q=0.9' } });
     expect(response.status).toBe(404);
-    expect(await response.text()).toContain('Esta encuesta no está disponible');
+    expect(await response.text()).toContain('Esta votación no está disponible');
   });
 
   it('gives an invited voter a token that reads the poll and writes only that voter', async () => {
@@ -184,6 +184,14 @@ describe('the pages behind the links', () => {
     expect(answer.code).toBe(code);
     expect(answer).not.toHaveProperty('token');
     expect(service.database.ref().read()).toEqual(TREE);
+  });
+
+  it.each([
+    ['without a name', { link: `polls/${SHARED}` }],
+    ['with a name refused', { link: `polls/${SHARED}`, name: 'e'.repeat(41) }],
+  ])('asks a shared link %s for a name, naming the poll and who invited them, and nothing more', async (_case, body) => {
+    const answer = (await (await exchange(body)).json()) as Record<string, unknown>;
+    expect(answer).toEqual({ code: 'INVALID_NAME', message: expect.any(String), question: 'Lunch?', creator_name: 'Ann' });
   });
 
   it('exchanges only by POST', async () => {

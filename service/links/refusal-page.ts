@@ -26,8 +26,8 @@ const WORDINGS: Readonly<Record<'en' | 'es', Readonly<Record<Refusal, Wording>>>
   },
   es: {
     'not-found': {
-      title: 'Esta encuesta no está disponible',
-      text: 'Puede que el enlace esté mal escrito o incompleto, o que la encuesta ya no se comparta. Pide un enlace nuevo a quien te lo envió.',
+      title: 'Esta votación no está disponible',
+      text: 'Puede que el enlace esté mal escrito o incompleto, o que la votación ya no se comparta. Pide un enlace nuevo a quien te lo envió.',
     },
     'too-many': {
       title: 'Demasiados intentos',

@@ -10,7 +10,8 @@ import { createDisableSlideBox } from './disable-slide-box';
 import { createExceptionReporter, installExceptionReporter, type ErrorSource } from './exception-reporter';
 import { installNavigationHandlers, type Prerequisites } from './navigation';
 import { onPlatformReady } from './platform-ready';
-import { RootController } from './root-controller';
+import type { NetworkSignal } from './network-signal';
+import { OFFLINE_STATE, RootController } from './root-controller';
 import { createAppRouter } from './router';
 import { createServices, provisions, type Services } from './services';
 
@@ -19,6 +20,8 @@ export interface StartOptions {
   config: Config;
   history: RouterHistory;
   errorSource: ErrorSource;
+  /** The browser's network reports, where there is a browser. */
+  network?: NetworkSignal;
 }
 
 export interface StartedApp {
@@ -29,7 +32,7 @@ export interface StartedApp {
 }
 
 /** Builds the app in the order the shell needs; the caller mounts it. */
-export function startApp({ platform, config, history, errorSource }: StartOptions): StartedApp {
+export function startApp({ platform, config, history, errorSource, network }: StartOptions): StartedApp {
   const hasToken = new DeviceStore(platform.storage, platform.console).read('security_token') !== undefined;
   const router = createAppRouter(history, hasToken);
   const services = createServices(platform, config, router);
@@ -52,7 +55,9 @@ export function startApp({ platform, config, history, errorSource }: StartOption
   for (const [key, value] of provisions(services)) app.provide(key, value);
   app.directive('disable-slide-box', createDisableSlideBox(services.slideBoxes));
 
-  const rootController = new RootController(platform);
+  const deviceStore = new DeviceStore(platform.storage, platform.console);
+  const rootController = new RootController({ ...platform, network, writesCanWait: () => deviceStore.read('security_token') !== undefined });
+  app.provide(OFFLINE_STATE, rootController.state);
   void platform.ready.whenReady().then(() => onPlatformReady(platform, config, services));
   return { app, router, services, rootController };
 }

@@ -151,6 +151,7 @@ export const readEnrolment = recordOf<EnrolmentRecord>({
   mobile_number: text,
   type: text,
   app_token: text,
+  language: text,
   manual_pin_entry: flag,
   confirmation_token: text,
   security_token: text,

@@ -172,6 +172,8 @@ export interface EnrolmentRecord {
   type?: string;
   /** The install's token. */
   app_token?: string;
+  /** The app's language when the number was submitted, such as "es": the code's text is in it. */
+  language?: string;
   /** The user typed the confirmation code rather than the app taking it from the SMS. */
   manual_pin_entry?: boolean;
   /** The confirmation code the user received. */

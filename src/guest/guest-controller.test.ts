@@ -68,6 +68,18 @@ describe('the guest page', () => {
     expect(world.database.writes).toEqual([]);
   });
 
+  it.each([
+    ['the question and who shares it', { question: 'Lunch?', creator_name: 'Ann' }, { question: 'Lunch?', creatorName: 'Ann' }],
+    ['neither, from an older service', {}, {}],
+    ['no texts where texts belong', { question: { $gt: '' }, creator_name: 7 }, {}],
+    ['nothing of a text too long to be one the service sent', { question: 'q'.repeat(1001), creator_name: 'Ann' }, { creatorName: 'Ann' }],
+  ])('shows on the name page %s', async (_case, named, invitation) => {
+    const world = guestWorld(`polls/${POLL}`, [{ status: 400, body: { code: 'INVALID_NAME', ...named } }]);
+    await world.controller.start();
+    expect(world.state.phase).toBe('name');
+    expect(world.state.invitation).toEqual(invitation);
+  });
+
   it('joins a shared poll by name, keeps the session, and comes back as the same voter', async () => {
     const shared = { status: 200, body: { token: 'shared-token', kind: 'shared', poll_id: POLL, voter_id: DEE } };
     const world = guestWorld(`polls/${POLL}`, [{ status: 400, body: { code: 'INVALID_NAME' } }, shared]);

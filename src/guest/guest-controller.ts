@@ -16,7 +16,7 @@ import { generateResults, type PollResults } from '../polls/results';
 import { rangeVote } from '../polls/voting-mode';
 import { countsAsVoted } from '../polls/voted';
 import { answerValue, isYes } from '../polls/yes-vote';
-import type { GuestSession, GuestSessions } from './guest-session';
+import type { GuestSession, GuestSessions, Invitation } from './guest-session';
 
 export type GuestPhase = 'loading' | 'name' | 'poll' | 'gone' | 'failed';
 
@@ -43,6 +43,8 @@ export class GuestController {
     /** Where votes are private: the guest's own ratings, from their ballot outside the poll record. */
     ballot: undefined as VotesMap | undefined,
     changing: false,
+    /** What the name form shows of the poll it joins. */
+    invitation: {} as Invitation,
     /** The name form's answer was refused. */
     nameRefused: false,
     submitting: false,
@@ -76,6 +78,7 @@ export class GuestController {
     if ('session' in exchange) {
       if (!(await this.open(exchange.session, true))) this.state.phase = 'gone';
     } else if ('needsName' in exchange) {
+      this.state.invitation = exchange.invitation;
       this.state.nameRefused = named;
       this.state.phase = 'name';
     } else this.state.phase = 'gone' in exchange ? 'gone' : 'failed';

@@ -17,13 +17,35 @@ export interface GuestSession {
 /** What the exchange came to: a session, a name needed first, a link that leads nowhere, or a failure to reach the service. */
 export type Exchange =
   | { readonly session: GuestSession }
-  | { readonly needsName: true }
+  | { readonly needsName: true; readonly invitation: Invitation }
   | { readonly gone: true }
   | { readonly failed: true };
 
+/** What a shared link's page may show before the guest gives a name: the poll's question and who shares it. */
+export interface Invitation {
+  readonly question?: string;
+  readonly creatorName?: string;
+}
+
 const KEPT_PREFIX = 'guest_session:';
+/** Longer texts are not what the service sends; they are left out rather than shown. */
+const MAX_INVITATION_TEXT = 1000;
+
+function shortText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_INVITATION_TEXT ? value : undefined;
+}
+
+function invitationIn(body: Record<string, unknown>): Invitation {
+  const question = shortText(body.question);
+  const creatorName = shortText(body.creator_name);
+  return { ...(question !== undefined && { question }), ...(creatorName !== undefined && { creatorName }) };
+}
 
 export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; json(): Promise<unknown> }>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
 
 function isSession(value: unknown): value is GuestSession {
   if (value === null || typeof value !== 'object') return false;
@@ -66,7 +88,7 @@ export class GuestSessions {
     }
     if (answer.status === 404) return { gone: true };
     const body = await answer.json().catch(() => undefined);
-    if (answer.status === 400 && (body as { code?: unknown } | undefined)?.code === 'INVALID_NAME') return { needsName: true };
+    if (answer.status === 400 && isRecord(body) && body.code === 'INVALID_NAME') return { needsName: true, invitation: invitationIn(body) };
     if (answer.status !== 200 || !isSession(body)) return { failed: true };
     if (body.kind === 'shared') this.deps.storage.setItem(KEPT_PREFIX + link, JSON.stringify(body));
     return { session: body };

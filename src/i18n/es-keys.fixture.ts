@@ -200,4 +200,7 @@ export const expectedSpanishKeys: readonly string[] = [
   'take picture',
   'uploading picture',
   '{{index}} of {{count}}',
+  'Cancel',
+  'You',
+  "You're offline. Your votes will be sent when your phone reconnects.",
 ];

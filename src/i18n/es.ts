@@ -61,12 +61,12 @@ export const spanishTable: CatalogTable = {
   'Duplicate Poll': 'Duplicar votación',
   // Matches the button name that the registration help text tells the user to tap.
   'Email for Help': 'Email en Busca de Ayuda',
-  'Enter Registration Code': 'Introduce el código de registro',
+  'Enter Registration Code': 'Introduce el código de confirmación',
   'Feedback': 'Opiniones',
   'Give your poll a short title to use when you invite other voters.':
     'Dale a tu votación un título corto para usarlo cuando invites a otros votantes.',
   'Got it!': '¡Entendido!',
-  'Got your registration code?': '¿Tienes tu código de registro?',
+  'Got your registration code?': '¿Tienes tu código de confirmación?',
   'Grumpy Gary': 'Gerardo Gruñón',
   'How do you like Kestro?': '¿Qué te parece Kestro?',
   'I don\'t like it': 'No me gusta',
@@ -198,7 +198,7 @@ export const spanishTable: CatalogTable = {
     'Cuando terminas de votar, te decimos qué opciones funcionan mejor para todos.',
   'Which city should we visit?': '¿Qué ciudad deberíamos visitar?',
   'Will send when online': 'Se enviará cuando haya conexión',
-  'The poll closed before your vote arrived.': 'La encuesta se cerró antes de que llegara tu voto.',
+  'The poll closed before your vote arrived.': 'La votación se cerró antes de que llegara tu voto.',
   'Write any comments here. We\'ll read them!': 'Escribe aquí tus comentarios. ¡Los leeremos!',
   'Yes': 'Sí',
   'You can remind them again at {{time}}': 'Puedes volver a recordárselo el {{time}}',
@@ -248,4 +248,8 @@ export const spanishTable: CatalogTable = {
   'take picture': 'hacer una foto',
   'uploading picture': 'subiendo la foto',
   '{{index}} of {{count}}': '{{index}} de {{count}}',
+  // The code popup, voters named, the offline banner.
+  'Cancel': 'Cancelar',
+  'You': 'Tú',
+  "You're offline. Your votes will be sent when your phone reconnects.": 'Estás sin conexión. Tus votos se enviarán cuando tu teléfono vuelva a conectarse.',
 };

@@ -183,13 +183,20 @@ describe('NumberController', () => {
       const world = createWorld();
       const controller = submitted(world);
       const [record] = world.enrolments();
-      expect(record?.value).toEqual({ mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN });
+      expect(record?.value).toEqual({ mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN, language: 'en' });
       expect(world.deviceStore.read('enrollment_pin')).toBe(record?.path.slice('enrolls/'.length));
       expect(world.deviceStore.read('submitted_number')).toBe(NUMBER);
       expect(world.deviceStore.read('app_token')).toBe(APP_TOKEN);
       expect(world.fakes.overlay.current).toEqual({ view: LOADING_VIEW, props: { controller } });
       expect(controller.listening).toBe(true);
       expect(world.fakes.smsReception.watching).toBe(true);
+    });
+
+    it('names the app\'s language in the record, so the code comes in it', () => {
+      const world = createWorld();
+      world.catalog.setLanguage('es');
+      submitted(world);
+      expect(world.enrolments()[0]?.value).toMatchObject({ language: 'es' });
     });
 
     it('offers the ways out after 10 seconds, not before', () => {
@@ -379,8 +386,8 @@ describe('NumberController', () => {
       world.fakes.dialogs.confirms[0]?.press(4);
       await settle();
       expect(world.enrolments().map(({ value }) => value)).toEqual([
-        { mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN },
-        { mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN },
+        { mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN, language: 'en' },
+        { mobile_number: NUMBER, type: 'android', app_token: APP_TOKEN, language: 'en' },
       ]);
       const latest = world.deviceStore.read('enrollment_pin');
       expect(latest).not.toBe(first);
@@ -555,7 +562,9 @@ describe('NumberController', () => {
       const popup = await popupOf(world, controller);
       popup.type(code);
       expect(popup.press()).toBe(closes);
-      expect(world.fakes.toast.texts).toEqual(closes ? [] : ['Code must be at least 5 digits']);
+      // The refusal shows inside the popup, not in a toast that could cover its buttons.
+      expect(popup.refusal).toBe(closes ? undefined : 'Code must be at least 5 digits');
+      expect(world.fakes.toast.texts).toEqual([]);
       expect(controller.data.registrationCode).toBe(code);
       await settle();
       const pin = world.deviceStore.read('enrollment_pin');
@@ -565,7 +574,7 @@ describe('NumberController', () => {
     });
 
     it.each([{ inDialog: false }, { inDialog: true }])(
-      'answered "FAIL" toasts the reason and shows the overlay timed out (in the dialog: $inDialog)',
+      'answered "FAIL" shows the reason in the overlay, timed out, and clears the wrong code (in the dialog: $inDialog)',
       async ({ inDialog }) => {
         const world = createWorld({ inDialog });
         const controller = submitted(world);
@@ -574,11 +583,32 @@ describe('NumberController', () => {
         popup.press();
         await settle();
         world.answer('FAIL');
-        expect(world.fakes.toast.texts).toEqual(['Please try again: Incorrect confirmation code']);
+        expect(controller.loading.error).toBe('Please try again: Incorrect confirmation code');
+        expect(world.fakes.toast.texts).toEqual([]);
         expect(world.fakes.overlay.current?.view).toBe(LOADING_VIEW);
         expect(controller.loading.timedOut).toBe(true);
+        const again = await popupOf(world, controller);
+        expect(again.options.value).toBe('');
+        expect(controller.loading.error).toBeUndefined();
       },
     );
+
+    it.each([
+      { from: 'the waiting overlay', overlay: true, shownAfter: LOADING_VIEW },
+      { from: 'the "Number Already Submitted" dialog', overlay: false, shownAfter: undefined },
+    ])('cancelled from $from goes back there and sends nothing', async ({ overlay, shownAfter }) => {
+      const world = createWorld();
+      const controller = submitted(world);
+      if (!overlay) world.fakes.overlay.hide();
+      const writes = world.fakes.database.writes.length;
+      const popup = await popupOf(world, controller);
+      expect(popup.options.cancelLabel).toBe('Cancel');
+      popup.type('12345');
+      popup.cancel();
+      await settle();
+      expect(world.fakes.overlay.current?.view).toBe(shownAfter);
+      expect(world.fakes.database.writes.length).toBe(writes);
+    });
 
     it('a "FAIL" left by an earlier attempt is reported again to a new attempt', async () => {
       const world = createWorld();
@@ -590,7 +620,7 @@ describe('NumberController', () => {
       popup.type('11111');
       popup.press();
       await settle();
-      expect(world.fakes.toast.texts).toEqual(['Please try again: Incorrect confirmation code']);
+      expect(controller.loading.error).toBe('Please try again: Incorrect confirmation code');
     });
 
     it('shows its texts in the UI language', async () => {
@@ -600,8 +630,8 @@ describe('NumberController', () => {
       const popup = await popupOf(world, controller);
       popup.type('12');
       popup.press();
-      expect(popup.options.title).toBe('Introduce el código de registro');
-      expect(world.fakes.toast.texts).toEqual(['El código debe tener al menos 5 dígitos']);
+      expect(popup.options).toMatchObject({ title: 'Introduce el código de confirmación', cancelLabel: 'Cancelar' });
+      expect(popup.refusal).toBe('El código debe tener al menos 5 dígitos');
     });
   });
 });

@@ -86,7 +86,11 @@ export class NumberController {
   /** The code typed into the manual entry popup; kept between popups. */
   readonly data = reactive({ registrationCode: '' });
   /** The waiting overlay's state; `timedOut` offers the ways out. */
-  readonly loading = reactive<{ timeout: TimerHandle | undefined; timedOut: boolean }>({ timeout: undefined, timedOut: false });
+  readonly loading = reactive<{ timeout: TimerHandle | undefined; timedOut: boolean; error: string | undefined }>({
+    timeout: undefined,
+    timedOut: false,
+    error: undefined,
+  });
   /** Whether this instance has started SMS reception; never reset. */
   listening = false;
   private readonly field = shallowRef<string | undefined>(undefined);
@@ -157,7 +161,12 @@ export class NumberController {
     if (!this.deps.inDialog) this.showLoading();
     this.startListening();
     const earlier: EarlierSubmission = { pin: deviceStore.read('enrollment_pin'), number: deviceStore.read('submitted_number') };
-    const { ref, done } = platform.database.ref(ENROLLS_ROOT).push({ mobile_number: number, type: 'android', app_token: appToken });
+    const { ref, done } = platform.database.ref(ENROLLS_ROOT).push({
+      mobile_number: number,
+      type: 'android',
+      app_token: appToken,
+      language: this.deps.catalog.language,
+    });
     const pin = ref.key ?? '';
     deviceStore.write('enrollment_pin', pin);
     deviceStore.write('submitted_number', number);
@@ -214,20 +223,28 @@ export class NumberController {
 
   async manuallyEnterCode(): Promise<void> {
     const { platform, catalog } = this.deps;
+    const fromOverlay = platform.overlay.current !== null;
     platform.overlay.hide();
+    this.loading.error = undefined;
     const { value } = await platform.dialogs.inputPopup({
       title: catalog.text('Enter Registration Code'),
       buttonLabel: catalog.text('Submit Code'),
+      cancelLabel: catalog.text('Cancel'),
       value: this.data.registrationCode,
-      accept: (typed) => {
+      refusal: (typed) => {
         this.data.registrationCode = typed;
-        if (this.ValidCode()) return true;
-        this.toast(catalog.text('Code must be at least 5 digits'));
-        return false;
+        return this.ValidCode() ? undefined : catalog.text('Code must be at least 5 digits');
       },
     });
+    if (value === undefined) {
+      // Cancelling goes back to where the popup was opened from.
+      if (fromOverlay) this.showLoading();
+      return;
+    }
     this.confirmCode(value, true, (message) => {
-      this.toast(catalog.text('Please try again: {{errorMsg}}', { errorMsg: message }));
+      // A wrong code is not offered again; the reason shows in the overlay, clear of its buttons.
+      this.data.registrationCode = '';
+      this.loading.error = catalog.text('Please try again: {{errorMsg}}', { errorMsg: message });
       this.showLoading();
       this.loading.timedOut = true;
     });
@@ -320,6 +337,7 @@ export class NumberController {
     const { clock } = this.deps.platform;
     if (this.loading.timeout) clock.clearTimeout(this.loading.timeout);
     this.loading.timedOut = false;
+    this.loading.error = undefined;
     this.loading.timeout = clock.setTimeout(() => {
       this.loading.timeout = undefined;
       this.loading.timedOut = true;

@@ -280,12 +280,13 @@ export const TREE_RULES: RuleTable = {
   // records and codes a phone may send in a while is for the enrolment answerer to limit.
   'enrolls/$pin': {
     write: allOf(isNoGuest, anyOf(allOf(isNew, isKept), allOf(isRemoval, isEnrolledNumber))),
-    validate: allOf(isPushKeyed, isRecordOf(['mobile_number', 'type', 'app_token'])),
+    validate: allOf(isPushKeyed, isRecordOf(['mobile_number', 'type', 'app_token'], ['language'])),
     alone: true,
   },
   'enrolls/$pin/mobile_number': { read: isNoGuest, validate: isMobileNumberValue },
   'enrolls/$pin/type': { validate: isExactly('android') },
   'enrolls/$pin/app_token': { validate: isTinyIdValue },
+  'enrolls/$pin/language': { validate: isText(MAX_LANGUAGE_LENGTH, 1) },
   'enrolls/$pin/manual_pin_entry': { write: allOf(isNoGuest, awaitsCode, isKept), validate: isFlag },
   'enrolls/$pin/confirmation_token': { write: allOf(isNoGuest, awaitsCode, isKept), validate: isText(MAX_CODE_LENGTH, 1) },
   // Written by the service alone: a login token or the refusal.

@@ -12,18 +12,20 @@ export interface ConfirmOptions {
   buttonLabels: string[];
 }
 
-/** A popup of the screen toolkit with one field and one button, and no way to cancel. */
+/** A popup of the screen toolkit with one field, a button that submits it (as Enter does) and one that cancels. */
 export interface InputPopupOptions {
   title: string;
-  /** The label of the only button, shown in bold in the positive style. */
+  /** The label of the submitting button, shown in bold in the positive style. */
   buttonLabel: string;
+  /** The label of the button that closes the popup without a text. */
+  cancelLabel: string;
   /** The field's text when the popup opens. */
   value: string;
   /**
-   * Called with the field's text when the button is pressed: true closes the
-   * popup with that text, false keeps it open.
+   * Called with the field's text on submission: undefined closes the popup
+   * with that text; a text keeps it open and is shown inside it, clear of its buttons.
    */
-  accept(value: string): boolean;
+  refusal(value: string): string | undefined;
 }
 
 export interface ActionSheetOptions {
@@ -42,8 +44,8 @@ export interface DialogsPlugin {
    * or 0 when the dialog was dismissed without a choice.
    */
   confirm(options: ConfirmOptions): Promise<{ buttonIndex: number }>;
-  /** Shows a popup with one telephone-number field, focused at once; resolves with the accepted text. */
-  inputPopup(options: InputPopupOptions): Promise<{ value: string }>;
+  /** Shows a popup with one telephone-number field, focused at once; resolves with the accepted text, or undefined when cancelled. */
+  inputPopup(options: InputPopupOptions): Promise<{ value: string | undefined }>;
   /**
    * Offers choices from the bottom of the screen; resolves with the 1-based
    * number of the chosen button, or 0 on cancel or when dismissed.

@@ -49,11 +49,13 @@ export class ShownConfirm extends ShownDialog<ConfirmOptions, { buttonIndex: num
   }
 }
 
-export class ShownInputPopup extends ShownDialog<InputPopupOptions, { value: string }> {
+export class ShownInputPopup extends ShownDialog<InputPopupOptions, { value: string | undefined }> {
   /** The field's text, starting as the popup's value. */
   text: string;
+  /** The refusal the popup shows, if any. */
+  refusal: string | undefined;
 
-  constructor(options: InputPopupOptions, resolve: (result: { value: string }) => void) {
+  constructor(options: InputPopupOptions, resolve: (result: { value: string | undefined }) => void) {
     super(options, resolve);
     this.text = options.value;
   }
@@ -63,12 +65,17 @@ export class ShownInputPopup extends ShownDialog<InputPopupOptions, { value: str
     this.text = text;
   }
 
-  /** The user presses the button: the popup closes only when the caller accepts the text. */
+  /** The user presses the button (or Enter): the popup closes only when the caller accepts the text. */
   press(): boolean {
     if (!this.pending) throw new Error('ShownInputPopup.press: the popup is closed already');
-    const accepted = this.options.accept(this.text);
-    if (accepted) this.answer('press', { value: this.text });
-    return accepted;
+    this.refusal = this.options.refusal(this.text);
+    if (this.refusal === undefined) this.answer('press', { value: this.text });
+    return this.refusal === undefined;
+  }
+
+  /** The user presses the cancel button. */
+  cancel(): void {
+    this.answer('cancel', { value: undefined });
   }
 }
 
@@ -99,7 +106,7 @@ export class FakeDialogs implements DialogsPlugin {
     return new Promise((resolve) => this.confirms.push(new ShownConfirm(options, resolve)));
   }
 
-  inputPopup(options: InputPopupOptions): Promise<{ value: string }> {
+  inputPopup(options: InputPopupOptions): Promise<{ value: string | undefined }> {
     return new Promise((resolve) => this.popups.push(new ShownInputPopup(options, resolve)));
   }
 

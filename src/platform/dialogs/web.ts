@@ -26,8 +26,8 @@ export function createWebDialogs(): DialogsPlugin {
       await alert.onDidDismiss();
       return { buttonIndex };
     },
-    async inputPopup({ title, buttonLabel, value, accept }) {
-      let accepted = value;
+    async inputPopup({ title, buttonLabel, cancelLabel, value, refusal }) {
+      let accepted: string | undefined;
       const alert = await createAlert({
         header: title,
         backdropDismiss: false,
@@ -39,18 +39,30 @@ export function createWebDialogs(): DialogsPlugin {
           },
         ],
         buttons: [
+          { text: cancelLabel, role: 'cancel', cssClass: 'popup-cancel' },
           {
             text: buttonLabel,
             cssClass: 'popup-positive',
-            // Returning false keeps the popup open.
+            // Returning false keeps the popup open, its refusal shown above the buttons.
             handler: (data: Record<string, unknown>) => {
               const typed = String(data[0] ?? '');
-              if (!accept(typed)) return false;
+              const refused = refusal(typed);
+              if (refused !== undefined) {
+                alert.message = refused;
+                alert.querySelector('.alert-message')?.setAttribute('role', 'alert');
+                return false;
+              }
               accepted = typed;
               return true;
             },
           },
         ],
+      });
+      // Enter in the field submits, as the button does.
+      alert.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter' && event.target instanceof HTMLInputElement) {
+          alert.querySelector<HTMLButtonElement>('button.popup-positive')?.click();
+        }
       });
       await alert.present();
       alert.querySelector('input')?.focus();

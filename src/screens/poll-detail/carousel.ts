@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 export class Carousel {
   private readonly state = reactive({ shown: false, start: 0, index: 0 });
 
-  /** The options' ids, in their order, one slide each; read at each use. */
-  constructor(private readonly optionIds: () => string[]) {}
+  /** The ids of the options with a picture, in their order, one slide each; read at each use. */
+  constructor(readonly optionIds: () => string[]) {}
 
   get shown(): boolean {
     return this.state.shown;
@@ -16,7 +16,7 @@ export class Carousel {
     return this.state.start;
   }
 
-  /** Shows the carousel at the option's slide; an option gone meanwhile opens the first. */
+  /** Shows the carousel at the option's slide; an option gone (or without a picture) opens the first. */
   show(optionId: string): void {
     const index = Math.max(0, this.optionIds().indexOf(optionId));
     Object.assign(this.state, { shown: true, start: index, index });

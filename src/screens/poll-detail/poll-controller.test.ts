@@ -89,7 +89,7 @@ function ann() {
       pageIdentifier: PAGE,
       database: memory.db,
       deviceStore: world.deviceStore,
-      config: { webLinkBase: 'https://kestro.example', storeId: 'app.kestro' },
+      config: { webLinkBase: 'https://kestro.example', storeId: 'app.kestro', objectStoreEndpoint: 'https://objects.example', imageBucket: 'kestro-images' },
       closedPollCount: () => world.store.closedPollCount(),
       textMessaging,
       voterAdding,
@@ -386,7 +386,7 @@ describe('a vote that came after the close', () => {
 
     phone.open(poll);
 
-    expect(phone.fakes.toast.texts).toEqual(['La encuesta se cerró antes de que llegara tu voto.']);
+    expect(phone.fakes.toast.texts).toEqual(['La votación se cerró antes de que llegara tu voto.']);
   });
 
   it('is not told of a vote that went in before the close', async () => {
@@ -512,6 +512,30 @@ describe('the footer button', () => {
     const screen = phone.open(poll);
     if (changing) screen.changeVote();
     expect(screen.footerButton()).toBe(button);
+  });
+});
+
+describe('voter names', () => {
+  it.each([
+    { language: 'en', you: 'You' },
+    { language: 'es', you: 'Tú' },
+  ])('show this phone\'s own entry as "$you", in the voters and under each rating, and others as stored ($language)', async ({ language, you }) => {
+    const phone = ann();
+    // The creator knew Ann only by her number.
+    const voters = { va: voter(ANN, ANN, { o1: 80 }), vb: voter('Bo', BO, { o1: 40 }) };
+    const screen = phone.open(await phone.serverPoll({ creator: { mobile_number: BO, name: 'Bo' }, voters, finished: true }));
+    phone.world.catalog.setLanguage(language);
+    await settle();
+    const { voterResults, results } = screen.results.value;
+    expect(voterResults.map((result) => result.voter.name)).toEqual([you, 'Bo']);
+    expect(results.find((result) => result.option_id === 'o1')!.individualVotes.map((vote) => vote.name)).toEqual([you, 'Bo']);
+  });
+
+  it('leave every entry as stored on a phone that is not a voter', async () => {
+    const phone = ann();
+    const voters = { vb: voter('Bo', BO), vc: voter(CY, CY) };
+    const screen = phone.open(await phone.serverPoll({ voters }));
+    expect(screen.results.value.voterResults.map((result) => result.voter.name)).toEqual(['Bo', CY]);
   });
 });
 
@@ -837,7 +861,7 @@ describe('addVoter', () => {
     const records = phone.memory.serverValue('sms') as Record<string, { voter_id: string; poll_id: string }>;
     expect(Object.values(records)).toEqual([expect.objectContaining({ voter_id: voterId, poll_id: 'p1', mobile_number: DEE })]);
     // The new voter reaches the screen through the poll's record (the fixture's keys are not push keys: only the set is certain).
-    expect(screen.results.value.voterResults.map((result) => result.voter.name).sort()).toEqual(['Ann', 'Bo', 'Dee']);
+    expect(screen.results.value.voterResults.map((result) => result.voter.name).sort()).toEqual(['Bo', 'Dee', 'You']);
   });
 
   it('sends no invitation to a person whose app takes notices, and still indexes the poll', async () => {
@@ -1219,15 +1243,21 @@ describe('the review notice after a close', () => {
 });
 
 describe('the photo carousel', () => {
-  const fourOptions = { o1: { name: 'A' }, o2: { name: 'B' }, o3: { name: 'C', has_image: true }, o4: { name: 'D' } };
+  const fourOptions = {
+    o1: { name: 'A IMG(https://pictures.example/a.jpg)' },
+    o2: { name: 'B' },
+    o3: { name: 'C', has_image: true },
+    o4: { name: 'D' },
+  };
 
-  it('opens from a showing picture at its option, and names each slide it turns to', async () => {
+  it('opens from a showing picture at its option, with a slide for each option that has a picture and none for the others', async () => {
     const phone = ann();
     const screen = phone.open(await phone.serverPoll({ options: fourOptions }));
     screen.imageClicked('o3');
-    expect([screen.carousel.shown, screen.carousel.start, screen.carousel.slidePosition()]).toEqual([true, 2, '3 of 4']);
+    expect(screen.carousel.optionIds()).toEqual(['o1', 'o3']);
+    expect([screen.carousel.shown, screen.carousel.start, screen.carousel.slidePosition()]).toEqual([true, 1, '2 of 2']);
     screen.slideChanged(0);
-    expect(screen.carousel.slidePosition()).toBe('1 of 4');
+    expect(screen.carousel.slidePosition()).toBe('1 of 2');
     expect(phone.fakes.camera.opened).toEqual([]);
   });
 
@@ -1239,14 +1269,16 @@ describe('the photo carousel', () => {
     expect(screen.carousel.shown).toBe(false);
   });
 
-  it('counts an option that arrives while it shows, and one dismissal hides both modals', async () => {
+  it('counts an option with a picture that arrives while it shows, not one without, and one dismissal hides both modals', async () => {
     const phone = ann();
     const screen = phone.open(await phone.serverPoll({ options: fourOptions }));
-    screen.showCarousel('o4');
+    screen.showCarousel('o3');
     screen.adding.addOption();
     await phone.bo.ref('polls/p1/options/o5').set({ name: 'E' });
+    await phone.bo.ref('polls/p1/options/o6').set({ name: 'F', has_image: true });
     await phone.memory.settle();
-    expect(screen.carousel.slidePosition()).toBe('4 of 5');
+    expect(screen.carousel.optionIds()).toEqual(['o1', 'o3', 'o6']);
+    expect(screen.carousel.slidePosition()).toBe('2 of 3');
     screen.dismissModal();
     expect([screen.carousel.shown, screen.adding.shown]).toEqual([false, false]);
   });

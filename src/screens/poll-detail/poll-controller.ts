@@ -20,10 +20,11 @@ import type { DeviceStore } from '../../storage/device-store';
 import type { TextMessaging } from '../../messaging/text-messaging';
 import { showReviewNotice } from '../review/review-notice';
 import { isSamplePoll, isServerPoll, type PollData, type SamplePoll, type ServerPoll } from '../../polls/poll';
+import { withOwnEntryNamed } from '../../polls/own-entry-name';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
 import { meaningHint } from '../../polls/meaning-hint';
-import { title } from '../../polls/option-title';
+import { image, title } from '../../polls/option-title';
 import { rangeVote } from '../../polls/voting-mode';
 import { ownVoterId } from '../../polls/voted';
 import { answerValue, isYes } from '../../polls/yes-vote';
@@ -69,7 +70,7 @@ export interface PollControllerDeps {
   pictures: Pick<Pictures, 'ImageShowing' | 'UploadInProgress' | 'RetryAvailable' | 'RetryUpload' | 'FailUpload' | 'TakePicture'>;
   database: Pick<DatabaseClient, 'ref' | 'newKey'>;
   deviceStore: DeviceStore;
-  config: Pick<Config, 'webLinkBase' | 'storeId'>;
+  config: Pick<Config, 'webLinkBase' | 'storeId' | 'objectStoreEndpoint' | 'imageBucket'>;
   /** How many polls of the store are finished, the one just closed included. */
   closedPollCount: () => number;
   /** Sends the close notices, quietly, with its queue for texts that fail. */
@@ -131,6 +132,11 @@ export class PollController {
   private readonly scope = effectScope(true);
   private stopPendingWatch: (() => void) | undefined;
 
+  /** This phone's own entry is "You" in the results, whoever the creator knew it as. */
+  private resultsNow(): PollResults {
+    return generateResults(withOwnEntryNamed(this.poll, this.voter_id, this.deps.catalog.text('You')));
+  }
+
   constructor(private readonly deps: PollControllerDeps) {
     this.poll = deps.poll;
     this.current_poll_id = deps.poll.$id;
@@ -153,7 +159,8 @@ export class PollController {
       duplicatePoll: deps.duplicatePoll,
       openCreate: deps.openCreate,
     });
-    this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}));
+    // Only the options with a picture get a slide: the carousel is for looking at pictures.
+    this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}).filter((id) => image(this.poll, id, deps.config) !== undefined));
     this.adding = new AddOption({ pollId: deps.poll.$id, database: deps.database, pictures: deps.pictures, dialogs, catalog, console });
     this.addingVoter = new VoterAdding({
       ...deps.voterAdding,
@@ -166,12 +173,12 @@ export class PollController {
     if (this.voter_id !== undefined && isServerPoll(this.poll)) {
       this.stopPendingWatch = this.poll.onVotePending(this.voter_id, (pending) => (this.state.votePending = pending));
     }
-    this.results = shallowRef(generateResults(this.poll));
+    this.results = shallowRef(this.resultsNow());
     this.scope.run(() => {
       // A poll with private votes has its results from the tallies, which come just after its close.
       watch(
-        () => [this.poll.voters, this.poll.tallies],
-        () => (this.results.value = generateResults(this.poll)),
+        () => [this.poll.voters, this.poll.tallies, catalog.language],
+        () => (this.results.value = this.resultsNow()),
         { deep: true },
       );
       // Told when the screen opens on such a poll, or when the refusal comes while it is open.
