@@ -143,6 +143,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       tokens,
       sender: sms.budget.senderOf({ kind: 'enrolment' }),
       outbox,
+      onCodeRefused: metrics && ((limit) => metrics.codeRefused(limit)),
       store: stores.codes,
       records: stores.recordCounts,
       secret: stores.secret,

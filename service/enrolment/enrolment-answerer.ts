@@ -38,6 +38,8 @@ export interface EnrolmentAnswererOptions {
   /** The host name the app is served from, for the WebOTP line. */
   readonly webHost: string;
   readonly clock: () => number;
+  /** Hears each code a limit kept from a record, by the limit (the metrics count them). */
+  readonly onCodeRefused?: (limit: string) => void;
 }
 
 const NO_CODE: Record<Exclude<IssueOutcome, 'issued' | 'claimed' | 'all-hour'>, string> = {
@@ -113,6 +115,7 @@ export class EnrolmentAnswerer {
     );
     if (outcome === 'claimed') return;
     if (outcome !== 'issued') {
+      this.options.onCodeRefused?.(outcome);
       if (outcome === 'all-hour') this.logBudgetSpent(now);
       else console.log(`Enrolment: no code for ${number}: ${NO_CODE[outcome]}`);
       await this.field(pin, 'security_token').set(ENROLMENT_LIMITED);

@@ -43,6 +43,8 @@ export interface EnrolmentPartOptions {
    * following. Undefined: the one process always leads.
    */
   readonly followLead?: (lead: Lead) => () => Promise<void>;
+  /** Hears each code a limit kept back, by the limit: `address` for a record refused at its socket. */
+  readonly onCodeRefused?: (limit: string) => void;
 }
 
 export interface EnrolmentPart {
@@ -64,6 +66,7 @@ export async function startEnrolmentPart(options: EnrolmentPartOptions): Promise
     perAddressPerHour: options.settings.recordsPerAddressPerHour,
     read: (path) => database.valueAt(path),
     clock,
+    onRefused: () => options.onCodeRefused?.('address'),
   });
   // Answering starts before the catch-up, so no record falls between the two.
   const answerAndCatchUp = async () => {

@@ -27,6 +27,8 @@ export interface RecordAdmissionOptions {
   /** The tree as this service knows it. */
   readonly read: (path: TreePath) => JsonValue;
   readonly clock: () => number;
+  /** Hears each record refused for its address (the metrics count them). */
+  readonly onRefused?: () => void;
 }
 
 /**
@@ -43,10 +45,13 @@ function addsRecord({ path, fields }: WriteRequest, read: RecordAdmissionOptions
   });
 }
 
-export function recordAdmission({ counts, perAddressPerHour, read, clock }: RecordAdmissionOptions): WriteAdmission {
+export function recordAdmission({ counts, perAddressPerHour, read, clock, onRefused }: RecordAdmissionOptions): WriteAdmission {
   const admit = async (address: string): Promise<Admission> => {
     const counted = await counts.take(addressBlock(address), clock(), perAddressPerHour);
-    if (counted === undefined) return { error: TOO_MANY_RECORDS };
+    if (counted === undefined) {
+      onRefused?.();
+      return { error: TOO_MANY_RECORDS };
+    }
     return {
       settle: (outcome) => {
         if (outcome === 'stored') return;

@@ -1,10 +1,12 @@
 /**
  * The metrics over real servers: not served at all unless a port is set,
  * never on the public address, and when on, the open sockets, the writes'
- * outcomes, the commits, the texts and the process counted, with no number,
+ * outcomes, the commits, the texts, the enrolment codes kept back and the
+ * process counted, with no number,
  * token or code in them.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ENROLMENT_SETTINGS } from '../enrolment/enrolment-settings';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
 import { TestClient } from '../db/test-client';
@@ -86,5 +88,27 @@ describe('the metrics', () => {
 
     expect((await fetch(service.metricsUrl! + '/')).status).toBe(404);
     expect((await fetch(service.metricsUrl! + METRICS_PATH, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('count the enrolment codes kept back, by the limit that kept each', async () => {
+    dataDir = makeDataDir('kestro-metrics-codes-');
+    const enrolment = { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, perNumberPerHour: 1 }, recordsPerAddressPerHour: 3 };
+    service = await startTestService(dataDir, 0, { metrics: { host: '127.0.0.1', port: 0 }, enrolment });
+    const stranger = await TestClient.connect(service.url);
+    clients.push(stranger);
+    const answers: Array<string | undefined> = [];
+    for (let index = 0; index < 4; index++) {
+      const pin = newKey();
+      const written = await stranger.set(enrollPath(pin), { mobile_number: BO, type: 'android', app_token: `install-${index}` });
+      answers.push(written.error?.code);
+    }
+    // The first record gets its code, the next two only the number's limit, the fourth its address's.
+    expect(answers).toEqual([undefined, undefined, undefined, 'RATE_LIMITED']);
+    await vi.waitFor(async () => {
+      const text = await (await fetch(service!.metricsUrl! + METRICS_PATH)).text();
+      expect(sample(text, 'kestro_enrolment_codes_refused_total', 'limit="number-hour"')).toBe(2);
+      expect(sample(text, 'kestro_enrolment_codes_refused_total', 'limit="address"')).toBe(1);
+      expect(sample(text, 'kestro_texts_total', 'kind="enrolment",outcome="sent"')).toBe(1);
+    });
   });
 });

@@ -66,6 +66,12 @@ export class ServiceMetrics {
     labelNames: ['kind', 'outcome'],
     registers: [this.registry],
   });
+  private readonly codesRefused = new Counter({
+    name: 'kestro_enrolment_codes_refused_total',
+    help: "Enrolment codes kept back, by the limit: address (the record refused at its socket), number-hour, number-day, app-token, all-hour",
+    labelNames: ['limit'],
+    registers: [this.registry],
+  });
   private readonly notices = new Counter({
     name: 'kestro_push_notices_total',
     help: 'Push notices by how they went: socket, web-push, dropped (subscription expired), unreachable, failed',
@@ -154,6 +160,11 @@ export class ServiceMetrics {
   /** A text of the kind was sent, failed, or refused by the budget with the code. */
   text(kind: string, outcome: string): void {
     this.texts.inc({ kind, outcome });
+  }
+
+  /** An enrolment code was kept back by the limit. */
+  codeRefused(limit: string): void {
+    this.codesRefused.inc({ limit });
   }
 
   /** A push notice went out so, or did not. */
