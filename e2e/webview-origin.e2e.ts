@@ -182,7 +182,8 @@ describe('the app from the WebView origin', () => {
     // Ann's own vote.
     await page.getByRole('button', { name: 'Submit Vote' }).click();
     await page.locator('.after-vote').waitFor();
-    await expect.poll(() => page.locator('.voter', { hasText: 'Ann' }).locator('.vote-status').textContent()).toBe('Voted');
+    // The phone's own entry reads "You".
+    await expect.poll(() => page.locator('.voter', { hasText: 'You' }).locator('.vote-status').textContent()).toBe('Voted');
     await ann.shot('4-voted');
 
     // The invitation went out through the gateway, with a link to the service's pages.
