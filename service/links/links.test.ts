@@ -136,7 +136,7 @@ describe('the pages behind the links', () => {
       expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
       const headers: string[] = [];
       response.headers.forEach((value, name) => headers.push(`${name}: ${value}`));
-      expect(headers.join("\n")).not.toContain(ANN.slice(1));
+      expect(headers.join('\n')).not.toContain(ANN.slice(1));
     });
 
     it.each([
