@@ -167,6 +167,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     tokens,
     limiter: stores.guessLimiter(settings.links.guesses, clock),
     sendApp: createAppPage(settings.appDir),
+    sendObject: objects.sendObject,
     clock,
     trustProxy: settings.trustProxy,
   });

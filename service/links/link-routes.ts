@@ -10,7 +10,7 @@
  * stores nothing.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseWebLink, type WebLink } from '../../src/data/web-links';
+import { GUEST_PICTURES, parsePicturePath, parseWebLink, type WebLink } from '../../src/data/web-links';
 import type { JsonValue } from '../../src/data/json';
 import type { AdminRef } from '../db/database';
 import type { LinkGuest } from '../db/link-guest';
@@ -21,6 +21,7 @@ import { clientAddress, NO_PROXY, type TrustedProxies } from '../http/client-add
 import type { GuessLimiter } from './guess-limiter';
 import { guestName } from './guest-name';
 import { lookUpLink, type Read } from './link-lookup';
+import { objectKey } from '../../src/data/object-key';
 import { sendRefusalPage } from './refusal-page';
 import { newVoterKey } from './voter-key';
 
@@ -44,6 +45,8 @@ export interface LinkRoutesOptions {
   readonly limiter: GuessLimiter;
   /** Sends the app's page. */
   readonly sendApp: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+  /** Sends the stored object of the key (an option's picture) from the object store. */
+  readonly sendObject: (request: IncomingMessage, response: ServerResponse, key: string) => Promise<void>;
   readonly clock?: () => number;
   /** The proxies whose X-Forwarded-For names a request's address. */
   readonly trustProxy?: TrustedProxies;
@@ -82,7 +85,26 @@ function parseBody(body: Buffer): { link: WebLink | undefined; name: unknown } |
 }
 
 export function createLinkRoutes(options: LinkRoutesOptions) {
-  const { prefix, read, ref, tokens, limiter, sendApp, clock = Date.now } = options;
+  const { prefix, read, ref, tokens, limiter, sendApp, sendObject, clock = Date.now } = options;
+
+  /**
+   * An option's picture for the guest pages, found by poll and option: the
+   * store's key names the creator's number, which stays on the service. A
+   * picture that is not there counts as a link that leads nowhere.
+   */
+  async function picture(request: IncomingMessage, response: ServerResponse, rest: string, refund: Refund): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const asked = parsePicturePath(rest);
+    const owner = asked && read('polls', asked.poll, 'creator', 'mobile_number');
+    if (!asked || read('polls', asked.poll, 'options', asked.option, 'has_image') !== true || typeof owner !== 'string') {
+      return sendError(response, NOT_FOUND);
+    }
+    await refund();
+    await sendObject(request, response, objectKey(owner, asked.poll, asked.option));
+  }
 
   /** A guest who gives a name joins the shared poll as a voter without a number; a finished poll is only shown. */
   async function join(poll: string, name: unknown): Promise<LinkGuest | HttpError> {
@@ -164,6 +186,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
         return sendRefusalPage(request, response, 'too-many', verdict.retryAfterSeconds);
       }
       if (rest === GUEST_API.slice(1)) return exchange(request, response, verdict.refund);
+      if (rest.startsWith(GUEST_PICTURES + '/')) return picture(request, response, rest, verdict.refund);
       return page(request, response, rest, verdict.refund);
     },
   };

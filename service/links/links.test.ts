@@ -7,11 +7,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteValue } from '../../src/data/json';
 import { secretHash } from '../../src/data/secret-hash';
 import { BACKENDS, gatewayEnv, useBackend } from '../db/store-backends.fixture';
 import { TestClient } from '../db/test-client';
+import { FolderObjectStore } from '../objects/folder-store';
 import { startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
 
@@ -116,6 +118,47 @@ describe('the pages behind the links', () => {
     const body = await response.text();
     expect(body).toContain('This poll is not available');
     expect(body).not.toContain('Kestro app');
+  });
+
+  describe("an option's picture for the guest pages", () => {
+    const PICTURED = '-NoptionAAAAAAAAAAA2';
+    const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    beforeEach(async () => {
+      service.database.ref(`polls/${SHARED}/options/${PICTURED}`).set({ name: 'Beach', has_image: true });
+      const stored = await new FolderObjectStore(join(folder, 'data', 'objects')).create('kestro-images', `${ANN}/${SHARED}/${PICTURED}.jpg`, 'image/jpeg');
+      await stored.write(Readable.from([JPEG]));
+      await stored.commit();
+    });
+
+    it("serves the stored picture by poll and option, never naming the creator's number", async () => {
+      const response = await page(`pictures/${SHARED}/${PICTURED}.jpg`);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
+      const headers: string[] = [];
+      response.headers.forEach((value, name) => headers.push(`${name}: ${value}`));
+      expect(headers.join('\n')).not.toContain(ANN.slice(1));
+    });
+
+    it.each([
+      ['an option without a picture', `pictures/${SHARED}/-NoptionAAAAAAAAAAA1.jpg`],
+      ['an option that does not exist', `pictures/${SHARED}/-NoptionAAAAAAAAAAA9.jpg`],
+      ['a poll that does not exist', `pictures/-NpollAAAAAAAAAAAAA9/${PICTURED}.jpg`],
+      ['a picture not uploaded yet', `pictures/${POLL}/${PICTURED}.jpg`],
+      ['a path climbing out', `pictures/${SHARED}/..%2F..%2F${PICTURED}.jpg`],
+      ['a key that is no option id', `pictures/${SHARED}/o1.jpg`],
+      ['another ending', `pictures/${SHARED}/${PICTURED}.png`],
+      ['an oversized path', `pictures/${SHARED}/${'A'.repeat(8000)}.jpg`],
+    ])('answers %s with 404', async (_case, rest) => {
+      if (rest.startsWith(`pictures/${POLL}/`)) service.database.ref(`polls/${POLL}/options/${PICTURED}`).set({ name: 'Beach', has_image: true });
+      const response = await page(rest);
+      expect(response.status).toBe(404);
+      expect(Buffer.from(await response.arrayBuffer())).not.toEqual(JPEG);
+    });
+
+    it('takes only reads', async () => {
+      const response = await page(`pictures/${SHARED}/${PICTURED}.jpg`, { method: 'POST', body: 'x' });
+      expect([response.status, response.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+    });
   });
 
   it('says so in Spanish to a Spanish reader', async () => {

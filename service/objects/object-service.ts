@@ -1,10 +1,12 @@
 /** The object store and the upload-policy issuer, set up from the service's settings. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Database } from '../db/database';
 import { loadSecretFile } from '../secret-file';
 import { DEFAULT_S3_REGION, type ServiceSettings } from '../settings';
 import { FolderObjectStore } from './folder-store';
 import type { StoreCredentials } from './form-signature';
+import { handleObjectRead } from './object-reads';
 import { createObjectRoutes } from './object-routes';
 import { UploadPolicyIssuer, type PolicySigner } from './policy-issuer';
 import type { PolicyRenewals } from './policy-renewals';
@@ -22,8 +24,9 @@ export function createObjectService(settings: ServiceSettings, database: Databas
       settings.objectsSecretKey ?? Buffer.from(loadSecretFile(settings.dataDir, OBJECTS_SECRET_FILE, SECRET_BYTES)).toString('hex'),
     region: settings.s3?.region ?? DEFAULT_S3_REGION,
   };
+  const store = new FolderObjectStore(join(settings.dataDir, OBJECTS_FOLDER));
   const routes = createObjectRoutes({
-    store: new FolderObjectStore(join(settings.dataDir, OBJECTS_FOLDER)),
+    store,
     bucket: settings.imageBucket,
     credentials,
     maxObjectBytes: settings.maxPictureBytes,
@@ -35,5 +38,7 @@ export function createObjectService(settings: ServiceSettings, database: Databas
     : { scheme: 'v2', accessKeyId: credentials.accessKeyId, secretAccessKey: credentials.secretAccessKey };
   const issuer = new UploadPolicyIssuer({ database, signer, bucket: settings.imageBucket, maxPictureBytes: settings.maxPictureBytes, renewals });
   issuer.start();
-  return { routes, issuer, credentials };
+  /** Sends one picture of the bucket, as a public read of it would. */
+  const sendObject = (request: IncomingMessage, response: ServerResponse, key: string) => handleObjectRead(request, response, store, settings.imageBucket, key);
+  return { routes, issuer, credentials, sendObject };
 }

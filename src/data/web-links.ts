@@ -57,3 +57,24 @@ export function webLinkPathOf(base: string): string {
   const path = /^[a-z][a-z0-9+.-]*:/i.test(base) ? new URL(base).pathname : base;
   return path.replace(/\/+$/, '');
 }
+
+/**
+ * Where the pages serve an option's picture to a guest: by poll and option,
+ * since the store's own address names the creator's number, which a guest
+ * may not learn.
+ */
+export const GUEST_PICTURES = 'pictures';
+
+/** The address of an option's picture on the pages. */
+export function guestPictureAddress(webLinkBase: string, pollId: string, optionId: string): string {
+  return `${webLinkBase.replace(/\/+$/, '')}/${GUEST_PICTURES}/${encodeURIComponent(pollId)}/${encodeURIComponent(optionId)}.jpg`;
+}
+
+const PICTURE_PATH = new RegExp(`^${GUEST_PICTURES}/(${PUSH_KEY.source.slice(1, -1)})/(${PUSH_KEY.source.slice(1, -1)})\\.jpg$`);
+
+/** The poll and option a picture path on the pages names (`pictures/<poll id>/<option id>.jpg`), or undefined. */
+export function parsePicturePath(rest: string): { readonly poll: string; readonly option: string } | undefined {
+  if (rest.length > MAX_LINK_PATH_LENGTH) return undefined;
+  const match = PICTURE_PATH.exec(rest);
+  return match ? { poll: match[1]!, option: match[2]! } : undefined;
+}

@@ -37,7 +37,7 @@ function guestWorld(link: string, answers: Array<{ status: number; body?: unknow
   };
   const console = new FakeConsole();
   const sessions = new GuestSessions({ apiUrl: 'https://k.example/w/api/guest', fetch, storage });
-  const controller = new GuestController({ link, sessions, database, console });
+  const controller = new GuestController({ link, sessions, database, console, webLinkBase: 'https://k.example/w/' });
   return { controller, database, storage, asked, console, state: controller.state };
 }
 
@@ -93,6 +93,7 @@ describe('the guest page', () => {
       sessions: new GuestSessions({ apiUrl: 'x', fetch: () => Promise.reject(new Error('not asked')), storage: world.storage }),
       database: world.database,
       console: world.console,
+      webLinkBase: 'https://k.example/w/',
     });
     await again.start();
     expect(again.state.session?.voter_id).toBe(DEE);
@@ -230,5 +231,56 @@ describe('the guest page', () => {
     expect([world.state.phase, world.state.lateVote]).toEqual(['poll', true]);
     expect(world.controller.results('A voter')?.results.map((result) => result.totalVoteCount)).toEqual([0, 0]);
     expect(world.database.serverValue(`polls/${POLL}/voters/${DEE}`)).toEqual({ name: 'Dee', saw_poll_at: expect.any(Number) });
+  });
+
+  describe("the options' pictures", () => {
+    const BEACH = '-NoptionAAAAAAAAAAA3';
+    const NAMED = '-NoptionAAAAAAAAAAA4';
+    async function pictured() {
+      const world = guestWorld('4x9Kq2b.Sx9_secret-Link0', [invited]);
+      world.database.serverSet(
+        `polls/${POLL}`,
+        pollRecord({
+          // What a guest reads: the creator's number is kept from it.
+          creator: { name: 'Ann' },
+          options: {
+            [PIZZA]: { name: 'Pizza', has_image: false },
+            [TACOS]: { name: 'Tacos' },
+            [BEACH]: { name: 'Beach', has_image: true },
+            [NAMED]: { name: 'Lake IMG(https://pics.example/lake.jpg)' },
+          },
+        }),
+      );
+      await world.controller.start();
+      return world;
+    }
+
+    it.each([
+      ['an uploaded picture, from the pages by poll and option', BEACH, `https://k.example/w/pictures/${POLL}/${BEACH}.jpg`],
+      ['a picture the name carries', NAMED, 'https://pics.example/lake.jpg'],
+      ['no picture: a face', PIZZA, undefined],
+      ['no picture flag at all: a face', TACOS, undefined],
+      ['an option not in the poll', '-NoptionAAAAAAAAAAA9', undefined],
+    ])('shows %s', async (_case, optionId, address) => {
+      const { controller } = await pictured();
+      expect(controller.pictureOf(optionId)).toBe(address);
+    });
+
+    it('keeps a picture place in every row only where some option has a picture', async () => {
+      expect((await pictured()).controller.hasPictures()).toBe(true);
+      const plain = guestWorld('4x9Kq2b.Sx9_secret-Link0', [invited]);
+      await plain.controller.start();
+      expect(plain.controller.hasPictures()).toBe(false);
+    });
+
+    it('enlarges only a picture, and closes it again', async () => {
+      const { controller, state } = await pictured();
+      controller.enlarge(PIZZA);
+      expect(state.enlarged).toBeUndefined();
+      controller.enlarge(BEACH);
+      expect(state.enlarged).toBe(BEACH);
+      controller.closePicture();
+      expect(state.enlarged).toBeUndefined();
+    });
   });
 });

@@ -8,8 +8,10 @@ import { reactive } from 'vue';
 import { readPoll, readVotes } from '../data/read-record';
 import type { PollRecord, VotesMap } from '../data/records';
 import { ballotPath } from '../data/tree-paths';
+import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
+import { namedPicture } from '../polls/option-title';
 import type { PollData } from '../polls/poll';
 import type { PlainVotes } from '../polls/plain-votes';
 import { generateResults, type PollResults } from '../polls/results';
@@ -32,6 +34,8 @@ export interface GuestControllerDeps {
   sessions: Pick<GuestSessions, 'kept' | 'forget' | 'exchange'>;
   database: Pick<DatabaseClient, 'ref' | 'signInWithCustomToken' | 'serverTimestamp'>;
   console: ConsolePlugin;
+  /** Base of the pages, which serve the options' pictures to guests. */
+  webLinkBase: string;
 }
 
 export class GuestController {
@@ -50,6 +54,8 @@ export class GuestController {
     submitting: false,
     /** The guest's vote came after the poll had closed, and was refused. */
     lateVote: false,
+    /** The option whose picture is shown large, if any. */
+    enlarged: undefined as string | undefined,
   });
   private unsubscribe: Unsubscribe | undefined;
   private unsubscribeBallot: Unsubscribe | undefined;
@@ -144,6 +150,32 @@ export class GuestController {
 
   optionIds(): string[] {
     return Object.keys(this.state.poll?.options ?? {});
+  }
+
+  /**
+   * The option's picture address, or undefined for an option without one
+   * (which keeps its face): one named in the option, else the pages' copy of
+   * the uploaded one, since the store's address names the creator's number.
+   */
+  pictureOf(optionId: string): string | undefined {
+    const option = this.state.poll?.options?.[optionId];
+    const named = namedPicture(option?.name ?? '');
+    if (named !== undefined) return named;
+    const poll = this.state.session?.poll_id;
+    return option?.has_image === true && poll !== undefined ? guestPictureAddress(this.deps.webLinkBase, poll, optionId) : undefined;
+  }
+
+  /** Whether any option has a picture: rows without one then keep a picture's place. */
+  hasPictures(): boolean {
+    return this.optionIds().some((optionId) => this.pictureOf(optionId) !== undefined);
+  }
+
+  enlarge(optionId: string): void {
+    if (this.pictureOf(optionId) !== undefined) this.state.enlarged = optionId;
+  }
+
+  closePicture(): void {
+    this.state.enlarged = undefined;
   }
 
   isRange(): boolean {

@@ -34,7 +34,7 @@ export function startGuest({ platform, config, link, mountOn }: GuestStart): voi
     fetch: (url, init) => fetch(url, init),
     storage: platform.storage,
   });
-  const controller = new GuestController({ link, sessions, database: platform.database, console: platform.console });
+  const controller = new GuestController({ link, sessions, database: platform.database, console: platform.console, webLinkBase: config.webLinkBase });
   const faces = new FaceRotation();
   createApp(GuestScreen, { controller, catalog })
     .provide(faceSourceKey, { takeFace: () => faces.takeFace() })

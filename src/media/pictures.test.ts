@@ -6,7 +6,8 @@ import { FakeClock } from '../platform/clock/fake';
 import { FakeConsole } from '../platform/console/fake';
 import { FakeStorage } from '../platform/storage/fake';
 import { DeviceStore } from '../storage/device-store';
-import { objectKey, Pictures } from './pictures';
+import { objectKey } from '../data/object-key';
+import { Pictures } from './pictures';
 import { createS3Poster } from './s3-poster';
 import { settle, UploadFetch } from './upload-fetch.fixture';
 

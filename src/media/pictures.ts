@@ -7,7 +7,8 @@
  */
 import { reactive } from 'vue';
 import type { Config } from '../config';
-import type { MobileNumber, S3Policy } from '../data/records';
+import { objectKey } from '../data/object-key';
+import type { S3Policy } from '../data/records';
 import { readS3Policy } from '../data/read-record';
 import type { MyUser } from '../identity/my-user';
 import type { AnalyticsPlugin } from '../platform/analytics/definitions';
@@ -37,11 +38,6 @@ export function captureSettings(source: PictureSource | undefined): CameraOption
     targetHeight: MAX_PICTURE_SIDE,
     saveToGallery: false,
   };
-}
-
-/** Where an option's picture is kept in the object store: under the uploader's number, exactly as stored. */
-export function objectKey(owner: MobileNumber, pollId: string, optionId: string): string {
-  return `${owner}/${pollId}/${optionId}.jpg`;
 }
 
 export const CONTENT_TYPE = 'image/jpeg';

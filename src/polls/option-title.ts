@@ -19,11 +19,16 @@ export function title(name: string): string {
   return name.replace(PICTURE_PART, '');
 }
 
+/** The picture address the name itself carries, if any. */
+export function namedPicture(name: string): string | undefined {
+  return PICTURE_ADDRESS.exec(name)?.[1];
+}
+
 /** The option's picture address, or undefined when it has none. */
 export function image(poll: PollData, optionId: string, settings: PictureSettings): string | undefined {
   const option = poll.options?.[optionId];
-  const named = option?.name ? PICTURE_ADDRESS.exec(option.name) : null;
-  if (named) return named[1];
+  const named = namedPicture(option?.name ?? '');
+  if (named !== undefined) return named;
   const owner = poll.creator?.mobile_number;
   if (option?.has_image === true && owner !== undefined) return pictureAddress(settings, owner, poll.$id, optionId);
   return undefined;
