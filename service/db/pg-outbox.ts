@@ -9,6 +9,9 @@ import { ClaimTaken, claimParameters, leasedRow, OUTBOX_SCHEMA, OUTBOX_SQL, rowP
 
 export const PG_OUTBOX_SCHEMA = OUTBOX_SCHEMA('BIGINT');
 
+/** The statements with PostgreSQL's placeholders, made once rather than at every query. */
+const SQL = Object.fromEntries(Object.entries(OUTBOX_SQL).map(([name, sql]) => [name, numbered(sql)])) as Record<keyof typeof OUTBOX_SQL, string>;
+
 const LEASE = `UPDATE service_outbox SET lease_until = $1, tries = tries + 1 WHERE key IN
     (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= $2 ORDER BY made_at LIMIT $3 FOR UPDATE SKIP LOCKED)
   RETURNING key, kind, payload, made_at, tries`;
@@ -16,10 +19,10 @@ const LEASE = `UPDATE service_outbox SET lease_until = $1, tries = tries + 1 WHE
 /** Stores a transaction's claims and rows on its connection; throws `ClaimTaken` for a claim taken already. */
 export async function saveOnceOnly(client: pg.PoolClient, claims: readonly Claim[], rows: readonly OutboxRow[]): Promise<void> {
   for (const claim of claims) {
-    const { rowCount } = await client.query(numbered(OUTBOX_SQL.claim), claimParameters(claim));
+    const { rowCount } = await client.query(SQL.claim, claimParameters(claim));
     if (rowCount === 0) throw new ClaimTaken(claim.key);
   }
-  for (const row of rows) await client.query(numbered(OUTBOX_SQL.add), rowParameters(row));
+  for (const row of rows) await client.query(SQL.add, rowParameters(row));
 }
 
 export class PgOutbox implements OutboxStore {
@@ -36,11 +39,11 @@ export class PgOutbox implements OutboxStore {
   }
 
   async markSent(key: string, now: number): Promise<void> {
-    await this.pool.query(numbered(OUTBOX_SQL.sent), [now, key]);
+    await this.pool.query(SQL.sent, [now, key]);
   }
 
   async forget(cutoff: number): Promise<void> {
-    await this.pool.query(numbered(OUTBOX_SQL.forgetSent), [cutoff]);
-    await this.pool.query(numbered(OUTBOX_SQL.forgetClaims), [cutoff]);
+    await this.pool.query(SQL.forgetSent, [cutoff]);
+    await this.pool.query(SQL.forgetClaims, [cutoff]);
   }
 }

@@ -14,7 +14,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
  * from here. No other site may show the page in a frame (clickjacking), and
  * no plugin or <base> may change where the page loads from.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -91,9 +91,11 @@ describe.each([
   it('gives back a try only to the window it was taken in', async () => {
     await miss('10.0.0.1');
     const late = await limiter.reserve('10.0.0.1');
+    // The try is taken in the window that ends; its refund must not reach the next one.
+    if (!late.allowed) throw new Error('the last try of the window was refused');
     shared.advance(60_000);
     for (let tried = 0; tried < 3; tried++) await miss('10.0.0.1');
-    if (late.allowed) await late.refund();
+    await late.refund();
     expect(await miss('10.0.0.1')).toBe(false);
   });
 

@@ -8,7 +8,7 @@
  */
 import type { WriteValue } from '../../src/data/json';
 import { BALLOTS_ROOT, POLLS_ROOT } from '../../src/data/tree-paths';
-import type { PollDatabase } from './auto-closer';
+import { objectAt, type PollDatabase } from './auto-closer';
 
 /** Moves the ratings of every private poll's voter entries to ballots; resolves once every move is stored. */
 export async function moveVotesToBallots(database: Pick<PollDatabase, 'ref' | 'valueAt'>): Promise<void> {
@@ -29,8 +29,4 @@ export async function moveVotesToBallots(database: Pick<PollDatabase, 'ref' | 'v
     await database.ref('').merge(fields);
     console.log(`Polls: moved the private votes of ${pollId} to ballots`);
   }
-}
-
-function objectAt(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }

@@ -14,7 +14,7 @@ import type { OutboxRow } from '../db/outbox';
 import { isRefusal, REFUSALS, type SmsBudget } from '../sms/sms-budget';
 
 /** The voters that get a close notice, in the order of the voters map. */
-export function closeNoticeVoters(poll: PollRecord): Array<{ voterId: string; number: MobileNumber }> {
+function closeNoticeVoters(poll: PollRecord): Array<{ voterId: string; number: MobileNumber }> {
   return Object.keys(poll.voters ?? {})
     .sort()
     .map((voterId) => ({ voterId, voter: poll.voters![voterId]! }))

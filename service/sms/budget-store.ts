@@ -38,7 +38,7 @@ export interface CountRow {
   oldest?: number | string | null;
 }
 
-export function windowOf(row: CountRow | undefined): Window {
+function windowOf(row: CountRow | undefined): Window {
   const oldest = row?.oldest;
   return { count: Number(row?.count ?? 0), oldest: oldest === null || oldest === undefined ? null : Number(oldest) };
 }

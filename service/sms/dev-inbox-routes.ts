@@ -32,7 +32,7 @@ function hostName(header: string | undefined): string | undefined {
 }
 
 /** Whether the request names this machine by a loopback name (localhost, 127.0.0.1, [::1]). */
-export function isAddressedToLoopback(request: IncomingMessage): boolean {
+function isAddressedToLoopback(request: IncomingMessage): boolean {
   const name = hostName(request.headers.host);
   return name !== undefined && isLoopback(name);
 }

@@ -13,7 +13,7 @@ import { smsPath } from '../../src/data/tree-paths';
 import type { AdminRef } from '../db/database';
 
 /** A fresh key for an SMS record: 11 URL-safe characters, as the app's short ids are. */
-export function newSmsKey(): string {
+function newSmsKey(): string {
   return randomBytes(8).toString('base64url');
 }
 

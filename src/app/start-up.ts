@@ -55,8 +55,7 @@ export function startApp({ platform, config, history, errorSource, network }: St
   for (const [key, value] of provisions(services)) app.provide(key, value);
   app.directive('disable-slide-box', createDisableSlideBox(services.slideBoxes));
 
-  const deviceStore = new DeviceStore(platform.storage, platform.console);
-  const rootController = new RootController({ ...platform, network, writesCanWait: () => deviceStore.read('security_token') !== undefined });
+  const rootController = new RootController({ ...platform, network, writesCanWait: () => services.deviceStore.read('security_token') !== undefined });
   app.provide(OFFLINE_STATE, rootController.state);
   void platform.ready.whenReady().then(() => onPlatformReady(platform, config, services));
   return { app, router, services, rootController };

@@ -7,7 +7,7 @@
  */
 
 /** The longest text, in UTF-16 units, that goes out in its first wording. */
-export const SMS_TEXT_LIMIT = 159;
+const SMS_TEXT_LIMIT = 159;
 
 export type SmsLanguage = 'en' | 'es';
 

@@ -25,7 +25,7 @@ export const OWN_WRITES_WAIT_MS = 10_000;
 /** The failure of a close notice whose voter is not among the poll's. */
 export const VOTER_NOT_IN_POLL = 'The voter is not in the poll';
 /** The failure on a phone that can neither send quietly nor ask the service. */
-export const NO_QUIET_SEND = 'This phone cannot send texts quietly';
+const NO_QUIET_SEND = 'This phone cannot send texts quietly';
 
 export interface TextMessagingDeps {
   platform: Pick<Platform, 'database' | 'sms' | 'dialogs' | 'clock' | 'console' | 'analytics'>;

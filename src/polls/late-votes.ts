@@ -12,7 +12,7 @@ import type { DatabaseClient, WriteRefusal } from '../platform/database/definiti
 import { POLLS_ROOT, pollFieldPath } from '../data/tree-paths';
 
 export const LATE_VOTE_TEXT = 'The poll closed before your vote arrived.';
-export const FINISHED_NOT_READ = "Couldn't read whether the poll of a refused vote is finished:";
+const FINISHED_NOT_READ = "Couldn't read whether the poll of a refused vote is finished:";
 
 /** The fields of a voter entry that a vote writes. */
 const VOTE_FIELDS: readonly string[] = ['voted_at', 'votes'];

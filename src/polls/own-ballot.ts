@@ -12,7 +12,7 @@ import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
 import { ownVoterId } from './voted';
 
-export const BALLOT_UNREADABLE = "Couldn't follow my private vote:";
+const BALLOT_UNREADABLE = "Couldn't follow my private vote:";
 
 export interface OwnBallotDeps {
   database: Pick<DatabaseClient, 'ref'>;

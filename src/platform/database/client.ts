@@ -17,7 +17,7 @@ import type { Journal, JournalHooks } from './write-journal';
 import type { StoredRequest, StoredWrite } from './write-store';
 
 export const JOURNAL_NOT_LOADED = 'Database write journal not loaded';
-export const REFUSAL_LISTENER_FAILED = 'A write refusal listener failed';
+const REFUSAL_LISTENER_FAILED = 'A write refusal listener failed';
 
 export interface DatabaseClientOptions {
   /** The server's WebSocket address. */
