@@ -132,6 +132,7 @@ export const readVoter = recordOf<VoterRecord>({
 
 export const readPoll = recordOf<PollRecord>({
   question: text,
+  note: text,
   creator: readCreator,
   options: mapOf(readOption),
   voters: mapOf(readVoter),

@@ -130,6 +130,8 @@ export interface VoterRecord {
 export interface PollRecord {
   /** The poll's topic; a poll is shown only once this is non-empty. */
   question?: string;
+  /** Chosen at the start: a longer text shown under the topic; never changed. */
+  note?: string;
   creator?: PollCreator;
   options?: KeyedMap<OptionRecord>;
   /** The participants, the creator included. */

@@ -16,6 +16,7 @@ import { logFailure } from './write-outcome';
 /** The fields of a poll record, every one of which the database owns. */
 const RECORD_FIELDS: ReadonlyArray<keyof PollRecord> = Object.keys({
   question: true,
+  note: true,
   creator: true,
   options: true,
   voters: true,

@@ -123,8 +123,8 @@ const TREE: JsonValue = {
     [FINISHED_POLL]: pollRecord(ANN, true),
     // Reminded long ago.
     [YES_NO_POLL]: { ...pollRecord(ANN, false, false), reminded_at: 1_700_000_000_000, reminded_count: 1 },
-    // Closes itself, and was reminded a minute ago.
-    [AUTO_POLL]: { ...pollRecord(ANN, false), close_when_all_voted: true, closes_at: NOW + HOUR_MS, reminded_at: NOW - 60_000, reminded_count: 2 },
+    // Closes itself, was reminded a minute ago, and has a note under its topic.
+    [AUTO_POLL]: { ...pollRecord(ANN, false), note: 'Bring cash: https://menu.example.com', close_when_all_voted: true, closes_at: NOW + HOUR_MS, reminded_at: NOW - 60_000, reminded_count: 2 },
     // Votes are private: Ann's and Bo's ratings are in their ballots, the vote times in the record.
     [HIDDEN_POLL]: hiddenPoll(false),
     [FINISHED_HIDDEN_POLL]: {
@@ -278,6 +278,14 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['starts a poll with a closing time that is no whole number', set(`polls/${NEW_POLL}`, newPoll({ closes_at: NOW + 0.5 })), NO_ONE],
   ['starts a poll with a closing time in words', set(`polls/${NEW_POLL}`, newPoll({ closes_at: 'tomorrow' })), NO_ONE],
   ['starts a poll whose automatic close is no flag', set(`polls/${NEW_POLL}`, newPoll({ close_when_all_voted: 'yes' })), NO_ONE],
+  ['flow: starts a poll with a note', set(`polls/${NEW_POLL}`, newPoll({ note: 'At the corner: https://menu.example.com' })), ['Ann']],
+  ['flow: starts a poll field by field with a note', merge(`polls/${NEW_POLL}`, newPoll({ note: 'x'.repeat(500) })), ['Ann']],
+  ['starts a poll with a note over 500 characters', set(`polls/${NEW_POLL}`, newPoll({ note: 'x'.repeat(501) })), NO_ONE],
+  ['starts a poll with an empty note', set(`polls/${NEW_POLL}`, newPoll({ note: '' })), NO_ONE],
+  ['starts a poll with a note that is no text', set(`polls/${NEW_POLL}`, newPoll({ note: 42 })), NO_ONE],
+  ['starts a poll with a note of many parts', set(`polls/${NEW_POLL}`, newPoll({ note: { text: 'Bring cash' } })), NO_ONE],
+  ['starts a poll with a note as a list', set(`polls/${NEW_POLL}`, newPoll({ note: ['Bring', 'cash'] })), NO_ONE],
+  ['starts a poll with a note in the server time', set(`polls/${NEW_POLL}`, newPoll({ note: SERVER_TIME })), NO_ONE],
   ['starts a poll already reminded', set(`polls/${NEW_POLL}`, newPoll({ reminded_at: SERVER_TIME })), NO_ONE],
   ['starts a poll with a reminder count', set(`polls/${NEW_POLL}`, newPoll({ reminded_count: 3 })), NO_ONE],
   ['removes a poll', remove(`polls/${POLL}`), NO_ONE],
@@ -294,6 +302,11 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['gives a running poll a closing time', set(`polls/${POLL}/closes_at`, NOW + HOUR_MS), NO_ONE],
   ['moves the closing time', set(`polls/${AUTO_POLL}/closes_at`, NOW + 2 * HOUR_MS), NO_ONE],
   ['takes the closing time off', remove(`polls/${AUTO_POLL}/closes_at`), NO_ONE],
+  ['gives a running poll a note', set(`polls/${POLL}/note`, 'Bring cash'), NO_ONE],
+  ['changes the note', set(`polls/${AUTO_POLL}/note`, 'Bring nothing'), NO_ONE],
+  ['takes the note off', remove(`polls/${AUTO_POLL}/note`), NO_ONE],
+  ['changes the note with other fields', merge(`polls/${AUTO_POLL}`, { note: 'Bring nothing', is_shared: true }), NO_ONE],
+  ['gives a finished poll a note', set(`polls/${FINISHED_POLL}/note`, 'Too late'), NO_ONE],
   ['takes the automatic close back', set(`polls/${AUTO_POLL}/close_when_all_voted`, false), NO_ONE],
   ['flow: closes a poll that would close itself', set(`polls/${AUTO_POLL}/finished`, true), ['Ann']],
   ['flow: reminds the voters who have not voted', set(`polls/${POLL}/reminded_at`, SERVER_TIME), ['Ann']],

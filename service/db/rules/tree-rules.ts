@@ -37,6 +37,8 @@ import {
 
 /** The create screen takes at most this many characters for a poll's topic. */
 const MAX_QUESTION_LENGTH = 60;
+/** The create screen takes at most this many characters for a poll's note. */
+const MAX_NOTE_LENGTH = 500;
 const MAX_COMMENT_LENGTH = 10_000;
 const MAX_TOKEN_LENGTH = 4096;
 const MAX_LANGUAGE_LENGTH = 64;
@@ -113,7 +115,7 @@ const fitsPollKind: Predicate = (context) =>
 const isStartedPoll = allOf(
   isRecordOf(
     ['question', 'creator', 'options', 'voters', 'finished', 'created_at'],
-    ['use_range_voting', 'hide_votes', 'close_when_all_voted', 'closes_at'],
+    ['use_range_voting', 'hide_votes', 'close_when_all_voted', 'closes_at', 'note'],
   ),
   ({ after }) => recordOf(after).finished === false,
 );
@@ -218,6 +220,8 @@ export const TREE_RULES: RuleTable = {
     validate: allOf(isPushKeyed, isStartedPoll),
   },
   'polls/$poll/question': { validate: isText(MAX_QUESTION_LENGTH, 1) },
+  // Written with the whole record at the start, and never changed.
+  'polls/$poll/note': { validate: isText(MAX_NOTE_LENGTH, 1) },
   'polls/$poll/creator': {},
   'polls/$poll/creator/mobile_number': { validate: isMobileNumberValue },
   'polls/$poll/creator/name': { validate: isText() },
