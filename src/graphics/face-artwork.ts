@@ -2,7 +2,7 @@ import type { Mouth } from './mouths';
 import { svgPath } from './svg-path';
 
 /** The side of the face drawings' square view box. */
-const FACE_BOX = 32.3;
+export const FACE_BOX = 32.3;
 const MIDDLE = FACE_BOX / 2;
 
 /** Two domes on the crown that hold a frog's eyes. */

@@ -248,6 +248,11 @@ export const spanishTable: CatalogTable = {
   'take picture': 'hacer una foto',
   'uploading picture': 'subiendo la foto',
   '{{index}} of {{count}}': '{{index}} de {{count}}',
+  // A poll's note, and the picture of its results.
+  'Note (optional)': 'Nota (opcional)',
+  'Share results': 'Compartir resultados',
+  'and {{count}} more': 'y {{count}} más',
+  "Couldn't share the results": 'No se pudieron compartir los resultados',
   // The code popup, voters named, the offline banner.
   'Cancel': 'Cancelar',
   'You': 'Tú',

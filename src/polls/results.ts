@@ -157,3 +157,8 @@ export function generateResults(poll: PollData): PollResults {
 export function ratingCountsDiffer(results: readonly OptionResult[]): boolean {
   return new Set(results.map((result) => result.totalVoteCount)).size > 1;
 }
+
+/** What a result scores: the average for a range poll, the yes count of the ratings for a yes/no poll. */
+export function resultScore(result: OptionResult, range: boolean): string {
+  return range ? `${result.averageVote}%` : `${result.yesVoteCount}/${result.totalVoteCount}`;
+}

@@ -17,7 +17,7 @@ import { Pictures } from '../../media/pictures';
 import { createS3Poster } from '../../media/s3-poster';
 import { settle as settleUploads, UploadFetch } from '../../media/upload-fetch.fixture';
 import { pictureAddress } from '../../polls/picture-address';
-import { CreateController, NO_PICTURE_TAKEN, NUMBERS_UNAVAILABLE, PHOTO_SHEET_BUTTONS, POLL_WRITE_FAILED, SEARCH_RESULT_LIMIT, TOPIC_MAX_LENGTH } from './create-controller';
+import { CreateController, NO_PICTURE_TAKEN, NUMBERS_UNAVAILABLE, PHOTO_SHEET_BUTTONS, POLL_WRITE_FAILED, NOTE_MAX_LENGTH, SEARCH_RESULT_LIMIT, TOPIC_MAX_LENGTH } from './create-controller';
 
 const PAGE = 'page-1';
 /** Numbers the library takes as valid mobile numbers. */
@@ -661,6 +661,44 @@ describe('startPoll', () => {
     phone.screen.startPoll();
     await phone.memory.settle();
     expect(phone.world.store.polls[id]?.question).toBe('Lunch?');
+  });
+});
+
+describe('the note', () => {
+  it.each([
+    ['400 characters', 400, undefined],
+    ['401 characters', 401, 99],
+    ['500 characters', 500, 0],
+  ])('with %s the count is %s', async (_, length, remaining) => {
+    const phone = await annCreating();
+    phone.screen.setNote('x'.repeat(length));
+    expect(phone.screen.noteCharactersRemaining()).toBe(remaining);
+  });
+
+  it('cuts a pasted text to 500 characters', async () => {
+    const phone = await annCreating();
+    phone.screen.setNote('y'.repeat(650));
+    expect(phone.draft.note).toBe('y'.repeat(NOTE_MAX_LENGTH));
+  });
+
+  async function startedWith(note: string | undefined) {
+    const phone = await annCreating();
+    phone.screen.setQuestion('Lunch?');
+    if (note !== undefined) phone.screen.setNote(note);
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    return phone.memory.serverValue(`polls/${phone.draft.$id}`) as Record<string, unknown> | null;
+  }
+
+  it.each([
+    ['no note', undefined, undefined],
+    ['a blank note', '  \n ', undefined],
+    ['a note with blanks around it', '  Meet at noon: https://menu.example.com\n', 'Meet at noon: https://menu.example.com'],
+    ['a note of the longest length', 'z'.repeat(NOTE_MAX_LENGTH), 'z'.repeat(NOTE_MAX_LENGTH)],
+  ])('starts the poll with %s', async (_case, note, stored) => {
+    const record = await startedWith(note);
+    expect(record).not.toBeNull();
+    expect(record!.note).toBe(stored);
   });
 });
 

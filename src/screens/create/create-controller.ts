@@ -31,6 +31,10 @@ import type { PictureSource } from '../../platform/camera/definitions';
 export const TOPIC_MAX_LENGTH = 60;
 /** From this length on the field tells how many characters are left. */
 const TOPIC_COUNT_FROM = 51;
+/** The note field takes at most this many characters; the database refuses a longer note. */
+export const NOTE_MAX_LENGTH = 500;
+/** From this length on the note field tells how many characters are left. */
+const NOTE_COUNT_FROM = 401;
 /** The database refuses longer names, and with them the whole poll. */
 export const NAME_MAX_LENGTH = 1000;
 export const SEARCH_RESULT_LIMIT = 20;
@@ -121,6 +125,12 @@ function isBlank(text: string | undefined): boolean {
   return (text ?? '').trim() === '';
 }
 
+/** The characters still free in a bounded field, once its text is long enough for the count to show. */
+function remaining(text: string | undefined, maxLength: number, countFrom: number): number | undefined {
+  const length = (text ?? '').length;
+  return length >= countFrom ? maxLength - length : undefined;
+}
+
 export class CreateController {
   readonly poll: DraftPoll;
   readonly pageIdentifier: string;
@@ -168,8 +178,17 @@ export class CreateController {
 
   /** The characters still free, once the topic is long enough for the count to show. */
   charactersRemaining(): number | undefined {
-    const length = (this.poll.question ?? '').length;
-    return length >= TOPIC_COUNT_FROM ? TOPIC_MAX_LENGTH - length : undefined;
+    return remaining(this.poll.question, TOPIC_MAX_LENGTH, TOPIC_COUNT_FROM);
+  }
+
+  /** The note as typed, cut to what the database takes, also when pasted. */
+  setNote(text: string): void {
+    this.poll.note = text.slice(0, NOTE_MAX_LENGTH);
+  }
+
+  /** The characters still free, once the note is long enough for the count to show. */
+  noteCharactersRemaining(): number | undefined {
+    return remaining(this.poll.note, NOTE_MAX_LENGTH, NOTE_COUNT_FROM);
   }
 
   handleKeypress(event: FieldKeyEvent): void {
@@ -550,6 +569,8 @@ export class CreateController {
       created_at: database.serverTimestamp,
       use_range_voting: this.poll.use_range_voting !== false,
       hide_votes: this.poll.hide_votes === true,
+      // A blank note is no note: the poll shows nothing under its topic.
+      ...withoutAbsent({ note: this.poll.note?.trim().slice(0, NOTE_MAX_LENGTH) || undefined }),
       // Only what the creator chose: a poll without them closes by hand alone.
       ...withoutAbsent({
         close_when_all_voted: this.poll.close_when_all_voted === true ? true : undefined,
