@@ -141,6 +141,7 @@ describe('DuplicatePoll', () => {
   const finished: PollData = {
     $id: 'p1',
     question: 'Lunch?',
+    note: 'At https://menu.example.com',
     creator: { mobile_number: BO, name: 'Bo' },
     finished: true,
     created_at: 5,
@@ -162,6 +163,7 @@ describe('DuplicatePoll', () => {
     expect(JSON.parse(JSON.stringify(draft))).toEqual({
       $id: id,
       question: 'Lunch?',
+      note: 'At https://menu.example.com',
       use_range_voting: false,
       options: { o1: { name: 'Pizza', has_image: true }, o2: { name: 'Tacos' } },
       voters: expect.any(Object),

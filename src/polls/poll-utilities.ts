@@ -78,6 +78,7 @@ export class PollUtilities {
       withoutAbsent({
         $id: database.newKey(),
         question: poll.question,
+        note: poll.note,
         use_range_voting: poll.use_range_voting,
         hide_votes: poll.hide_votes,
         options,
