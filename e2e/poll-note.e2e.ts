@@ -1,8 +1,9 @@
 /**
  * A poll's note: Ann writes one under the topic on the create screen and
- * starts the poll; her poll screen, Bo's phone and the shared link's page all
- * show it under the topic, its line breaks kept and its web address a link
- * that opens outside. A poll without a note shows nothing there.
+ * starts the poll; her poll screen, Bo's phone and the shared link's pages (before
+ * and after the guest gives a name) all show it under the topic, its line breaks
+ * kept and its web address a link that opens outside. A poll without a note
+ * shows nothing there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guestSpanishTable } from '../src/i18n/es-guest';
@@ -104,6 +105,8 @@ describe('a poll with a note', () => {
     harness.service.database.ref(`polls/${pollId}/is_shared`).set(true);
     const guest = await harness.phone({ locale });
     await guest.page.goto(new URL(`/w/polls/${pollId}`, harness.service.url).href);
+    // Before the guest gives a name, and after.
+    expect(await noteOn(guest, 'form.join .note')).toEqual(SHOWN);
     await guest.page.locator('#guest-name').fill('Eve');
     await guest.page.locator('form.join button[type=submit]').click();
     expect(await noteOn(guest, '.poll-head .note')).toEqual(SHOWN);

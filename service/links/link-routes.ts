@@ -120,15 +120,17 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
 
   /**
    * Whoever holds a shared link may join and read the poll, so the page may
-   * name it, and who invited them, before it asks for their name.
+   * name it, show its note, and who invited them, before it asks for their name.
    */
   function sendNameNeeded(response: ServerResponse, poll: string): void {
     const question = read('polls', poll, 'question');
+    const note = read('polls', poll, 'note');
     const creator = read('polls', poll, 'creator', 'name');
     sendJson(response, NAME_NEEDED.status, {
       code: NAME_NEEDED.code,
       message: NAME_NEEDED.message,
       ...(typeof question === 'string' && { question }),
+      ...(typeof note === 'string' && { note }),
       ...(typeof creator === 'string' && { creator_name: creator }),
     });
   }

@@ -49,7 +49,7 @@ function poll(changes: Record<string, WriteValue> = {}) {
 const TREE = {
   polls: {
     [POLL]: poll(),
-    [SHARED]: poll({ is_shared: true }),
+    [SHARED]: poll({ is_shared: true, note: 'At https://menu.example.com' }),
     [FINISHED]: poll({ finished: true, is_shared: true }),
     [UNSHARED]: poll({ is_shared: false }),
   },
@@ -232,9 +232,9 @@ describe('the pages behind the links', () => {
   it.each([
     ['without a name', { link: `polls/${SHARED}` }],
     ['with a name refused', { link: `polls/${SHARED}`, name: 'e'.repeat(41) }],
-  ])('asks a shared link %s for a name, naming the poll and who invited them, and nothing more', async (_case, body) => {
+  ])('asks a shared link %s for a name, naming the poll, its note and who invited them, and nothing more', async (_case, body) => {
     const answer = (await (await exchange(body)).json()) as Record<string, unknown>;
-    expect(answer).toEqual({ code: 'INVALID_NAME', message: expect.any(String), question: 'Lunch?', creator_name: 'Ann' });
+    expect(answer).toEqual({ code: 'INVALID_NAME', message: expect.any(String), question: 'Lunch?', note: 'At https://menu.example.com', creator_name: 'Ann' });
   });
 
   it('exchanges only by POST', async () => {

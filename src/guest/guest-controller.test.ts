@@ -70,6 +70,8 @@ describe('the guest page', () => {
 
   it.each([
     ['the question and who shares it', { question: 'Lunch?', creator_name: 'Ann' }, { question: 'Lunch?', creatorName: 'Ann' }],
+    ['the note too', { question: 'Lunch?', note: 'At noon', creator_name: 'Ann' }, { question: 'Lunch?', note: 'At noon', creatorName: 'Ann' }],
+    ['no note that is no text', { question: 'Lunch?', note: ['At', 'noon'] }, { question: 'Lunch?' }],
     ['neither, from an older service', {}, {}],
     ['no texts where texts belong', { question: { $gt: '' }, creator_name: 7 }, {}],
     ['nothing of a text too long to be one the service sent', { question: 'q'.repeat(1001), creator_name: 'Ann' }, { creatorName: 'Ann' }],

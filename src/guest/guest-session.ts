@@ -21,9 +21,10 @@ export type Exchange =
   | { readonly gone: true }
   | { readonly failed: true };
 
-/** What a shared link's page may show before the guest gives a name: the poll's question and who shares it. */
+/** What a shared link's page may show before the guest gives a name: the poll's question, its note and who shares it. */
 export interface Invitation {
   readonly question?: string;
+  readonly note?: string;
   readonly creatorName?: string;
 }
 
@@ -37,8 +38,13 @@ function shortText(value: unknown): string | undefined {
 
 function invitationIn(body: Record<string, unknown>): Invitation {
   const question = shortText(body.question);
+  const note = shortText(body.note);
   const creatorName = shortText(body.creator_name);
-  return { ...(question !== undefined && { question }), ...(creatorName !== undefined && { creatorName }) };
+  return {
+    ...(question !== undefined && { question }),
+    ...(note !== undefined && { note }),
+    ...(creatorName !== undefined && { creatorName }),
+  };
 }
 
 export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; json(): Promise<unknown> }>;
