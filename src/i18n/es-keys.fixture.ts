@@ -3,6 +3,7 @@ export const expectedSpanishKeys: readonly string[] = [
   '{{$count}} day ago',
   '{{$count}} hour ago',
   '{{$count}} minute ago',
+  '{{time}} (your time; {{creatorTime}} in {{city}})',
   '{{60-poll.question.length}} characters remaining',
   '{{poll.creator.name}} will let you know when the poll is finished. You can update your vote any time before the poll closes.',
   '{{votedCount}} out of {{voterCount}} participants voted',

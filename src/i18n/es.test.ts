@@ -48,9 +48,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 203, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(203);
-    expect(keys).toHaveLength(203);
+  it('number 204, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(204);
+    expect(keys).toHaveLength(204);
   });
 });
 

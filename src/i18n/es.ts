@@ -11,6 +11,7 @@ export const spanishTable: CatalogTable = {
   '{{$count}} day ago': { singular: 'hace {{$count}} día', plural: 'hace {{$count}} días' },
   '{{$count}} hour ago': { singular: 'hace {{$count}} hora', plural: 'hace {{$count}} horas' },
   '{{$count}} minute ago': { singular: 'hace {{$count}} minuto', plural: 'hace {{$count}} minutos' },
+  '{{time}} (your time; {{creatorTime}} in {{city}})': '{{time}} (tu hora; {{creatorTime}} en {{city}})',
   '{{60-poll.question.length}} characters remaining': '{{60-poll.question.length}} caracteres restantes',
   '{{poll.creator.name}} will let you know when the poll is finished. You can update your vote any time before the poll closes.':
     '{{poll.creator.name}} te informará cuando la votación haya terminado. Puedes modificar tu voto en cualquier momento antes de que haya terminado la votación .',
