@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { spanishTable } from '../i18n/es';
-import { MessageCatalog } from '../i18n/message-catalog';
-import { isTimeZone, optionTimeMs, optionTimeName, optionTimeText, toOptionTime, zoneCity, type TimeReader } from './option-time';
+import { ELSEWHERE_TEXT, isTimeZone, optionTimeMs, optionTimeName, optionTimeText, toOptionTime, zoneCity, type TimeReader } from './option-time';
+import { fillIn } from './sms-texts';
+
+/** The catalog's rows of the one text, as the app's Spanish table holds it. */
+const WORDINGS = {
+  en: { [ELSEWHERE_TEXT]: ELSEWHERE_TEXT },
+  es: { [ELSEWHERE_TEXT]: '{{time}} (tu hora; {{creatorTime}} en {{city}})' },
+};
 
 function readerIn(language: 'en' | 'es', timeZone: string, now: string): TimeReader {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return { text: (key, values) => catalog.text(key, values), language, timeZone, now: Date.parse(now) };
+  return { text: (key, values) => fillIn(WORDINGS[language][key] ?? key, values), language, timeZone, now: Date.parse(now) };
 }
 
 /** ICU puts a narrow no-break space before AM and PM in some versions and a plain one in others. */

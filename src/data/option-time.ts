@@ -118,3 +118,9 @@ export function optionTimeText(option: OptionTime | undefined, reader: TimeReade
 export function optionTimeName(ms: number, zone: string, language: string): string {
   return partsIn(ms, zone, language, true, false).withDay;
 }
+
+/** The option's time and zone when both are readable, else nothing: what a new poll may carry of them. */
+export function timeFieldsOf(option: OptionTime | undefined): OptionTime {
+  if (optionTimeMs(option?.time) === undefined || !isTimeZone(option?.time_zone)) return {};
+  return { time: option!.time, time_zone: option!.time_zone };
+}

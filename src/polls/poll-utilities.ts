@@ -1,4 +1,5 @@
 /** Makes drafts, adds voters, and passes the derived values of polls on to the screens. */
+import { timeFieldsOf } from '../data/option-time';
 import { userFieldPath, voterPath } from '../data/tree-paths';
 import type { VoterRecord } from '../data/records';
 import type { ConsolePlugin } from '../platform/console/definitions';
@@ -71,7 +72,7 @@ export class PollUtilities {
     const options = Object.fromEntries(
       Object.entries(poll.options ?? {}).map(([id, option]) => [
         id,
-        withoutAbsent({ name: option.name, has_image: option.has_image }),
+        withoutAbsent({ name: option.name, has_image: option.has_image, ...timeFieldsOf(option) }),
       ]),
     );
     const draft = this.addDraft(
