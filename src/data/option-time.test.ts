@@ -3,13 +3,13 @@ import { ELSEWHERE_TEXT, isTimeZone, optionTimeMs, optionTimeName, optionTimeTex
 import { fillIn } from './sms-texts';
 
 /** The catalog's rows of the one text, as the app's Spanish table holds it. */
-const WORDINGS = {
+const WORDINGS: Record<string, Record<string, string>> = {
   en: { [ELSEWHERE_TEXT]: ELSEWHERE_TEXT },
   es: { [ELSEWHERE_TEXT]: '{{time}} (tu hora; {{creatorTime}} en {{city}})' },
 };
 
 function readerIn(language: 'en' | 'es', timeZone: string, now: string): TimeReader {
-  return { text: (key, values) => fillIn(WORDINGS[language][key] ?? key, values), language, timeZone, now: Date.parse(now) };
+  return { text: (key, values) => fillIn(WORDINGS[language]?.[key] ?? key, values), language, timeZone, now: Date.parse(now) };
 }
 
 /** ICU puts a narrow no-break space before AM and PM in some versions and a plain one in others. */
