@@ -1,5 +1,4 @@
 /** Makes drafts, adds voters, and passes the derived values of polls on to the screens. */
-import { timeFieldsOf } from '../data/option-time';
 import { userFieldPath, voterPath } from '../data/tree-paths';
 import type { VoterRecord } from '../data/records';
 import type { ConsolePlugin } from '../platform/console/definitions';
@@ -72,7 +71,8 @@ export class PollUtilities {
     const options = Object.fromEntries(
       Object.entries(poll.options ?? {}).map(([id, option]) => [
         id,
-        withoutAbsent({ name: option.name, has_image: option.has_image, ...timeFieldsOf(option) }),
+        // A time comes as it is: the create screen checks it before it writes the poll.
+        withoutAbsent({ name: option.name, has_image: option.has_image, time: option.time, time_zone: option.time_zone }),
       ]),
     );
     const draft = this.addDraft(
