@@ -3,7 +3,8 @@
  * times in spring, after her clocks change and, for one, before Spain's do.
  * She reads them on her own clock; Bea, in Madrid with her phone in Spanish,
  * reads them on hers with Ann's beside them; Dee, in Tokyo without the app,
- * reads them so on the page behind her invitation and rates them there.
+ * reads them so on the page behind her invitation and rates them there;
+ * once the poll is closed, the results read the same way.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
@@ -123,6 +124,17 @@ describe('time options', () => {
     await expect
       .poll(() => harness.service.database.ref(`polls/${pollId}/voters`).read() as Record<string, { votes?: Record<string, { value: number }> }>)
       .toSatisfy((voters) => Object.values(voters).some((voter) => voter.votes?.[Object.keys(stored)[0]!]?.value === 100));
+
+
+    // Closed as the service closes a poll at its closing time: the results read the same way, best first.
+    await harness.service.database.ref(`polls/${pollId}/finished`).set(true);
+    await expect.poll(async () => spaced(await dee.page.locator('.result-title').allTextContents())).toEqual(tokyo);
+    await dee.screenshot('time-options-tokyo-results');
+    await expect.poll(async () => spaced(await bea.page.locator('.result-title').allTextContents())).toEqual([
+      'vie, 9 abr, 19:00 (tu hora; 12:00 en Chicago)',
+      'sáb, 20 mar, 18:00 (tu hora; 12:00 en Chicago)',
+    ]);
+    await bea.screenshot('time-options-madrid-results-es');
 
     for (const phone of [ann, bea, dee]) await phone.context.close();
   });
