@@ -121,9 +121,10 @@ describe('time options', () => {
     await april.press('End');
     await dee.screenshot('time-options-tokyo-guest');
     await dee.page.getByRole('button', { name: 'Submit Vote' }).click();
-    await expect
-      .poll(() => harness.service.database.ref(`polls/${pollId}/voters`).read() as Record<string, { votes?: Record<string, { value: number }> }>)
-      .toSatisfy((voters) => Object.values(voters).some((voter) => voter.votes?.[Object.keys(stored)[0]!]?.value === 100));
+    type Voters = Record<string, { votes?: Record<string, { value: number }> }>;
+    const aprilRatings = () =>
+      Object.values(harness.service.database.ref(`polls/${pollId}/voters`).read() as Voters).map((voter) => voter.votes?.[Object.keys(stored)[0]!]?.value);
+    await expect.poll(aprilRatings).toContain(100);
 
 
     // Closed as the service closes a poll at its closing time: the results read the same way, best first.
