@@ -2,7 +2,8 @@
  * An option may stand for a moment: `time`, a UTC instant, with the IANA time
  * zone of the creator who chose it. Each reader sees it in their own zone and
  * language, and is told the creator's wall clock when it reads differently.
- * The app, the guest pages and the service show it through `optionTimeText`.
+ * Every screen and page shows it through `optionTimeText`; the access rules
+ * take only the stored forms checked here.
  */
 
 /** The option fields of a time option. */

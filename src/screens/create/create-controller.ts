@@ -403,7 +403,6 @@ export class CreateController {
   setOptionTimeChosen(optionId: string, on: boolean): void {
     const option = this.poll.options?.[optionId];
     if (!option) return;
-    const last = this.options().at(-1)?.[0] === optionId;
     if (on) {
       this.setOptionTimeAt(option, defaultOptionTime(this.deps.clock.now()));
       this.handleNewOption(optionId);
@@ -415,7 +414,7 @@ export class CreateController {
     delete option.time_zone;
     option.name = '';
     this.currentOptionID.value = optionId;
-    this.deps.focusLater?.(this.inputID(optionId, last));
+    this.deps.focusLater?.(this.inputID(optionId, this.options().at(-1)?.[0] === optionId));
   }
 
   /** A time typed or picked in the option's field; an incomplete one leaves the time as it was. */
@@ -437,7 +436,7 @@ export class CreateController {
     const zone = deviceTimeZone();
     option.time = toOptionTime(ms);
     option.time_zone = zone;
-    // What readers that know no time options show, and what every text about the poll names.
+    // What an app that knows no time options shows.
     option.name = optionTimeName(ms, zone, this.deps.catalog.language);
   }
 
