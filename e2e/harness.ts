@@ -14,6 +14,8 @@ export interface PhoneOptions {
   locale?: string;
   /** Entries already in the phone's device store. */
   deviceStore?: Record<string, string>;
+  /** The phone's time zone, such as "Europe/Madrid"; the machine's own when absent. */
+  timezoneId?: string;
 }
 
 export interface Phone {
@@ -81,6 +83,7 @@ export class Harness {
       isMobile: true,
       hasTouch: true,
       locale: options.locale ?? 'en-US',
+      ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
       storageState: {
         cookies: [],
         origins: [
@@ -112,7 +115,7 @@ export class Harness {
   }
 
   /** A phone that enrolled: its number, name and login token are in its device store, and it is on the poll list. */
-  async signedInPhone(number: string, name: string, options: Pick<PhoneOptions, 'locale'> = {}): Promise<Phone> {
+  async signedInPhone(number: string, name: string, options: Pick<PhoneOptions, 'locale' | 'timezoneId'> = {}): Promise<Phone> {
     const security_token = await this.service.tokens.signLoginToken(number);
     const phone = await this.phone({ ...options, deviceStore: { security_token, mobile_number: number, name } });
     await phone.page.waitForURL('**/polls');

@@ -95,7 +95,7 @@ export const readUser = recordOf<UserRecord>({
   closed_sample_poll_at: time,
 });
 
-export const readOption = recordOf<OptionRecord>({ name: text, has_image: flag });
+export const readOption = recordOf<OptionRecord>({ name: text, has_image: flag, time: text, time_zone: text });
 
 /** Its one field is required: a record left empty reads as no vote. */
 const readVote = recordOf<Vote>({ value: numberIn(0, 100, true) });

@@ -67,6 +67,10 @@ export interface OptionRecord {
   name?: string;
   /** A picture was taken for this option and goes to the object store. */
   has_image?: boolean;
+  /** A time option: the instant as "2027-03-26T18:00:00Z"; its `name` is then the creator's own reading of it. */
+  time?: string;
+  /** A time option: the creator's IANA time zone, such as "America/Chicago". */
+  time_zone?: string;
 }
 
 /** One rating: a whole number from 0 to 100; yes is 100 and no is 0. */

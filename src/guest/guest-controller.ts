@@ -11,7 +11,9 @@ import { ballotPath } from '../data/tree-paths';
 import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
-import { namedPicture } from '../polls/option-title';
+import { namedPicture, title } from '../polls/option-title';
+import { optionLabel, withTimesNamed } from '../polls/option-label';
+import type { TimeReader } from '../data/option-time';
 import type { PollData } from '../polls/poll';
 import type { PlainVotes } from '../polls/plain-votes';
 import { generateResults, type PollResults } from '../polls/results';
@@ -36,6 +38,8 @@ export interface GuestControllerDeps {
   console: ConsolePlugin;
   /** Base of the pages, which serve the options' pictures to guests. */
   webLinkBase: string;
+  /** The guest as a reader of time options: language, zone and clock; without it a time option reads by its name. */
+  timeReader?: () => TimeReader;
 }
 
 export class GuestController {
@@ -251,7 +255,16 @@ export class GuestController {
     const voters = Object.fromEntries(
       Object.entries(poll.voters ?? {}).map(([id, voter]) => [id, voter.name ? voter : { ...voter, name: nameless }]),
     );
-    return generateResults({ ...poll, voters, $id: this.state.session!.poll_id });
+    const named = { ...poll, voters, $id: this.state.session!.poll_id };
+    const reader = this.deps.timeReader?.();
+    return generateResults(reader ? withTimesNamed(named, reader) : named);
+  }
+
+  /** How the option reads to the guest: a time option as its time in the guest's zone and language, any other by its title. */
+  optionLabel(optionId: string): string {
+    const option = this.state.poll?.options?.[optionId];
+    const reader = this.deps.timeReader?.();
+    return reader ? optionLabel(option, reader) : title(option?.name ?? '');
   }
 
   votedCount(): number {

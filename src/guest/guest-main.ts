@@ -11,6 +11,7 @@ import { spanishTable } from '../i18n/es';
 import { guestSpanishTable } from '../i18n/es-guest';
 import { languageFromPreferred, MessageCatalog } from '../i18n/message-catalog';
 import type { Platform } from '../platform/platform';
+import { timeReader } from '../polls/option-label';
 import { GuestController } from './guest-controller';
 import { GuestSessions } from './guest-session';
 import GuestScreen from './GuestScreen.vue';
@@ -34,7 +35,14 @@ export function startGuest({ platform, config, link, mountOn }: GuestStart): voi
     fetch: (url, init) => fetch(url, init),
     storage: platform.storage,
   });
-  const controller = new GuestController({ link, sessions, database: platform.database, console: platform.console, webLinkBase: config.webLinkBase });
+  const controller = new GuestController({
+    link,
+    sessions,
+    database: platform.database,
+    console: platform.console,
+    webLinkBase: config.webLinkBase,
+    timeReader: () => timeReader(catalog, Date.now()),
+  });
   const faces = new FaceRotation();
   createApp(GuestScreen, { controller, catalog })
     .provide(faceSourceKey, { takeFace: () => faces.takeFace() })

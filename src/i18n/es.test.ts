@@ -48,9 +48,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 207, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(207);
-    expect(keys).toHaveLength(207);
+  it('number 211, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(211);
+    expect(keys).toHaveLength(211);
   });
 });
 

@@ -11,6 +11,7 @@ export const spanishTable: CatalogTable = {
   '{{$count}} day ago': { singular: 'hace {{$count}} día', plural: 'hace {{$count}} días' },
   '{{$count}} hour ago': { singular: 'hace {{$count}} hora', plural: 'hace {{$count}} horas' },
   '{{$count}} minute ago': { singular: 'hace {{$count}} minuto', plural: 'hace {{$count}} minutos' },
+  '{{time}} (your time; {{creatorTime}} in {{city}})': '{{time}} (tu hora; {{creatorTime}} en {{city}})',
   '{{60-poll.question.length}} characters remaining': '{{60-poll.question.length}} caracteres restantes',
   '{{poll.creator.name}} will let you know when the poll is finished. You can update your vote any time before the poll closes.':
     '{{poll.creator.name}} te informará cuando la votación haya terminado. Puedes modificar tu voto en cualquier momento antes de que haya terminado la votación .',
@@ -26,6 +27,7 @@ export const spanishTable: CatalogTable = {
   'About': 'Acerca de',
   'Add a poll option...': 'Añade una opción...',
   'Add a voter...': 'Añade un votante...',
+  'Add a time': 'Añadir una hora',
   'Add Option': 'Añadir opción',
   'Add options for your friends to rate, or leave this area empty to just vote on the poll title. You can attach pictures to each option!':
     'Añade opciones para que tus amigos las valoren, o deja esta zona vacía para votar solo sobre el título de la votación. ¡Puedes adjuntar fotos a cada opción!',
@@ -108,6 +110,7 @@ export const spanishTable: CatalogTable = {
   'OPEN (SAMPLE)': 'ABIERTA (EJEMPLO)',
   'Opened': 'Abrió la votación',
   'Option name': 'Nombre de la opción',
+  'Option time': 'Hora de la opción',
   'Phone': 'Teléfono',
   'Phone Number': 'Número de teléfono',
   'Please choose a closing time in the future': 'Elige una hora de cierre que aún no haya pasado',
@@ -119,6 +122,7 @@ export const spanishTable: CatalogTable = {
   'Privacy': 'Privacidad',
   'Questions?': '¿Preguntas?',
   'Rate on sliding scale': 'Valorar en una escala deslizante',
+  'Remove the time': 'Quitar la hora',
   'Re-Register Phone': 'Volver a registrar el teléfono',
   'Register New Number': 'Registrar un número nuevo',
   'Remind Voters': 'Recordar a los votantes',

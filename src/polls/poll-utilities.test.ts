@@ -184,6 +184,13 @@ describe('DuplicatePoll', () => {
     delete draft.options!.o2;
     expect(finished.options).toEqual({ o1: { name: 'Pizza', has_image: true }, o2: { name: 'Tacos' } });
   });
+
+  it('keeps a time option\'s instant and zone', () => {
+    const { utilities, store } = phones();
+    const friday = { name: 'Fri, Mar 26, 6:00 PM', has_image: false, time: '2027-03-26T23:00:00Z', time_zone: 'America/Chicago' };
+    const draft = store.unsubmittedPolls[utilities.DuplicatePoll({ ...finished, options: { o1: friday } })]!;
+    expect(draft.options).toEqual({ o1: friday });
+  });
 });
 
 describe('the derived values passed on to the screens', () => {

@@ -71,7 +71,8 @@ export class PollUtilities {
     const options = Object.fromEntries(
       Object.entries(poll.options ?? {}).map(([id, option]) => [
         id,
-        withoutAbsent({ name: option.name, has_image: option.has_image }),
+        // A time comes as it is: the create screen checks it before it writes the poll.
+        withoutAbsent({ name: option.name, has_image: option.has_image, time: option.time, time_zone: option.time_zone }),
       ]),
     );
     const draft = this.addDraft(

@@ -205,6 +205,43 @@ const feedback = (changes: Record<string, WriteValue> = {}) => ({
   can_contact: true,
   ...changes,
 });
+/** A poll whose one option is a time, chosen in a zone. */
+const timePoll = (option: Record<string, WriteValue>) => set(`polls/${NEW_POLL}`, newPoll({ options: { [PIZZA]: option } }));
+const FRIDAY_EVENING = { name: 'Fri, Mar 26, 6:00 PM', has_image: false, time: '2027-03-26T23:00:00Z', time_zone: 'America/Chicago' };
+
+function timeOptionRows(): Array<readonly [string, Operation, readonly Who[]]> {
+  const hostile: Array<[string, Record<string, WriteValue>]> = [
+    ['a time with an offset', { time: '2027-03-26T18:00:00-05:00' }],
+    ['a time with milliseconds', { time: '2027-03-26T23:00:00.000Z' }],
+    ['a time on 30 February', { time: '2027-02-30T18:00:00Z' }],
+    ['a time in words', { time: 'Friday at six' }],
+    ['a time as a number', { time: 1_806_000_000_000 }],
+    ['a time as a record', { time: { at: '2027-03-26T23:00:00Z' } }],
+    ['a very long time', { time: '2027-03-26T23:00:00Z'.repeat(500) }],
+    ['a zone Intl does not know', { time_zone: 'Mars/Olympus_Mons' }],
+    ['a zone of a hostile form', { time_zone: '../../etc/passwd' }],
+    ['a zone with markup', { time_zone: '<script>alert(1)</script>' }],
+    ['a very long zone', { time_zone: 'America/' + 'A'.repeat(100) }],
+    ['an empty zone', { time_zone: '' }],
+    ['a zone as a number', { time_zone: -5 }],
+    ['a time without its zone', { time_zone: null }],
+    ['a zone without a time', { time: null }],
+  ];
+  return [
+    ['flow: starts a poll with a time option', timePoll(FRIDAY_EVENING), ['Ann']],
+    ['flow: adds a time option to a running poll', set(`polls/${POLL}/options/${NEW_OPTION}`, FRIDAY_EVENING), ['Ann']],
+    ...hostile.map(([what, change]) => [`starts a poll with ${what}`, timePoll(withFields(FRIDAY_EVENING, change)), NO_ONE] as const),
+    ['gives a running poll\'s option a time', set(`polls/${POLL}/options/${PIZZA}/time`, FRIDAY_EVENING.time), NO_ONE],
+  ];
+}
+
+/** The record with the changes; a null change leaves its field out. */
+function withFields(record: Record<string, WriteValue>, changes: Record<string, WriteValue>): Record<string, WriteValue> {
+  const result = { ...record, ...changes };
+  for (const [field, value] of Object.entries(changes)) if (value === null) delete result[field];
+  return result;
+}
+
 const votes = { [PIZZA]: { value: 80 }, [TACOS]: { value: 0 } };
 const bosEntry = `polls/${POLL}/voters/${BO_VOTER}`;
 
@@ -277,6 +314,7 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['starts a poll closing over a year ahead', set(`polls/${NEW_POLL}`, newPoll({ closes_at: NOW + 400 * 24 * HOUR_MS })), NO_ONE],
   ['starts a poll with a closing time that is no whole number', set(`polls/${NEW_POLL}`, newPoll({ closes_at: NOW + 0.5 })), NO_ONE],
   ['starts a poll with a closing time in words', set(`polls/${NEW_POLL}`, newPoll({ closes_at: 'tomorrow' })), NO_ONE],
+  ...timeOptionRows(),
   ['starts a poll whose automatic close is no flag', set(`polls/${NEW_POLL}`, newPoll({ close_when_all_voted: 'yes' })), NO_ONE],
   ['flow: starts a poll with a note', set(`polls/${NEW_POLL}`, newPoll({ note: 'At the corner: https://menu.example.com' })), ['Ann']],
   ['flow: starts a poll field by field with a note', merge(`polls/${NEW_POLL}`, newPoll({ note: 'x'.repeat(500) })), ['Ann']],

@@ -6,6 +6,7 @@
  */
 import { SECRET_HASH } from '../../../src/data/secret-hash';
 import { ENROLMENT_FAILED, REMINDER_INTERVAL_MS } from '../../../src/data/records';
+import { isTimeZone, optionTimeMs } from '../../../src/data/option-time';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
 import { admitsGuest } from '../link-guest';
 import type { Predicate, RuleContext, RuleTable } from './engine';
@@ -128,6 +129,17 @@ const LONGEST_CLOSING_DELAY_MS = 366 * 24 * 60 * 60 * 1000;
 
 const isClosingTime: Predicate = (context) => isWholeNumber(0, context.now + LONGEST_CLOSING_DELAY_MS)(context);
 
+/** A time option's instant, in its one stored form. */
+const isOptionTime: Predicate = ({ after }) => optionTimeMs(after) !== undefined;
+
+const isOptionTimeZone: Predicate = ({ after }) => isTimeZone(after);
+
+/** A time comes with the zone it was chosen in, and a zone only with a time. */
+const hasTimeWithZone: Predicate = ({ after }) => {
+  const option = recordOf(after);
+  return (option.time === undefined) === (option.time_zone === undefined);
+};
+
 /** The poll's last reminder, if any, is at least REMINDER_INTERVAL_MS old. */
 const isReminderDue: Predicate = (context) => {
   const last = context.stored(POLLS_ROOT, capture(context, 'poll'), 'reminded_at');
@@ -239,10 +251,12 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/options': {},
   'polls/$poll/options/$option': {
     write: allOf(isNew, isCreator, isOpenPoll),
-    validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image'])),
+    validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image', 'time', 'time_zone']), hasTimeWithZone),
   },
   'polls/$poll/options/$option/name': { validate: isText() },
   'polls/$poll/options/$option/has_image': { validate: isFlag },
+  'polls/$poll/options/$option/time': { validate: isOptionTime },
+  'polls/$poll/options/$option/time_zone': { validate: isOptionTimeZone },
   'polls/$poll/voters': { validate: hasDistinctNumbers },
   'polls/$poll/voters/$voter': {
     write: allOf(isNew, isCreator, isOpenPoll),

@@ -17,6 +17,9 @@ import { Pictures } from '../../media/pictures';
 import { createS3Poster } from '../../media/s3-poster';
 import { settle as settleUploads, UploadFetch } from '../../media/upload-fetch.fixture';
 import { pictureAddress } from '../../polls/picture-address';
+import { optionTimeName, toOptionTime } from '../../data/option-time';
+import { toTimeFieldValue } from '../../polls/closing-time';
+import { deviceTimeZone } from '../../polls/option-label';
 import { CreateController, NO_PICTURE_TAKEN, NUMBERS_UNAVAILABLE, PHOTO_SHEET_BUTTONS, POLL_WRITE_FAILED, NOTE_MAX_LENGTH, SEARCH_RESULT_LIMIT, TOPIC_MAX_LENGTH } from './create-controller';
 
 const PAGE = 'page-1';
@@ -754,5 +757,68 @@ describe('closing by itself', () => {
     expect(record).toBeNull();
     expect(phone.fakes.dialogs.alerts.map((alert) => alert.options.message)).toEqual(['Please choose a closing time in the future']);
     expect(phone.world.store.unsubmittedPolls[phone.draft.$id]).toBe(phone.draft);
+  });
+});
+
+describe('time options', () => {
+  const APRIL_NOON = new Date(2027, 3, 9, 12, 0).getTime();
+
+  it('makes a row a time, tomorrow evening, named by the creator\'s own reading, and starts the poll with its instant and zone', async () => {
+    const phone = await annCreating();
+    phone.screen.setQuestion('When shall we meet?');
+    const [row] = phone.optionIds();
+    phone.screen.setOptionTimeChosen(row!, true);
+    const tomorrow = new Date(phone.fakes.clock.now());
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    tomorrow.setHours(19, 0, 0, 0);
+    expect(phone.screen.optionTimeField(row!)).toBe(toTimeFieldValue(tomorrow.getTime()));
+    // A time on the last row grows the list, as a name does.
+    expect(phone.optionIds()).toHaveLength(2);
+    expect(phone.focusLater).toHaveBeenLastCalledWith(phone.screen.timeFieldID(row!));
+
+    phone.screen.setOptionTime(row!, '2027-04-09T12:00');
+    // An incomplete value, as a field gives while its parts are typed, keeps the time.
+    phone.screen.setOptionTime(row!, '2027-04-');
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    const options = phone.memory.serverValue(`polls/${phone.draft.$id}/options`) as Record<string, unknown>;
+    expect(Object.values(options)).toEqual([
+      { name: optionTimeName(APRIL_NOON, deviceTimeZone(), 'en'), has_image: false, time: toOptionTime(APRIL_NOON), time_zone: deviceTimeZone() },
+    ]);
+  });
+
+  it('names the time in the creator\'s language', async () => {
+    const phone = await annCreating();
+    phone.world.catalog.setLanguage('es');
+    const [row] = phone.optionIds();
+    phone.screen.setOptionTime(row!, '2027-04-09T12:00');
+    expect(phone.draft.options![row!]!.name).toBe(optionTimeName(APRIL_NOON, deviceTimeZone(), 'es'));
+  });
+
+  it('takes the time back: the row is an empty text field again, and no time is written', async () => {
+    const phone = await annCreating();
+    phone.screen.setQuestion('Lunch?');
+    const [row] = phone.optionIds();
+    phone.screen.setOptionTimeChosen(row!, true);
+    phone.screen.setOptionTimeChosen(row!, false);
+    expect(phone.screen.optionTimeField(row!)).toBeUndefined();
+    expect(phone.draft.options![row!]).toEqual({ name: '', has_image: false });
+    expect(phone.focusLater).toHaveBeenLastCalledWith(phone.screen.inputID(row!, false));
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    const options = phone.memory.serverValue(`polls/${phone.draft.$id}/options`) as Record<string, Record<string, unknown>>;
+    expect(Object.values(options).map((option) => option.time)).toEqual([undefined]);
+  });
+
+  it('writes no time whose zone a tampered draft broke', async () => {
+    const phone = await annCreating();
+    phone.screen.setQuestion('Lunch?');
+    const [row] = phone.optionIds();
+    phone.screen.setOptionTime(row!, '2027-04-09T12:00');
+    phone.draft.options![row!]!.time_zone = 'Mars/Olympus_Mons';
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    const options = phone.memory.serverValue(`polls/${phone.draft.$id}/options`) as Record<string, Record<string, unknown>>;
+    expect(Object.values(options).map((option) => [option.time, option.time_zone])).toEqual([[undefined, undefined]]);
   });
 });

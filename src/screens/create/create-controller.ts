@@ -22,7 +22,9 @@ import type { PollStore } from '../../polls/poll-store';
 import type { PollUtilities } from '../../polls/poll-utilities';
 import { plainData, withoutAbsent } from '../../polls/plain-data';
 import { logFailure } from '../../polls/write-outcome';
-import { defaultClosingTime, fromTimeFieldValue } from '../../polls/closing-time';
+import { defaultClosingTime, fromTimeFieldValue, toTimeFieldValue } from '../../polls/closing-time';
+import { optionTimeMs, optionTimeName, timeFieldsOf, toOptionTime } from '../../data/option-time';
+import { deviceTimeZone } from '../../polls/option-label';
 import type { IntroPopover } from '../tips/intro-popover';
 import type { Pictures } from '../../media/pictures';
 import type { PictureSource } from '../../platform/camera/definitions';
@@ -120,6 +122,16 @@ export interface CreateControllerDeps {
 
 /** A new poll as written: its start time is the server's. */
 type NewPollRecord = Omit<PollRecord, 'created_at'> & { created_at: ServerTimestamp };
+
+/** A new time option starts tomorrow evening, a likely time to meet. */
+const DEFAULT_OPTION_HOUR = 19;
+
+function defaultOptionTime(now: number): number {
+  const date = new Date(now);
+  date.setDate(date.getDate() + 1);
+  date.setHours(DEFAULT_OPTION_HOUR, 0, 0, 0);
+  return date.getTime();
+}
 
 function isBlank(text: string | undefined): boolean {
   return (text ?? '').trim() === '';
@@ -400,6 +412,53 @@ export class CreateController {
     this.currentOptionID.value = undefined;
   }
 
+  // Time options
+
+  timeFieldID(optionId: string): string {
+    return this.pageIdentifier + 'time-' + optionId;
+  }
+
+  /** Makes the option a time, tomorrow evening, its name the creator's reading of it; or a text again, empty. */
+  setOptionTimeChosen(optionId: string, on: boolean): void {
+    const option = this.poll.options?.[optionId];
+    if (!option) return;
+    if (on) {
+      this.setOptionTimeAt(option, defaultOptionTime(this.deps.clock.now()));
+      this.handleNewOption(optionId);
+      this.currentOptionID.value = optionId;
+      this.deps.focusLater?.(this.timeFieldID(optionId));
+      return;
+    }
+    delete option.time;
+    delete option.time_zone;
+    option.name = '';
+    this.currentOptionID.value = optionId;
+    this.deps.focusLater?.(this.inputID(optionId, this.options().at(-1)?.[0] === optionId));
+  }
+
+  /** A time typed or picked in the option's field; an incomplete one leaves the time as it was. */
+  setOptionTime(optionId: string, fieldValue: string): void {
+    const option = this.poll.options?.[optionId];
+    const ms = fromTimeFieldValue(fieldValue);
+    if (!option || ms === undefined) return;
+    this.setOptionTimeAt(option, ms);
+    this.handleNewOption(optionId);
+  }
+
+  /** The option's time as its field shows it, on this phone's clock; undefined for an option that is no time. */
+  optionTimeField(optionId: string): string | undefined {
+    const ms = optionTimeMs(this.poll.options?.[optionId]?.time);
+    return ms === undefined ? undefined : toTimeFieldValue(ms);
+  }
+
+  private setOptionTimeAt(option: OptionRecord, ms: number): void {
+    const zone = deviceTimeZone();
+    option.time = toOptionTime(ms);
+    option.time_zone = zone;
+    // What an app that knows no time options shows.
+    option.name = optionTimeName(ms, zone, this.deps.catalog.language);
+  }
+
   // Pictures
 
   /** Opens the photo action sheet for the current option. */
@@ -546,7 +605,7 @@ export class CreateController {
     const { user, database } = this.deps;
     const cut = (text: string | undefined) => text?.trim().slice(0, NAME_MAX_LENGTH);
     const options = Object.fromEntries(
-      this.options().map(([id, option]) => [id, withoutAbsent({ name: cut(option.name) ?? '', has_image: option.has_image === true })]),
+      this.options().map(([id, option]) => [id, withoutAbsent({ name: cut(option.name) ?? '', has_image: option.has_image === true, ...timeFieldsOf(option) })]),
     );
     const voters = Object.fromEntries(
       this.voters().map(([id, voter]) => [

@@ -24,7 +24,8 @@ import { withOwnEntryNamed } from '../../polls/own-entry-name';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
 import { meaningHint } from '../../polls/meaning-hint';
-import { image, title } from '../../polls/option-title';
+import { image } from '../../polls/option-title';
+import { optionLabel, timeReader, withTimesNamed } from '../../polls/option-label';
 import { rangeVote } from '../../polls/voting-mode';
 import { ownVoterId } from '../../polls/voted';
 import { answerValue, isYes } from '../../polls/yes-vote';
@@ -134,7 +135,12 @@ export class PollController {
 
   /** This phone's own entry is "You" in the results, whoever the creator knew it as. */
   private resultsNow(): PollResults {
-    return generateResults(withOwnEntryNamed(this.poll, this.voter_id, this.deps.catalog.text('You')));
+    return generateResults(withTimesNamed(withOwnEntryNamed(this.poll, this.voter_id, this.deps.catalog.text('You')), this.reader()));
+  }
+
+  /** This phone's user, who reads time options in the phone's zone and the UI language. */
+  private reader() {
+    return timeReader(this.deps.catalog, this.deps.clock.now());
   }
 
   constructor(private readonly deps: PollControllerDeps) {
@@ -291,10 +297,15 @@ export class PollController {
     else this.votes[optionId] = { value };
   }
 
+  /** How the option reads here: a time option as its time for this phone's user, any other by its title. */
+  optionLabel(optionId: string): string {
+    return optionLabel(this.poll.options?.[optionId], this.reader());
+  }
+
   /** What a screen reader says of a slider: the option, the rating and its meaning, in the UI language. */
   sliderValueText(optionId: string): string {
     const rating = this.ratingOf(optionId);
-    const name = title(this.poll.options?.[optionId]?.name ?? '').trim();
+    const name = this.optionLabel(optionId).trim();
     const parts = [String(rating), this.deps.catalog.text(meaningHint(rating))];
     return (name ? [name, ...parts] : parts).join(', ');
   }
