@@ -101,7 +101,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
       return;
     }
     const asked = parsePicturePath(rest);
-    const record = asked && read('polls', asked.poll);
+    const record = asked ? read('polls', asked.poll) : null;
     const owner = asked && isObject(record) ? pictureOwner(record as PollRecord, asked.option) : undefined;
     if (!asked || read('polls', asked.poll, 'options', asked.option, 'has_image') !== true || typeof owner !== 'string') {
       return sendError(response, NOT_FOUND);

@@ -11,6 +11,7 @@ import { ballotPath } from '../data/tree-paths';
 import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
+import { fairOrder } from '../polls/fair-order';
 import { namedPicture } from '../polls/option-title';
 import type { PollData } from '../polls/poll';
 import type { PlainVotes } from '../polls/plain-votes';
@@ -148,8 +149,14 @@ export class GuestController {
     });
   }
 
+  /** The options in the guest's own order where the poll asks for fair order, while it is open. */
   optionIds(): string[] {
-    return Object.keys(this.state.poll?.options ?? {});
+    const poll = this.state.poll;
+    const ids = Object.keys(poll?.options ?? {});
+    const voter = this.state.session?.voter_id;
+    const session = this.state.session;
+    if (poll?.fair_order !== true || poll.finished === true || voter === undefined || !session) return ids;
+    return fairOrder(ids, session.poll_id, voter);
   }
 
   /**

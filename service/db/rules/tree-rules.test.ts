@@ -341,7 +341,8 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: adds an option', set(`polls/${POLL}/options/${NEW_OPTION}`, { name: 'Sushi', has_image: false }), ['Ann']],
   ['changes an option', set(`polls/${POLL}/options/${PIZZA}`, { name: 'Pasta', has_image: false }), NO_ONE],
   ['removes an option', remove(`polls/${POLL}/options/${PIZZA}`), NO_ONE],
-  ['adds two options in one merge', merge(`polls/${POLL}/options`, { [NEW_OPTION]: { name: 'Sushi', has_image: false }, [SECOND_NEW_OPTION]: { name: 'Pho', has_image: false } }), NO_ONE],
+  // The creator's options are not counted: the most is a limit on the voters.
+  ['adds two options in one merge', merge(`polls/${POLL}/options`, { [NEW_OPTION]: { name: 'Sushi', has_image: false }, [SECOND_NEW_OPTION]: { name: 'Pho', has_image: false } }), ['Ann']],
 
   // Options added by the voters, where the creator let them
   ['flow: a voter adds an option', set(optionOf(ADDING_POLL), addedOption()), ['Bo']],

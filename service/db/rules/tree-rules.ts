@@ -33,6 +33,7 @@ import {
   isTinyIdValue,
   isWholeNumber,
   recordOf,
+  writesOnlyBelow,
 } from './predicates';
 
 /** The create screen takes at most this many characters for a poll's topic. */
@@ -146,6 +147,10 @@ const isAddedByWriter: Predicate = (context) => {
 const isWritersVoterKey: Predicate = (context) =>
   typeof context.after === 'string' && isSignedInAs(context, voterNumberOf(context, capture(context, 'poll'), context.after));
 
+/** The write adds this option and writes nowhere else, so the room for one more is counted for each option. */
+const writesOnlyThisOption: Predicate = (context) =>
+  writesOnlyBelow(context, [POLLS_ROOT, capture(context, 'poll'), 'options', capture(context, 'option')]);
+
 /** The poll has room for one more option: a voter cannot flood it. */
 const hasRoomForOption: Predicate = (context) =>
   Object.keys(recordOf(context.stored(POLLS_ROOT, capture(context, 'poll'), 'options'))).length < MAX_OPTIONS;
@@ -255,10 +260,8 @@ export const TREE_RULES: RuleTable = {
   'polls/$poll/voters_add_options': { validate: isFlag },
   'polls/$poll/fair_order': { validate: isFlag },
   'polls/$poll/options/$option': {
-    write: allOf(isNew, isOpenPoll, anyOf(isCreator, allOf(letsVotersAddOptions, isAddedByWriter, hasRoomForOption))),
+    write: allOf(isNew, isOpenPoll, anyOf(isCreator, allOf(letsVotersAddOptions, isAddedByWriter, writesOnlyThisOption, hasRoomForOption))),
     validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image', 'added_by'])),
-    // Options are added one at a time, so the room for one more is counted for each.
-    alone: true,
   },
   'polls/$poll/options/$option/name': { validate: isText() },
   'polls/$poll/options/$option/has_image': { validate: isFlag },
