@@ -151,12 +151,10 @@ export class GuestController {
 
   /** The options in the guest's own order where the poll asks for fair order, while it is open. */
   optionIds(): string[] {
-    const poll = this.state.poll;
+    const { poll, session } = this.state;
     const ids = Object.keys(poll?.options ?? {});
-    const voter = this.state.session?.voter_id;
-    const session = this.state.session;
-    if (poll?.fair_order !== true || poll.finished === true || voter === undefined || !session) return ids;
-    return fairOrder(ids, session.poll_id, voter);
+    if (poll?.fair_order !== true || poll.finished === true || session?.voter_id === undefined) return ids;
+    return fairOrder(ids, session.poll_id, session.voter_id);
   }
 
   /**

@@ -17,6 +17,7 @@ export const expectedSpanishKeys: readonly string[] = [
   'Add options for your friends to rate, or leave this area empty to just vote on the poll title. You can attach pictures to each option!',
   'Add Voter',
   'Added by {{name}}',
+  'Added by you',
   'All {{voterCount}} participants voted',
   'Apathetic Al',
   'Apathetic Al voted on your poll \'Which city should we visit?\'',

@@ -48,9 +48,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 206, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(206);
-    expect(keys).toHaveLength(206);
+  it('number 207, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(207);
+    expect(keys).toHaveLength(207);
   });
 });
 

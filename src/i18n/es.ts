@@ -31,6 +31,7 @@ export const spanishTable: CatalogTable = {
     'Añade opciones para que tus amigos las valoren, o deja esta zona vacía para votar solo sobre el título de la votación. ¡Puedes adjuntar fotos a cada opción!',
   'Add Voter': 'Añadir votante',
   'Added by {{name}}': 'Añadida por {{name}}',
+  'Added by you': 'Añadida por ti',
   'All {{voterCount}} participants voted': 'Todos los {{voterCount}} participantes votaron.',
   'Apathetic Al': 'Alberto Apático',
   'Apathetic Al voted on your poll \'Which city should we visit?\'':

@@ -250,7 +250,8 @@ export class PollController {
     const adder = this.poll.options?.[optionId]?.added_by;
     if (adder === undefined) return '';
     const { catalog } = this.deps;
-    const name = adder === this.voter_id ? catalog.text('You') : this.poll.voters?.[adder]?.name;
+    if (adder === this.voter_id) return catalog.text('Added by you');
+    const name = this.poll.voters?.[adder]?.name;
     return name ? catalog.text('Added by {{name}}', { name }) : '';
   }
 
