@@ -12,6 +12,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { GUEST_PICTURES, parsePicturePath, parseWebLink, type WebLink } from '../../src/data/web-links';
 import type { JsonValue } from '../../src/data/json';
+import { isObject } from '../../src/data/tree';
 import type { AdminRef } from '../db/database';
 import type { LinkGuest } from '../db/link-guest';
 import type { LoginTokens } from '../db/tokens';
@@ -22,6 +23,8 @@ import type { GuessLimiter } from './guess-limiter';
 import { guestName } from './guest-name';
 import { lookUpLink, type Read } from './link-lookup';
 import { objectKey } from '../../src/data/object-key';
+import { pictureOwner } from '../../src/data/picture-owner';
+import type { PollRecord } from '../../src/data/records';
 import { sendRefusalPage } from './refusal-page';
 import { newVoterKey } from './voter-key';
 
@@ -89,7 +92,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
 
   /**
    * An option's picture for the guest pages, found by poll and option: the
-   * store's key names the creator's number, which stays on the service. A
+   * store's key names the uploader's number, which stays on the service. A
    * picture that is not there counts as a link that leads nowhere.
    */
   async function picture(request: IncomingMessage, response: ServerResponse, rest: string, refund: Refund): Promise<void> {
@@ -98,7 +101,8 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
       return;
     }
     const asked = parsePicturePath(rest);
-    const owner = asked && read('polls', asked.poll, 'creator', 'mobile_number');
+    const record = asked ? read('polls', asked.poll) : null;
+    const owner = asked && isObject(record) ? pictureOwner(record as PollRecord, asked.option) : undefined;
     if (!asked || read('polls', asked.poll, 'options', asked.option, 'has_image') !== true || typeof owner !== 'string') {
       return sendError(response, NOT_FOUND);
     }

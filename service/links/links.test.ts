@@ -155,6 +155,20 @@ describe('the pages behind the links', () => {
       expect(Buffer.from(await response.arrayBuffer())).not.toEqual(JPEG);
     });
 
+    it("serves the picture of an option a voter added from under that voter's number, and none under the creator's", async () => {
+      const ADDED = '-NoptionAAAAAAAAAAA3';
+      const stored = await new FolderObjectStore(join(folder, 'data', 'objects')).create('kestro-images', `${DEE}/${SHARED}/${ADDED}.jpg`, 'image/jpeg');
+      await stored.write(Readable.from([JPEG]));
+      await stored.commit();
+      service.database.ref(`polls/${SHARED}/options/${ADDED}`).set({ name: 'Dunes', has_image: true, added_by: DEE_VOTER });
+      const response = await page(`pictures/${SHARED}/${ADDED}.jpg`);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(JPEG);
+      // Named as added by a voter with no entry: nobody's picture.
+      service.database.ref(`polls/${SHARED}/options/${ADDED}/added_by`).set('-NvoterAAAAAAAAAAAA9');
+      expect((await page(`pictures/${SHARED}/${ADDED}.jpg`)).status).toBe(404);
+    });
+
     it('takes only reads', async () => {
       const response = await page(`pictures/${SHARED}/${PICTURED}.jpg`, { method: 'POST', body: 'x' });
       expect([response.status, response.headers.get('allow')]).toEqual([405, 'GET, HEAD']);

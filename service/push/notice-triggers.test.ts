@@ -93,6 +93,18 @@ describe('when users hear about their polls', () => {
     expect(events).toEqual([[BO, 'p1', { kind: 'option' }]]);
   });
 
+  it('tells the creator, and not its adder, of an option a voter added after their votes', () => {
+    database.ref('polls/p1/voters/va/voted_at').set(1000);
+    database.ref('polls/p1/voters/vb/voted_at').set(1000);
+    database.ref('polls/p1/voters/vc/voted_at').set(1000);
+    events.length = 0;
+    database.ref('polls/p1/options/o2').set({ name: 'Tacos', has_image: false, added_by: 'vb' });
+    expect(events).toEqual([
+      [ANN, 'p1', { kind: 'option' }],
+      [CY, 'p1', { kind: 'option' }],
+    ]);
+  });
+
   it('tells of an option only the voters whose vote, or private ballot, does not rate it', () => {
     database.ref('polls/p1/voters/vb').merge({ voted_at: 1000, votes: { o2: { value: 10 } } });
     database.ref('polls/p1/voters/vc/voted_at').set(1000);

@@ -5,7 +5,8 @@
  * - a vote arrives on the user's own poll (a voter's `voted_at` is written),
  *   unless the vote is the user's own;
  * - an option is added to a poll the user voted in already, which their vote
- *   does not rate yet (the creator, who added it, is not told).
+ *   does not rate yet (whoever added it, the creator or a voter, is not told;
+ *   the creator is, when a voter added it).
  * Nothing is sent about a poll that is closed already, except its closing.
  */
 import type { JsonValue } from '../../src/data/json';
@@ -42,15 +43,20 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     event(number, poll, { kind: 'invited', by: textAt(creator, 'name') });
   };
 
-  /** Tells each voter with a number, other than the creator, who has voted, and of whom `also` holds. */
-  const tellVoted = (poll: string, pollEvent: PollEvent, also: (voterId: string, voter: JsonValue) => boolean = () => true) => {
+  /** Tells each voter with a number who has voted, and of whom `also` holds; the creator too only when `withCreator`. */
+  const tellVoted = (
+    poll: string,
+    pollEvent: PollEvent,
+    also: (voterId: string, voter: JsonValue) => boolean = () => true,
+    withCreator = false,
+  ) => {
     const creator = creatorOf(poll);
     const voters = read(['polls', poll, 'voters']);
     if (!isObject(voters)) return;
     let told = 0;
     for (const [voterId, voter] of Object.entries(voters)) {
       const number = textAt(voter, 'mobile_number');
-      if (number === undefined || number === creator || typeof childOf(voter, 'voted_at') !== 'number' || !also(voterId, voter)) continue;
+      if (number === undefined || (number === creator && !withCreator) || typeof childOf(voter, 'voted_at') !== 'number' || !also(voterId, voter)) continue;
       if (told++ >= MAX_CLOSE_NOTICES) return;
       event(number, poll, pollEvent);
     }
@@ -71,7 +77,9 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
   const optionAdded = ({ captures, before, after }: WriteEvent) => {
     const { poll, option } = captures as { poll: string; option: string };
     if (before !== null || after === null || isFinished(poll)) return;
-    tellVoted(poll, { kind: 'option' }, (voterId, voter) => !rates(poll, voterId, voter, option));
+    const adder = textAt(after, 'added_by');
+    const told = (voterId: string, voter: JsonValue) => voterId !== adder && !rates(poll, voterId, voter, option);
+    tellVoted(poll, { kind: 'option' }, told, adder !== undefined);
   };
 
   const voted = ({ captures, before, after }: WriteEvent) => {

@@ -95,7 +95,7 @@ export const readUser = recordOf<UserRecord>({
   closed_sample_poll_at: time,
 });
 
-export const readOption = recordOf<OptionRecord>({ name: text, has_image: flag, time: text, time_zone: text });
+export const readOption = recordOf<OptionRecord>({ name: text, has_image: flag, time: text, time_zone: text, added_by: text });
 
 /** Its one field is required: a record left empty reads as no vote. */
 const readVote = recordOf<Vote>({ value: numberIn(0, 100, true) });
@@ -143,6 +143,8 @@ export const readPoll = recordOf<PollRecord>({
   is_shared: flag,
   close_when_all_voted: flag,
   closes_at: time,
+  voters_add_options: flag,
+  fair_order: flag,
   reminded_at: time,
   reminded_count: number,
   tallies: mapOf(readTally),

@@ -11,6 +11,9 @@ export type MobileNumber = string;
 /** The longest name or option text a phone may store: far above any real one, well below abuse. */
 export const MAX_TEXT_LENGTH = 1000;
 
+/** A voter adds options to a poll only while it has fewer than this many. */
+export const MAX_OPTIONS = 50;
+
 /** Keyed by child id; children list in ascending key order, which for push keys is creation order. */
 export type KeyedMap<T> = Record<string, T>;
 
@@ -71,6 +74,8 @@ export interface OptionRecord {
   time?: string;
   /** A time option: the creator's IANA time zone, such as "America/Chicago". */
   time_zone?: string;
+  /** The voter id of the voter who added the option to a running poll, when that was not the creator; its picture is under their number. */
+  added_by?: string;
 }
 
 /** One rating: a whole number from 0 to 100; yes is 100 and no is 0. */
@@ -154,6 +159,10 @@ export interface PollRecord {
   close_when_all_voted?: boolean;
   /** Chosen at the start: the service closes the poll at this time. */
   closes_at?: number;
+  /** Chosen at the start: every voter may add options while the poll is open. */
+  voters_add_options?: boolean;
+  /** Chosen at the start: each voter rates the options in an order of their own. */
+  fair_order?: boolean;
   /** When the creator last reminded the voters who had not voted; at most once in REMINDER_INTERVAL_MS. */
   reminded_at?: number;
   /** Written by the service alone: how many voters the last reminder reached. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeConsole } from '../platform/console/fake';
 import { FakeDatabase } from '../platform/database/fake';
 import { FakeStorage } from '../platform/storage/fake';
+import { fairOrder } from '../polls/fair-order';
 import { GUEST_VOTE_FAILED, GuestController } from './guest-controller';
 import { GuestSessions, type Fetch } from './guest-session';
 
@@ -233,6 +234,26 @@ describe('the guest page', () => {
     expect([world.state.phase, world.state.lateVote]).toEqual(['poll', true]);
     expect(world.controller.results('A voter')?.results.map((result) => result.totalVoteCount)).toEqual([0, 0]);
     expect(world.database.serverValue(`polls/${POLL}/voters/${DEE}`)).toEqual({ name: 'Dee', saw_poll_at: expect.any(Number) });
+  });
+
+  describe('fair order', () => {
+    const options = Object.fromEntries(['A', 'B', 'C', 'D', 'E'].map((letter) => [`-NoptionAAAAAAAAAAA${letter}`, { name: letter }]));
+    const ids = Object.keys(options);
+
+    it.each([
+      ['the guest\'s own order', { fair_order: true }, fairOrder(ids, POLL, DEE)],
+      ['the options\' own order without fair order', {}, ids],
+      ['the options\' own order once the poll is finished', { fair_order: true, finished: true }, ids],
+    ])('offers the options in %s', async (_case, fields, order) => {
+      const world = guestWorld('4x9Kq2b.Sx9_secret-Link0', [invited]);
+      world.database.serverSet(`polls/${POLL}`, pollRecord({ options, ...fields }));
+      await world.controller.start();
+      expect(world.controller.optionIds()).toEqual(order);
+    });
+
+    it('has a fixture in which the guest\'s order is not the options\' own', () => {
+      expect(fairOrder(ids, POLL, DEE)).not.toEqual(ids);
+    });
   });
 
   describe("the options' pictures", () => {

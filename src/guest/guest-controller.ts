@@ -11,6 +11,7 @@ import { ballotPath } from '../data/tree-paths';
 import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
+import { fairOrder } from '../polls/fair-order';
 import { namedPicture, title } from '../polls/option-title';
 import { optionLabel, withTimesNamed } from '../polls/option-label';
 import type { TimeReader } from '../data/option-time';
@@ -152,8 +153,12 @@ export class GuestController {
     });
   }
 
+  /** The options in the guest's own order where the poll asks for fair order, while it is open. */
   optionIds(): string[] {
-    return Object.keys(this.state.poll?.options ?? {});
+    const { poll, session } = this.state;
+    const ids = Object.keys(poll?.options ?? {});
+    if (poll?.fair_order !== true || poll.finished === true || session?.voter_id === undefined) return ids;
+    return fairOrder(ids, session.poll_id, session.voter_id);
   }
 
   /**

@@ -48,9 +48,9 @@ describe('spanishTable keys', () => {
     expect([...keys].sort()).toEqual([...expectedSpanishKeys].sort());
   });
 
-  it('number 211, with no key listed twice', () => {
-    expect(new Set(expectedSpanishKeys).size).toBe(211);
-    expect(keys).toHaveLength(211);
+  it('number 215, with no key listed twice', () => {
+    expect(new Set(expectedSpanishKeys).size).toBe(215);
+    expect(keys).toHaveLength(215);
   });
 });
 

@@ -32,6 +32,8 @@ export const spanishTable: CatalogTable = {
   'Add options for your friends to rate, or leave this area empty to just vote on the poll title. You can attach pictures to each option!':
     'Añade opciones para que tus amigos las valoren, o deja esta zona vacía para votar solo sobre el título de la votación. ¡Puedes adjuntar fotos a cada opción!',
   'Add Voter': 'Añadir votante',
+  'Added by {{name}}': 'Añadida por {{name}}',
+  'Added by you': 'Añadida por ti',
   'All {{voterCount}} participants voted': 'Todos los {{voterCount}} participantes votaron.',
   'Apathetic Al': 'Alberto Apático',
   'Apathetic Al voted on your poll \'Which city should we visit?\'':
@@ -132,6 +134,7 @@ export const spanishTable: CatalogTable = {
   'Send Feedback': 'Enviar opinión',
   'Settings': 'Ajustes',
   'Share Poll': 'Compartir votación',
+  'Shuffle the options for each voter': 'Mezclar las opciones para cada votante',
   'Should Kestro send a text message notifying voters that the poll is finished?':
     '¿Quieres que Kestro envíe un mensaje de texto para avisar a los votantes de que la votación ha terminado?',
   'Skip This Number': 'Omitir este número',
@@ -171,6 +174,7 @@ export const spanishTable: CatalogTable = {
   'Vote': 'Votar',
   'Vote yes or no': 'Votar sí o no',
   'Voted': 'Votó',
+  'Voters may add options': 'Los votantes pueden añadir opciones',
   'Voters can be reminded once every 12 hours': 'Solo se puede recordar a los votantes una vez cada 12 horas',
   'Voters use sliders to rate how much they like options.':
     'Los votantes usan controles deslizantes para valorar cuánto les gustan las opciones.',

@@ -6,6 +6,7 @@
 import type { Config } from '../config';
 import type { PollData } from './poll';
 import { pictureAddress } from './picture-address';
+import { pictureOwner } from '../data/picture-owner';
 
 /** From the first IMG, even inside a word, to the end of its line. */
 const PICTURE_PART = /IMG[^\r\n]*/;
@@ -29,7 +30,7 @@ export function image(poll: PollData, optionId: string, settings: PictureSetting
   const option = poll.options?.[optionId];
   const named = namedPicture(option?.name ?? '');
   if (named !== undefined) return named;
-  const owner = poll.creator?.mobile_number;
+  const owner = pictureOwner(poll, optionId);
   if (option?.has_image === true && owner !== undefined) return pictureAddress(settings, owner, poll.$id, optionId);
   return undefined;
 }

@@ -27,6 +27,8 @@ const RECORD_FIELDS: ReadonlyArray<keyof PollRecord> = Object.keys({
   is_shared: true,
   close_when_all_voted: true,
   closes_at: true,
+  voters_add_options: true,
+  fair_order: true,
   reminded_at: true,
   reminded_count: true,
   tallies: true,

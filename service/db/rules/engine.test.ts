@@ -28,6 +28,10 @@ const rules = Rules.compile({
   'codes/$code': { write: () => true, alone: true },
   'codes/$code/value': { validate: isText },
   'codes/$code/note': { validate: isText },
+  // Anyone adds one stamp at a time, in a write that writes nothing beside it.
+  'stamps/$stamp': { write: ({ written, captures }) => written.every((path) => path[0] === 'stamps' && path[1] === captures.stamp) },
+  'stamps/$stamp/at': { validate: isText },
+  'stamps/$stamp/by': { validate: isText },
 });
 
 const TREE: JsonValue = {
@@ -83,6 +87,8 @@ describe('the rule engine', () => {
     ['a merge may write several fields of one record marked alone', ANN, merge('codes/c1', { value: '1', note: 'n' }), true],
     ['a merge may not write in two records marked alone', ANN, merge('codes', { 'c1/value': '1', 'c2/value': '2' }), false],
     ['a merge may not write beside a record marked alone', ANN, merge('', { 'codes/c1/value': '1', [`notes/${ANN}/text`]: 'x' }), false],
+    ['a predicate sees that the write writes only in its place', ANN, merge('stamps/s1', { at: 'noon', by: 'Ann' }), true],
+    ['a predicate sees the other places a merge writes', ANN, merge('stamps', { 's1/at': 'noon', 's2/at': 'one' }), false],
   ])('writes: %s', (_case, auth, write, allowed) => {
     expect(rules.mayWrite({ auth, now: NOW }, TREE, write)).toBe(allowed);
   });

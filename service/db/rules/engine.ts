@@ -11,7 +11,8 @@
  *   patterns below it holds a record; one that has none holds a plain value.
  * - A write that changes several paths (a merge) must be allowed at each.
  *   A write that writes in a record whose pattern is marked `alone` writes
- *   nowhere else; a write of nothing is refused.
+ *   nowhere else; a write of nothing is refused. A predicate that needs to
+ *   know where else the write writes finds every path of it in `written`.
  * - Everything else is refused, paths the table does not name included.
  */
 import { isAtOrBelow, validateKey } from '../../../src/data/paths';
@@ -42,6 +43,8 @@ export interface RuleContext extends Access {
   readonly kept: boolean;
   /** The value at a path from the root, before the write; a function of its own, so it may be taken out. */
   readonly stored: (...keys: string[]) => JsonValue;
+  /** Every path the write writes, from the root; none for a read. */
+  readonly written: readonly TreePath[];
 }
 
 export type Predicate = (context: RuleContext) => boolean;
@@ -109,6 +112,8 @@ interface Walk {
   readonly access: Access;
   readonly stored: (...keys: string[]) => JsonValue;
   readonly captures: Record<string, string>;
+  /** The paths the write writes; none for a read. */
+  readonly written: readonly TreePath[];
   /** The places above the written paths that predicates asked about, shared by the walks of one write. */
   readonly places: Map<string, Place>;
 }
@@ -159,6 +164,10 @@ class Context implements RuleContext {
     return this.walk.captures;
   }
 
+  get written(): readonly TreePath[] {
+    return this.walk.written;
+  }
+
   get after(): JsonValue {
     if (this.pending) {
       const { write, path, depth } = this.pending;
@@ -206,7 +215,7 @@ export class Rules {
 
   /** Whether the asker may read the value at the path of the tree `root`. */
   mayRead(access: Access, root: JsonValue, path: TreePath): boolean {
-    const walk: Walk = { access, stored: readerOf(root), captures: {}, places: new Map() };
+    const walk: Walk = { access, stored: readerOf(root), captures: {}, written: [], places: new Map() };
     let node = this.root;
     let before = root;
     let key: string | undefined;
@@ -233,7 +242,7 @@ export class Rules {
     const paths = write.fields.map(([field]) => (field.length === 0 ? write.path : [...write.path, ...field]));
     if (!this.staysAlone(paths)) return false;
     for (const [index, [, value]] of write.fields.entries()) {
-      if (!this.mayWriteAt({ access, stored, captures: {}, places }, root, write, paths[index]!, value)) return false;
+      if (!this.mayWriteAt({ access, stored, captures: {}, written: paths, places }, root, write, paths[index]!, value)) return false;
     }
     return true;
   }

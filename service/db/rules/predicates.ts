@@ -1,5 +1,6 @@
 /** Small predicates the rule table is made of. */
-import { isObject, type JsonObject } from '../../../src/data/tree';
+import { isObject, type JsonObject, type TreePath } from '../../../src/data/tree';
+import { isAtOrBelow } from '../../../src/data/paths';
 import type { JsonValue } from '../../../src/data/json';
 import { MAX_TEXT_LENGTH } from '../../../src/data/records';
 import { MOBILE_NUMBER } from '../tokens';
@@ -94,6 +95,11 @@ export function isRecordOf(required: readonly string[], optional: readonly strin
     return required.every((field) => Object.hasOwn(after, field))
       && fields.every((field) => required.includes(field) || optional.includes(field));
   };
+}
+
+/** Every path the write writes lies at or below the place given by its keys from the root. */
+export function writesOnlyBelow(context: RuleContext, keys: TreePath): boolean {
+  return context.written.every((path) => isAtOrBelow(path, keys));
 }
 
 export function allOf(...predicates: Predicate[]): Predicate {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_OPTIONS } from '../../../src/data/records';
 import { secretHash } from '../../../src/data/secret-hash';
 import { splitPath } from '../../../src/data/paths';
 import type { Ack, ErrorCode } from '../../../src/data/protocol';
@@ -33,6 +34,10 @@ const YES_NO_POLL = '-NpollAAAAAAAAAAAAA4';
 const AUTO_POLL = '-NpollAAAAAAAAAAAAA5';
 const HIDDEN_POLL = '-NpollAAAAAAAAAAAAA6';
 const FINISHED_HIDDEN_POLL = '-NpollAAAAAAAAAAAAA7';
+const ADDING_POLL = '-NpollAAAAAAAAAAAAA8';
+const FINISHED_ADDING_POLL = '-NpollAAAAAAAAAAAAA9';
+const ALMOST_FULL_POLL = '-NpollAAAAAAAAAAAAB1';
+const FULL_POLL = '-NpollAAAAAAAAAAAAB2';
 const ANN_VOTER = '-NvoterAAAAAAAAAAAA1';
 const BO_VOTER = '-NvoterAAAAAAAAAAAA2';
 const DEE_VOTER = '-NvoterAAAAAAAAAAAA3';
@@ -43,6 +48,7 @@ const SECOND_NEW_VOTER = '-NvoterAAAAAAAAAAAA7';
 const PIZZA = '-NoptionAAAAAAAAAAA1';
 const TACOS = '-NoptionAAAAAAAAAAA2';
 const NEW_OPTION = '-NoptionAAAAAAAAAAA3';
+const SECOND_NEW_OPTION = '-NoptionAAAAAAAAAAA4';
 const PIN = '-NpinAAAAAAAAAAAAAA1';
 const FAILED_PIN = '-NpinAAAAAAAAAAAAAA2';
 const ANSWERED_PIN = '-NpinAAAAAAAAAAAAAA3';
@@ -98,6 +104,14 @@ function hiddenPoll(finished: boolean) {
   };
 }
 
+/** A poll in which the voters may add options, with this many options in all. */
+function addingPoll(finished: boolean, optionCount = 2) {
+  const record = pollRecord(ANN, finished);
+  const options: Record<string, { name: string; has_image: boolean }> = { ...record.options };
+  for (let n = Object.keys(options).length; n < optionCount; n++) options[`-NoptionFill${String(n).padStart(8, '0')}`] = { name: `Option ${n}`, has_image: false };
+  return { ...record, options, voters_add_options: true, fair_order: true };
+}
+
 /**
  * Ann runs a poll with Bo, Dee (who has no app and was just added: no index
  * entry yet), Eve (who joined through the web link) and Fay (who left it),
@@ -127,6 +141,11 @@ const TREE: JsonValue = {
     [AUTO_POLL]: { ...pollRecord(ANN, false), note: 'Bring cash: https://menu.example.com', close_when_all_voted: true, closes_at: NOW + HOUR_MS, reminded_at: NOW - 60_000, reminded_count: 2 },
     // Votes are private: Ann's and Bo's ratings are in their ballots, the vote times in the record.
     [HIDDEN_POLL]: hiddenPoll(false),
+    // The voters may add options: open, finished, one option short of the most and at the most.
+    [ADDING_POLL]: addingPoll(false),
+    [FINISHED_ADDING_POLL]: addingPoll(true),
+    [ALMOST_FULL_POLL]: addingPoll(false, MAX_OPTIONS - 1),
+    [FULL_POLL]: addingPoll(false, MAX_OPTIONS),
     [FINISHED_HIDDEN_POLL]: {
       ...hiddenPoll(true),
       tallies: { [PIZZA]: { count: 1, sum: 80, sum_of_squares: 6400, lowest: 80, highest: 80 }, [TACOS]: { count: 1, sum: 0, sum_of_squares: 0, lowest: 0, highest: 0 } },
@@ -153,12 +172,16 @@ const TREE: JsonValue = {
  */
 const IDENTITIES = [
   'Ann', 'Bo', 'Cy', 'Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link', 'Dee by link, closed',
+  'Dee by link to a poll voters add to', 'Dee by link to a finished poll voters added to',
   'nobody', 'wrong secret', 'alg none', 'expired', 'bad subject', 'revoked', 'guest of an unshared poll', 'forged guest',
 ] as const;
 type Who = (typeof IDENTITIES)[number];
 
 const SIGNED_IN: readonly Who[] = ['Ann', 'Bo', 'Cy'];
-const LINK_GUESTS: readonly Who[] = ['Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link', 'Dee by link, closed'];
+const LINK_GUESTS: readonly Who[] = [
+  'Dee by link', 'Eve by link', 'results by link', 'Dee by private link', 'private results by link', 'Dee by link, closed',
+  'Dee by link to a poll voters add to', 'Dee by link to a finished poll voters added to',
+];
 /** Everyone but a link guest: a guest has no business beyond its poll, not even what a phone not signed in may do. */
 const ANYONE: readonly Who[] = IDENTITIES.filter((who) => !LINK_GUESTS.includes(who));
 const NO_ONE: readonly Who[] = [];
@@ -244,6 +267,8 @@ function withFields(record: Record<string, WriteValue>, changes: Record<string, 
 
 const votes = { [PIZZA]: { value: 80 }, [TACOS]: { value: 0 } };
 const bosEntry = `polls/${POLL}/voters/${BO_VOTER}`;
+const addedOption = (changes: Record<string, WriteValue> = {}) => ({ name: 'Sushi', has_image: false, added_by: BO_VOTER, ...changes });
+const optionOf = (poll: string, option = NEW_OPTION) => `polls/${poll}/options/${option}`;
 
 /**
  * What is tried, who may do it, and the refusal of the others when it is not
@@ -327,6 +352,14 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['starts a poll already reminded', set(`polls/${NEW_POLL}`, newPoll({ reminded_at: SERVER_TIME })), NO_ONE],
   ['starts a poll with a reminder count', set(`polls/${NEW_POLL}`, newPoll({ reminded_count: 3 })), NO_ONE],
   ['removes a poll', remove(`polls/${POLL}`), NO_ONE],
+  ['flow: starts a poll whose voters may add options, each in an order of their own', set(`polls/${NEW_POLL}`, newPoll({ voters_add_options: true, fair_order: true })), ['Ann']],
+  ['starts a poll whose voters\' adding is no flag', set(`polls/${NEW_POLL}`, newPoll({ voters_add_options: 'yes' })), NO_ONE],
+  ['starts a poll whose fair order is no flag', set(`polls/${NEW_POLL}`, newPoll({ fair_order: 1 })), NO_ONE],
+  ['starts a poll with an option that names who added it', set(`polls/${NEW_POLL}`, newPoll({ options: { [PIZZA]: { name: 'Pizza', has_image: false, added_by: ANN_VOTER } } })), NO_ONE],
+  ['lets the voters of a running poll add options', set(`polls/${POLL}/voters_add_options`, true), NO_ONE],
+  ['takes back the voters\' adding of options', set(`polls/${ADDING_POLL}/voters_add_options`, false), NO_ONE],
+  ['gives a running poll fair order', set(`polls/${POLL}/fair_order`, true), NO_ONE],
+  ['takes fair order off', remove(`polls/${ADDING_POLL}/fair_order`), NO_ONE],
 
   // The creator's actions
   ['flow: closes the poll', set(`polls/${POLL}/finished`, true), ['Ann']],
@@ -359,6 +392,37 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: adds an option', set(`polls/${POLL}/options/${NEW_OPTION}`, { name: 'Sushi', has_image: false }), ['Ann']],
   ['changes an option', set(`polls/${POLL}/options/${PIZZA}`, { name: 'Pasta', has_image: false }), NO_ONE],
   ['removes an option', remove(`polls/${POLL}/options/${PIZZA}`), NO_ONE],
+  // The creator's options are not counted: the most is a limit on the voters.
+  ['adds two options in one merge', merge(`polls/${POLL}/options`, { [NEW_OPTION]: { name: 'Sushi', has_image: false }, [SECOND_NEW_OPTION]: { name: 'Pho', has_image: false } }), ['Ann']],
+
+  // Options added by the voters, where the creator let them
+  ['flow: a voter adds an option', set(optionOf(ADDING_POLL), addedOption()), ['Bo']],
+  ['flow: a voter adds an option with a picture and no name', set(optionOf(ADDING_POLL), addedOption({ name: '', has_image: true })), ['Bo']],
+  ['a voter adds an option field by field', merge(optionOf(ADDING_POLL), addedOption()), ['Bo']],
+  ['flow: the creator adds an option where the voters may too', set(optionOf(ADDING_POLL), { name: 'Sushi', has_image: false }), ['Ann']],
+  ['adds an option naming another voter as its adder', set(optionOf(ADDING_POLL), addedOption({ added_by: DEE_VOTER })), NO_ONE],
+  ['adds an option naming as its adder the voter who joined through the web link', set(optionOf(ADDING_POLL), addedOption({ added_by: WEB_VOTER })), NO_ONE],
+  ['adds an option naming as its adder a voter not in the poll', set(optionOf(ADDING_POLL), addedOption({ added_by: NEW_VOTER })), NO_ONE],
+  ['adds an option naming as its adder a voter that is no text', set(optionOf(ADDING_POLL), addedOption({ added_by: 7 })), NO_ONE],
+  ['a voter adds an option where the creator did not let voters add', set(optionOf(POLL), addedOption()), NO_ONE],
+  ['a voter adds an option to a finished poll', set(optionOf(FINISHED_ADDING_POLL), addedOption()), NO_ONE],
+  ['the creator adds an option to a finished poll the voters added to', set(optionOf(FINISHED_ADDING_POLL), { name: 'Sushi', has_image: false }), NO_ONE],
+  ['a voter adds an option named over 1000 characters', set(optionOf(ADDING_POLL), addedOption({ name: 'x'.repeat(1001) })), NO_ONE],
+  ['a voter adds an option whose picture flag is no flag', set(optionOf(ADDING_POLL), addedOption({ has_image: 'yes' })), NO_ONE],
+  ['a voter adds an option with a field it does not have', set(optionOf(ADDING_POLL), addedOption({ votes: 3 })), NO_ONE],
+  ['a voter adds an option under a key that is no push key', set(`polls/${ADDING_POLL}/options/sushi`, addedOption()), NO_ONE],
+  ['a voter replaces an option', set(optionOf(ADDING_POLL, PIZZA), addedOption()), NO_ONE],
+  ['a voter renames an option', set(`${optionOf(ADDING_POLL, PIZZA)}/name`, 'Pasta'), NO_ONE],
+  ['a voter claims an option as hers', set(`${optionOf(ADDING_POLL, PIZZA)}/added_by`, BO_VOTER), NO_ONE],
+  ['a voter removes an option', remove(optionOf(ADDING_POLL, PIZZA)), NO_ONE],
+  ['a voter adds an option to a poll one short of the most options', set(optionOf(ALMOST_FULL_POLL), addedOption()), ['Bo']],
+  // The creator adds as before; the most is the voters' limit.
+  ['adds an option to a poll with the most options voters may add to', set(optionOf(FULL_POLL), addedOption()), NO_ONE],
+  ['the creator adds an option to a poll with the most options voters may add to', set(optionOf(FULL_POLL), { name: 'Sushi', has_image: false }), ['Ann']],
+  ['a voter adds two options in one merge', merge(`polls/${ALMOST_FULL_POLL}/options`, { [NEW_OPTION]: addedOption(), [SECOND_NEW_OPTION]: addedOption() }), NO_ONE],
+  ['a voter adds an option and votes in one merge', merge(`polls/${ADDING_POLL}`, { [`options/${NEW_OPTION}`]: addedOption(), [`voters/${BO_VOTER}/votes`]: votes }), NO_ONE],
+  ['flow: follows the poll the voters add to', listen(`polls/${ADDING_POLL}`), ['Ann', 'Bo', 'Dee by link to a poll voters add to']],
+
   ['flow: adds a voter', set(`polls/${POLL}/voters/${NEW_VOTER}`, voter('Cy', CY)), ['Ann']],
   ['adds a voter who has voted already', set(`polls/${POLL}/voters/${NEW_VOTER}`, { ...voter('Cy', CY), votes }), NO_ONE],
   ['adds a voter field by field, votes and all', merge(`polls/${POLL}/voters/${NEW_VOTER}`, { mobile_number: CY, votes }), NO_ONE],
@@ -596,6 +660,10 @@ describe('the access rules, identity by identity', () => {
         return service.tokens.signGuestToken({ kind: 'results', poll: FINISHED_HIDDEN_POLL, voter: undefined });
       case 'Dee by link, closed':
         return service.tokens.signGuestToken({ kind: 'invitation', poll: FINISHED_POLL, voter: DEE_VOTER });
+      case 'Dee by link to a poll voters add to':
+        return service.tokens.signGuestToken({ kind: 'invitation', poll: ADDING_POLL, voter: DEE_VOTER });
+      case 'Dee by link to a finished poll voters added to':
+        return service.tokens.signGuestToken({ kind: 'invitation', poll: FINISHED_ADDING_POLL, voter: DEE_VOTER });
       case 'guest of an unshared poll':
         return service.tokens.signGuestToken({ kind: 'shared', poll: YES_NO_POLL, voter: WEB_VOTER });
       case 'forged guest': {

@@ -5,7 +5,7 @@
  * refused, the root and unknown fields included.
  */
 import { SECRET_HASH } from '../../../src/data/secret-hash';
-import { ENROLMENT_FAILED, REMINDER_INTERVAL_MS } from '../../../src/data/records';
+import { ENROLMENT_FAILED, MAX_OPTIONS, REMINDER_INTERVAL_MS } from '../../../src/data/records';
 import { isTimeZone, optionTimeMs } from '../../../src/data/option-time';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
 import { admitsGuest } from '../link-guest';
@@ -34,6 +34,7 @@ import {
   isTinyIdValue,
   isWholeNumber,
   recordOf,
+  writesOnlyBelow,
 } from './predicates';
 
 /** The create screen takes at most this many characters for a poll's topic. */
@@ -116,7 +117,7 @@ const fitsPollKind: Predicate = (context) =>
 const isStartedPoll = allOf(
   isRecordOf(
     ['question', 'creator', 'options', 'voters', 'finished', 'created_at'],
-    ['use_range_voting', 'hide_votes', 'close_when_all_voted', 'closes_at', 'note'],
+    ['use_range_voting', 'hide_votes', 'close_when_all_voted', 'closes_at', 'note', 'voters_add_options', 'fair_order'],
   ),
   ({ after }) => recordOf(after).finished === false,
 );
@@ -145,6 +146,28 @@ const isReminderDue: Predicate = (context) => {
   const last = context.stored(POLLS_ROOT, capture(context, 'poll'), 'reminded_at');
   return typeof last !== 'number' || context.now - last >= REMINDER_INTERVAL_MS;
 };
+
+/** The creator chose at the start that every voter may add options. */
+const letsVotersAddOptions: Predicate = (context) =>
+  context.stored(POLLS_ROOT, capture(context, 'poll'), 'voters_add_options') === true;
+
+/** The option written names, as its adder, the signed-in number's own voter entry. */
+const isAddedByWriter: Predicate = (context) => {
+  const adder = recordOf(context.after).added_by;
+  return typeof adder === 'string' && isSignedInAs(context, voterNumberOf(context, capture(context, 'poll'), adder));
+};
+
+/** The adder named is a voter of the poll with the signed-in number. */
+const isWritersVoterKey: Predicate = (context) =>
+  typeof context.after === 'string' && isSignedInAs(context, voterNumberOf(context, capture(context, 'poll'), context.after));
+
+/** The write adds this option and writes nowhere else, so the room for one more is counted for each option. */
+const writesOnlyThisOption: Predicate = (context) =>
+  writesOnlyBelow(context, [POLLS_ROOT, capture(context, 'poll'), 'options', capture(context, 'option')]);
+
+/** The poll has room for one more option: a voter cannot flood it. */
+const hasRoomForOption: Predicate = (context) =>
+  Object.keys(recordOf(context.stored(POLLS_ROOT, capture(context, 'poll'), 'options'))).length < MAX_OPTIONS;
 
 /** A voter entry as the creator writes it; what the voter and the invitation add comes later, field by field. */
 const isVoterAsAdded = isRecordOf([], ['name', 'mobile_number', 'needs_sms', 'invitation_delivered', 'app_version']);
@@ -249,14 +272,18 @@ export const TREE_RULES: RuleTable = {
   // Written by the service alone: how many voters the last reminder went to.
   'polls/$poll/reminded_count': {},
   'polls/$poll/options': {},
+  // Chosen at the start, with the whole record, and never changed.
+  'polls/$poll/voters_add_options': { validate: isFlag },
+  'polls/$poll/fair_order': { validate: isFlag },
   'polls/$poll/options/$option': {
-    write: allOf(isNew, isCreator, isOpenPoll),
-    validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image', 'time', 'time_zone']), hasTimeWithZone),
+    write: allOf(isNew, isOpenPoll, anyOf(isCreator, allOf(letsVotersAddOptions, isAddedByWriter, writesOnlyThisOption, hasRoomForOption))),
+    validate: allOf(isPushKeyed, isRecordOf([], ['name', 'has_image', 'time', 'time_zone', 'added_by']), hasTimeWithZone),
   },
   'polls/$poll/options/$option/name': { validate: isText() },
   'polls/$poll/options/$option/has_image': { validate: isFlag },
   'polls/$poll/options/$option/time': { validate: isOptionTime },
   'polls/$poll/options/$option/time_zone': { validate: isOptionTimeZone },
+  'polls/$poll/options/$option/added_by': { validate: isWritersVoterKey },
   'polls/$poll/voters': { validate: hasDistinctNumbers },
   'polls/$poll/voters/$voter': {
     write: allOf(isNew, isCreator, isOpenPoll),

@@ -822,3 +822,41 @@ describe('time options', () => {
     expect(Object.values(options).map((option) => [option.time, option.time_zone])).toEqual([[undefined, undefined]]);
   });
 });
+
+describe("voters' options and fair order", () => {
+  type Phone = Awaited<ReturnType<typeof annCreating>>;
+
+  it.each<[string, (phone: Phone) => void, Record<string, boolean>]>([
+    ['neither', () => {}, {}],
+    ['voters may add options', (phone) => phone.screen.setVotersAddOptions(true), { voters_add_options: true }],
+    ['fair order', (phone) => phone.screen.setFairOrder(true), { fair_order: true }],
+    ['both', (phone) => {
+      phone.screen.setVotersAddOptions(true);
+      phone.screen.setFairOrder(true);
+    }, { voters_add_options: true, fair_order: true }],
+    ['both chosen and taken back', (phone) => {
+      phone.screen.setVotersAddOptions(true);
+      phone.screen.setFairOrder(true);
+      phone.screen.setVotersAddOptions(false);
+      phone.screen.setFairOrder(false);
+    }, {}],
+  ])('writes only what the creator chose: %s', async (_case, choose, fields) => {
+    const phone = await annCreating();
+    phone.screen.setQuestion('Lunch?');
+    choose(phone);
+    expect({ voters_add_options: phone.draft.voters_add_options, fair_order: phone.draft.fair_order }).toEqual({
+      voters_add_options: undefined,
+      fair_order: undefined,
+      ...fields,
+    });
+    phone.screen.startPoll();
+    await phone.memory.settle();
+    const record = phone.memory.serverValue(`polls/${phone.draft.$id}`) as Record<string, unknown> | null;
+    expect(record).not.toBeNull();
+    expect({ voters_add_options: record!.voters_add_options, fair_order: record!.fair_order }).toEqual({
+      voters_add_options: undefined,
+      fair_order: undefined,
+      ...fields,
+    });
+  });
+});

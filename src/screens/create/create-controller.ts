@@ -544,6 +544,20 @@ export class CreateController {
     if (time !== undefined) this.poll.closes_at = time;
   }
 
+  // Voters' options and fair order
+
+  /** The creator's choice of letting every voter add options while the poll runs. */
+  setVotersAddOptions(on: boolean): void {
+    if (on) this.poll.voters_add_options = true;
+    else delete this.poll.voters_add_options;
+  }
+
+  /** The creator's choice of showing each voter the options in an order of their own. */
+  setFairOrder(on: boolean): void {
+    if (on) this.poll.fair_order = true;
+    else delete this.poll.fair_order;
+  }
+
   // Starting
 
   /** Writes the poll, indexes it for every voter, sends the invitations once the poll is stored, drops the draft and opens the poll. */
@@ -634,6 +648,8 @@ export class CreateController {
       ...withoutAbsent({
         close_when_all_voted: this.poll.close_when_all_voted === true ? true : undefined,
         closes_at: this.poll.closes_at,
+        voters_add_options: this.poll.voters_add_options === true ? true : undefined,
+        fair_order: this.poll.fair_order === true ? true : undefined,
       }),
     };
   }

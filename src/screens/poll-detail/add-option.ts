@@ -1,6 +1,7 @@
 /**
- * The add-option modal of the poll detail screen: the creator names a new
- * option of a running poll, optionally with a picture, and adds it.
+ * The add-option modal of the poll detail screen: the creator, or a voter
+ * where the creator let voters add options, names a new option of a running
+ * poll, optionally with a picture, and adds it.
  */
 import { reactive } from 'vue';
 import type { MessageCatalog } from '../../i18n/message-catalog';
@@ -33,6 +34,8 @@ const plainText = (text: string) => text.replace(/&nbsp;/g, '\u00a0');
 
 export interface AddOptionDeps {
   pollId: string;
+  /** The voter id to name as the option's adder: a voter's own, none for the creator. */
+  addedBy: () => string | undefined;
   database: Pick<DatabaseClient, 'ref' | 'newKey'>;
   pictures: Pick<Pictures, 'TakePicture'>;
   dialogs: DialogsPlugin;
@@ -90,7 +93,8 @@ export class AddOption {
     const option = this.state.newOption;
     if (!option) return;
     const { database, pollId, console } = this.deps;
-    const record = { name: option.name, has_image: option.imageData !== undefined };
+    const adder = this.deps.addedBy();
+    const record = { name: option.name, has_image: option.imageData !== undefined, ...(adder === undefined ? {} : { added_by: adder }) };
     void database.ref(optionPath(pollId, option.ID)).set(record).then(logFailure(console, ADD_OPTION_FAILED));
     this.dismissModal();
   }

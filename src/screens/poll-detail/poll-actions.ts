@@ -28,6 +28,8 @@ export interface PollActionsDeps {
   /** The current user's number; read at each use. */
   user: { readonly mobile_number?: MobileNumber };
   createdByMe: () => boolean;
+  /** Whether I may add an option: the creator may, and so may every voter where the creator let them. */
+  mayAddOption: () => boolean;
   catalog: MessageCatalog;
   console: ConsolePlugin;
   dialogs: DialogsPlugin;
@@ -48,13 +50,13 @@ export class PollActions {
 
   /** The cells of the row, left to right; none on the sample poll. */
   cells(): ActionLabel[] {
-    const { poll, createdByMe } = this.deps;
+    const { poll, createdByMe, mayAddOption } = this.deps;
     if (!isServerPoll(poll)) return [];
     const open = poll.finished !== true;
     const cells: ActionLabel[] = ['Discuss Poll'];
     if (!open) cells.push('Duplicate Poll');
     if (open && createdByMe()) cells.push('Add Voter');
-    if (open && createdByMe() && !singleOption(poll)) cells.push('Add Option');
+    if (open && mayAddOption() && !singleOption(poll)) cells.push('Add Option');
     if (createdByMe()) cells.push('Share Poll');
     return cells;
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { untilAtLeast } from '../../messaging/invitations.fixture';
-import type { PollRecord, VoterRecord } from '../../data/records';
+import { MAX_OPTIONS, type PollRecord, type VoterRecord } from '../../data/records';
+import { fairOrder } from '../../polls/fair-order';
+import { image } from '../../polls/option-title';
 import { createFakePlatform } from '../../platform/fake-platform';
 import { createMemoryDatabase } from '../../platform/database/memory';
 import { isServerPoll, type ServerPoll } from '../../polls/poll';
@@ -799,6 +801,13 @@ describe('the picture column', () => {
   });
 });
 
+/** Bo's poll, in which Ann is a voter. */
+const BOS = { mobile_number: BO, name: 'Bo' };
+
+function manyOptions(count: number): PollRecord['options'] {
+  return Object.fromEntries(Array.from({ length: count }, (_, n) => [`o${n}`, { name: `Option ${n}` }]));
+}
+
 /** What the service holds at a path, as another phone reads it. */
 async function stored(phone: ReturnType<typeof ann>, path: string): Promise<unknown> {
   await phone.memory.settle();
@@ -812,6 +821,13 @@ describe('the actions row', () => {
     ["someone else's finished poll", { finished: true, creator: { mobile_number: BO, name: 'Bo' } }, ['Discuss Poll', 'Duplicate Poll']],
     ["someone else's open poll", { creator: { mobile_number: BO, name: 'Bo' } }, ['Discuss Poll']],
     ['an open poll of mine with one option', { options: { o1: { name: '' } } }, ['Discuss Poll', 'Add Voter', 'Share Poll']],
+    ["someone else's open poll whose voters may add options", { creator: BOS, voters_add_options: true }, ['Discuss Poll', 'Add Option']],
+    ['such a poll once it is finished', { creator: BOS, voters_add_options: true, finished: true }, ['Discuss Poll', 'Duplicate Poll']],
+    ['such a poll with the most options voters may add to', { creator: BOS, voters_add_options: true, options: manyOptions(MAX_OPTIONS) }, ['Discuss Poll']],
+    ['such a poll one option short of the most', { creator: BOS, voters_add_options: true, options: manyOptions(MAX_OPTIONS - 1) }, ['Discuss Poll', 'Add Option']],
+    ['such a poll of one option, a vote on its topic', { creator: BOS, voters_add_options: true, options: { o1: { name: '' } } }, ['Discuss Poll']],
+    ['such a poll I am no voter of', { creator: BOS, voters_add_options: true, voters: { vb: voter('Bo', BO) } }, ['Discuss Poll']],
+    ['an open poll of mine with the most options voters may add to', { voters_add_options: true, options: manyOptions(MAX_OPTIONS) }, ['Discuss Poll', 'Add Voter', 'Add Option', 'Share Poll']],
   ])('offers on %s: %j', async (_case, fields, cells) => {
     const phone = ann();
     expect(phone.open(await phone.serverPoll(fields)).actions.cells()).toEqual(cells);
@@ -1281,5 +1297,114 @@ describe('the photo carousel', () => {
     expect(screen.carousel.slidePosition()).toBe('2 of 3');
     screen.dismissModal();
     expect([screen.carousel.shown, screen.adding.shown]).toEqual([false, false]);
+  });
+});
+
+describe('an option added by a voter', () => {
+  /** Ann votes in Bo's poll, which lets its voters add options. */
+  async function inBosPoll(fields: Partial<PollRecord> = {}) {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ creator: BOS, voters_add_options: true, ...fields }));
+    return { phone, screen };
+  }
+
+  it('is written naming me as its adder, its picture uploaded under my own number and found there', async () => {
+    const { phone, screen } = await inBosPoll();
+    screen.adding.addOption();
+    const id = screen.adding.newOption!.ID;
+    const taken = screen.adding.takePicture();
+    await settle();
+    phone.fakes.dialogs.actionSheets[0]!.press(1);
+    await settle();
+    phone.fakes.camera.opened[0]!.take('AAAA');
+    await taken;
+    expect(phone.uploads.last.fields[0]).toEqual(['key', `${ANN}/p1/${id}.jpg`]);
+    screen.adding.newOption!.name = 'Tacos';
+    screen.adding.submitOption();
+    expect(await stored(phone, `polls/p1/options/${id}`)).toEqual({ name: 'Tacos', has_image: true, added_by: 'va' });
+    const config = { objectStoreEndpoint: 'https://objects.example', imageBucket: 'kestro-images' };
+    expect(image(screen.poll, id, config)).toBe(`https://objects.example/kestro-images/${encodeURIComponent(ANN)}/p1/${id}.jpg`);
+    expect(screen.addedByText(id)).toBe('Added by you');
+  });
+
+  it('names no adder when the creator adds it', async () => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ voters_add_options: true }));
+    screen.adding.addOption();
+    const id = screen.adding.newOption!.ID;
+    screen.adding.submitOption();
+    expect(await stored(phone, `polls/p1/options/${id}`)).toEqual({ name: '', has_image: false });
+    expect(screen.addedByText(id)).toBe('');
+  });
+
+  it.each([
+    ['en', 'vc', 'Added by Cy'],
+    ['es', 'vc', 'Añadida por Cy'],
+    ['es', 'va', 'Añadida por ti'],
+    ['en', 'gone', ''],
+  ])('says who added it, in %s: %s gives "%s"', async (language, adder, text) => {
+    const { phone, screen } = await inBosPoll({
+      voters: { va: voter('Ann', ANN), vb: voter('Bo', BO), vc: voter('Cy', CY) },
+      options: { o1: { name: 'Pizza' }, o2: { name: 'Sushi', added_by: adder } },
+    });
+    phone.world.catalog.setLanguage(language);
+    expect([screen.addedByText('o1'), screen.addedByText('o2')]).toEqual(['', text]);
+  });
+
+  it("lets its adder, not the creator, take its picture again; it counts as new for those who voted", async () => {
+    const picture = { name: 'Tacos', has_image: true, added_by: 'vb' };
+    const phone = ann();
+    // Ann's own poll: Bo added the picture, so only his phone can retry it.
+    const mine = phone.open(
+      await phone.serverPoll({ voters_add_options: true, voters: { va: voter('Ann', ANN, { o1: 50 }), vb: voter('Bo', BO) }, options: { o1: { name: 'Pizza' }, o3: picture } }),
+    );
+    mine.failDownload('o3');
+    expect([mine.retryAvailable('o3'), mine.failed('o3')]).toEqual([false, true]);
+    expect(mine.unratedOptions()).toEqual(['o3']);
+    expect(mine.ratesNewOptions()).toBe(true);
+    const theirs = ann();
+    const added = theirs.open(await theirs.serverPoll({ creator: BOS, voters_add_options: true, options: { o1: { name: 'Pizza' }, o3: { ...picture, added_by: 'va' } } }));
+    added.failDownload('o3');
+    expect([added.retryAvailable('o3'), added.failed('o3')]).toEqual([true, false]);
+  });
+});
+
+describe('fair order', () => {
+  const options = Object.fromEntries(['oa', 'ob', 'oc', 'od', 'oe', 'of'].map((id) => [id, { name: id.toUpperCase() }]));
+  const ids = Object.keys(options);
+  const mine = fairOrder(ids, 'p1', 'va');
+
+  it('has a fixture in which my order is not the options\' own, and not Bo\'s', () => {
+    expect(mine).not.toEqual(ids);
+    expect(mine).not.toEqual(fairOrder(ids, 'p1', 'vb'));
+  });
+
+  it('shows me the options in my own order at every opening, the carousel and the slider tip too', async () => {
+    const phone = ann();
+    const poll = await phone.serverPoll({ fair_order: true, options: Object.fromEntries(ids.map((id) => [id, { ...options[id]!, has_image: true }])) });
+    const first = phone.open(poll);
+    expect(first.inVotingOrder(ids)).toEqual(mine);
+    expect(phone.open(poll).inVotingOrder([...ids].reverse())).toEqual(mine);
+    first.initVote(mine[2]!);
+    expect(phone.introPopover.showLater).toHaveBeenCalledWith(PAGE, 'FirstSlider', { optionId: mine[0] });
+    first.showCarousel(mine[1]!);
+    expect([first.carousel.start, first.carousel.optionIds()]).toEqual([1, mine]);
+  });
+
+  it('offers the options added after my vote in my order too', async () => {
+    const phone = ann();
+    const poll = await phone.serverPoll({ fair_order: true, voters: { va: voter('Ann', ANN, { oa: 10 }), vb: voter('Bo', BO) }, options });
+    const screen = phone.open(poll);
+    expect(screen.inVotingOrder(screen.unratedOptions())).toEqual(mine.filter((id) => id !== 'oa'));
+  });
+
+  it.each<[string, Partial<PollRecord>]>([
+    ['without fair order', {}],
+    ['once the poll is finished', { fair_order: true, finished: true }],
+    ['to a phone that is no voter of the poll', { fair_order: true, voters: { vb: voter('Bo', BO) } }],
+  ])('keeps the options\' own order %s', async (_case, fields) => {
+    const phone = ann();
+    const screen = phone.open(await phone.serverPoll({ options, ...fields }));
+    expect(screen.inVotingOrder(ids)).toEqual(ids);
   });
 });

@@ -4,7 +4,9 @@
  * the store's live record.
  */
 import { effectScope, reactive, shallowRef, watch, type ShallowRef } from 'vue';
-import type { MobileNumber, VotesMap } from '../../data/records';
+import { MAX_OPTIONS, type MobileNumber, type VotesMap } from '../../data/records';
+import { pictureOwner } from '../../data/picture-owner';
+import { fairOrder } from '../../polls/fair-order';
 import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
@@ -154,6 +156,7 @@ export class PollController {
       poll: deps.poll,
       user: deps.user,
       createdByMe: () => this.createdByMe(),
+      mayAddOption: () => this.mayAddOption(),
       catalog,
       console,
       dialogs,
@@ -166,8 +169,19 @@ export class PollController {
       openCreate: deps.openCreate,
     });
     // Only the options with a picture get a slide: the carousel is for looking at pictures.
-    this.carousel = new Carousel(() => Object.keys(this.poll.options ?? {}).filter((id) => image(this.poll, id, deps.config) !== undefined));
-    this.adding = new AddOption({ pollId: deps.poll.$id, database: deps.database, pictures: deps.pictures, dialogs, catalog, console });
+    this.carousel = new Carousel(() =>
+      this.inVotingOrder(Object.keys(this.poll.options ?? {})).filter((id) => image(this.poll, id, deps.config) !== undefined),
+    );
+    this.adding = new AddOption({
+      pollId: deps.poll.$id,
+      // A voter's option names them, so its picture is found under their number.
+      addedBy: () => (this.createdByMe() ? undefined : this.voter_id),
+      database: deps.database,
+      pictures: deps.pictures,
+      dialogs,
+      catalog,
+      console,
+    });
     this.addingVoter = new VoterAdding({
       ...deps.voterAdding,
       poll: deps.poll,
@@ -227,6 +241,36 @@ export class PollController {
     return me !== undefined && this.poll.creator?.mobile_number === me;
   }
 
+  /**
+   * Whether "Add Option" is mine to use: the creator's, and every voter's
+   * where the creator let them, while the poll has room for another.
+   */
+  mayAddOption(): boolean {
+    if (this.createdByMe()) return true;
+    const count = Object.keys(this.poll.options ?? {}).length;
+    return this.poll.voters_add_options === true && this.voter_id !== undefined && count < MAX_OPTIONS;
+  }
+
+  /** "Added by" and the voter's name, for an option a voter added; nothing for the creator's options. */
+  addedByText(optionId: string): string {
+    const adder = this.poll.options?.[optionId]?.added_by;
+    if (adder === undefined) return '';
+    const { catalog } = this.deps;
+    if (adder === this.voter_id) return catalog.text('Added by you');
+    const name = this.poll.voters?.[adder]?.name;
+    return name ? catalog.text('Added by {{name}}', { name }) : '';
+  }
+
+  /**
+   * The options as this voter rates them: in an order of their own where the
+   * poll asks for fair order, else as given. Results keep their ranking.
+   */
+  inVotingOrder(optionIds: readonly string[]): string[] {
+    const { poll, voter_id: voter } = this;
+    if (poll.fair_order !== true || poll.finished === true || voter === undefined) return [...optionIds];
+    return fairOrder(optionIds, poll.$id, voter);
+  }
+
   hasVoted(): boolean {
     const votes = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes;
     return votes !== undefined && votes !== null;
@@ -271,7 +315,7 @@ export class PollController {
     if (range && !this.firstSliderTipScheduled) {
       this.firstSliderTipScheduled = true;
       // The tip shows a copy of the first row shown: under the note, the first new option.
-      const first = this.ratesNewOptions() ? this.unratedOptions()[0] : Object.keys(this.poll.options ?? {})[0];
+      const first = this.inVotingOrder(this.ratesNewOptions() ? this.unratedOptions() : Object.keys(this.poll.options ?? {}))[0];
       this.deps.introPopover.showLater(this.pageIdentifier, 'FirstSlider', { optionId: first });
     }
     const working = this.votes[optionId];
@@ -387,14 +431,20 @@ export class PollController {
     return this.deps.pictures.UploadInProgress(optionId);
   }
 
-  /** The creator may upload or take the picture again. */
+  /** Whether the option's picture was uploaded from my number: the creator's, or a voter's who added the option. */
+  private ownsPicture(optionId: string): boolean {
+    const me = this.deps.user.mobile_number;
+    return me !== undefined && pictureOwner(this.poll, optionId) === me;
+  }
+
+  /** Whoever uploaded the picture may upload or take it again. */
   retryAvailable(optionId: string): boolean {
-    return this.createdByMe() && !this.imageShowing(optionId) && !this.retrying(optionId);
+    return this.ownsPicture(optionId) && !this.imageShowing(optionId) && !this.retrying(optionId);
   }
 
   /** Another voter's phone can do nothing about a missing picture but say so. */
   failed(optionId: string): boolean {
-    return !this.createdByMe() && !this.imageShowing(optionId);
+    return !this.ownsPicture(optionId) && !this.imageShowing(optionId);
   }
 
   /** The picture could not be loaded. */
