@@ -156,16 +156,16 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     /** The process's database, unavailable for the first `failures` commits. */
     function unavailableFor(failures: number) {
       const attempts: number[] = [];
-      let database: Database | undefined;
+      const back: { database?: Database } = {};
       const flaky: Pick<Database, 'decide'> = {
         decide(decide) {
           attempts.push(time.now);
           if (attempts.length <= failures) return Promise.reject(new StorageUnavailable(new Error('the database is gone')));
-          return database!.decide(decide);
+          return back.database!.decide(decide);
         },
       };
       const process = startProcess(flaky);
-      database = process.database;
+      back.database = process.database;
       return { process, attempts };
     }
 
