@@ -267,7 +267,7 @@ describe('one service killed in the middle of its once-only work and started aga
       question: 'Lunch?',
       creator: { mobile_number: ann },
       options: { [option]: { name: 'Pizza', has_image: false } },
-      voters: { [newKey()]: { mobile_number: ann }, [boId]: { mobile_number: bo, name: 'Bo' }, [cyId]: { mobile_number: cy, name: 'Cy' } },
+      voters: { [newKey()]: { mobile_number: ann }, [boId]: { mobile_number: bo, name: 'Bo' }, [cyId]: { mobile_number: cy, name: 'Cy' } } as Record<string, Record<string, string>>,
       finished: false,
       created_at: { '.sv': 'timestamp' },
     };

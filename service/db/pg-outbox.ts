@@ -24,9 +24,17 @@ import {
   type TopicRecord,
 } from './outbox';
 
+/** Adds the column where it lacks; looked up first, so a table that has it is not locked to alter it. */
+const addMissing = ([name, type]: readonly [string, string]) => `
+    IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = 'service_outbox' AND column_name = '${name}') THEN
+      ALTER TABLE service_outbox ADD COLUMN ${name} ${type};
+    END IF;`;
+
 /** The tables, the later columns added where a database made before lacks them. */
 export const PG_OUTBOX_SCHEMA = `${OUTBOX_SCHEMA('BIGINT')}
-  ALTER TABLE service_outbox ${LATER_COLUMNS('BIGINT').map(([name, type]) => `ADD COLUMN IF NOT EXISTS ${name} ${type}`).join(', ')};
+  DO $$ BEGIN ${LATER_COLUMNS('BIGINT').map(addMissing).join('')}
+  END $$;
   ${TOPIC_INDEX};
 `;
 
