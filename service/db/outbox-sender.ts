@@ -70,15 +70,13 @@ export class OutboxSender {
     }
     this.running = true;
     this.options.timers.clearTimeout(this.timer);
-    void this.rounds()
-      .then((read) => (read ? this.untilNext() : pollEveryMs(this.options.leaseMs)))
-      .then((waitMs) => {
-        this.running = false;
-        if (this.stopped) return;
-        // Asked for after the last round looked: looks again now.
-        if (this.again) this.kick();
-        else this.timer = this.options.timers.setTimeout(() => this.kick(), waitMs);
-      });
+    void this.rounds().then((waitMs) => {
+      this.running = false;
+      if (this.stopped) return;
+      // Asked for after the last round looked: another now.
+      if (this.again) this.kick();
+      else this.timer = this.options.timers.setTimeout(() => this.kick(), waitMs);
+    });
   }
 
   /** How long until the next round: the next row due, or the next poll. */
@@ -93,8 +91,11 @@ export class OutboxSender {
     }
   }
 
-  /** Rounds until none leases a full batch and none was asked for meanwhile; whether the outbox could be read. */
-  private async rounds(): Promise<boolean> {
+  /**
+   * Rounds until none leases a full batch and none was asked for meanwhile;
+   * gives how long until the next.
+   */
+  private async rounds(): Promise<number> {
     for (;;) {
       this.again = false;
       let leased: LeasedRow[];
@@ -102,11 +103,16 @@ export class OutboxSender {
         leased = await this.options.store.lease(this.options.clock(), this.options.leaseMs, BATCH);
       } catch (error) {
         console.error('The outbox could not be read:', error);
-        return false;
+        return pollEveryMs(this.options.leaseMs);
       }
       await Promise.all(leased.map((row) => this.send(row)));
       await this.forgetOld().catch((error: unknown) => console.error('The outbox could not forget its sent rows:', error));
-      if (this.stopped || (leased.length < BATCH && !this.again)) return true;
+      if (this.stopped) return pollEveryMs(this.options.leaseMs);
+      if (leased.length < BATCH && !this.again) {
+        const waitMs = await this.untilNext();
+        // Asked for while it looked: another round now.
+        if (!this.again) return waitMs;
+      }
     }
   }
 
