@@ -3,8 +3,11 @@
  * of its once-only work and started again on the same folder: every right
  * enrolment code is answered and no answer replaced, every code is texted,
  * every poll due to close is closed with its notices texted once, every
- * reminder asked for is sent once.
+ * reminder asked for is sent once, the push notice a window was gathering
+ * goes once when the window ends.
  */
+import { join } from 'node:path';
+import BetterSqlite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataMessage } from '../src/data/protocol';
 import { ENROLMENT_FAILED } from '../src/data/records';
@@ -13,6 +16,7 @@ import { createPushKeyMaker } from '../src/platform/database/push-key';
 import { TestClient } from './db/test-client';
 import { loadTokenSecret, signLoginToken } from './db/tokens';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './pg/gateway-process.fixture';
+import { DATABASE_FILE } from './service-stores';
 import { expectOnceOrLost, startTwilioStandIn, type TwilioStandIn } from './sms/twilio-stand-in.fixture';
 import { makeDataDir, removeDataDir } from './test-service.fixture';
 
@@ -241,5 +245,50 @@ describe('one service killed in the middle of its once-only work and started aga
     await waitFor(() => all.every(({ voter }) => textsTo(voter, REMINDER).length > 0), 'every reminder');
     await pause(300);
     for (const { poll, voter } of all) expectOnceOrLost(sms, textsTo(voter, REMINDER), sentBefore, poll);
+  }, 60_000);
+
+  /** How many notices about the user's poll wait in the service's file for their window's end. */
+  function gathering(number: string, poll: string): number {
+    const file = new BetterSqlite(join(dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return file.prepare<[string], { count: number }>('SELECT count(*) AS count FROM service_outbox WHERE topic = ? AND sent_at IS NULL').get(`push-notice:${number}:${poll}`)!.count;
+    } finally {
+      file.close();
+    }
+  }
+
+  it('sends the push notice it was gathering when killed once, when its window ends, from the process started again', async () => {
+    const [ann, bo, cy] = [freshNumber(), freshNumber(), freshNumber()];
+    const poll = newKey();
+    const [boId, cyId] = [newKey(), newKey()];
+    const option = newKey();
+    const annPhone = await phone(ann);
+    const start = {
+      question: 'Lunch?',
+      creator: { mobile_number: ann },
+      options: { [option]: { name: 'Pizza', has_image: false } },
+      voters: { [newKey()]: { mobile_number: ann }, [boId]: { mobile_number: bo, name: 'Bo' }, [cyId]: { mobile_number: cy, name: 'Cy' } } as Record<string, Record<string, string>>,
+      finished: false,
+      created_at: { '.sv': 'timestamp' },
+    };
+    expect(await annPhone.set(`polls/${poll}`, start)).not.toHaveProperty('error');
+    const vote = async (number: string, voterId: string) => {
+      const voterPhone = await phone(number);
+      expect(await voterPhone.set(`polls/${poll}/voters/${voterId}/votes`, { [option]: { value: 70 } })).not.toHaveProperty('error');
+      expect(await voterPhone.set(`polls/${poll}/voters/${voterId}/voted_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
+    };
+    await vote(bo, boId);
+    await waitFor(() => annPhone.notices.length > 0, "Bo's vote on Ann's phone");
+    await vote(cy, cyId);
+    await waitFor(() => gathering(ann, poll) === 1, "Cy's vote gathered");
+    await killAndRestart();
+
+    const again = await phone(ann);
+    await waitFor(() => again.notices.length > 0, "Cy's vote on Ann's phone after the restart");
+    // Given a while to come twice, it came once.
+    await pause(1000);
+    expect(annPhone.notices).toEqual([{ t: 'notice', message: 'Bo voted: Lunch?', poll_id: poll }]);
+    expect(again.notices).toEqual([{ t: 'notice', message: 'Cy voted: Lunch?', poll_id: poll }]);
+    expect(gathering(ann, poll)).toBe(0);
   }, 60_000);
 });

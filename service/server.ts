@@ -239,6 +239,8 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       keys: stores.push?.keys,
       relay: stores.push?.relay,
       followLead: stores.followLead && ((lead) => stores.followLead!(lead, PUSH_LEAD)),
+      outbox,
+      clock,
     });
     stores.push?.relay.deliverWith((number, frame) => socket.deliverTo(number, frame));
   } catch (error) {

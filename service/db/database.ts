@@ -11,7 +11,7 @@ import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tr
 import type { TreeChange, TreeWrite } from './live-tree';
 import { isLinkGuestAuth, linkGuestOf } from './link-guest';
 import { Rules, type Access } from './rules/engine';
-import { ClaimTaken, type Claim, type OutboxRow } from './outbox';
+import { ClaimTaken, type Claim, type Gathering, type OutboxRow } from './outbox';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
@@ -41,12 +41,13 @@ export interface AdminRef {
 /**
  * What the service decided on the tree as every process committed it: its
  * writes (values set at paths), the claims it takes and the outbox rows it
- * leaves, all stored in one transaction.
+ * leaves (those it gathers into a topic's too), all stored in one transaction.
  */
 export interface Decision {
   readonly writes?: ReadonlyArray<readonly [path: string, value: WriteValue]>;
   readonly claims?: readonly Claim[];
   readonly rows?: readonly OutboxRow[];
+  readonly gatherings?: readonly Gathering[];
 }
 
 /** Sends what a step made, once the writes before it are stored. */
@@ -435,7 +436,7 @@ export class Database {
       const decision = decide();
       if (!decision) return [];
       decided = true;
-      this.store.holdOnceOnly(decision.claims ?? [], decision.rows ?? []);
+      this.store.holdOnceOnly(decision.claims ?? [], decision.rows ?? [], decision.gatherings ?? []);
       const now = this.clock();
       return (decision.writes ?? []).map(([path, value]) => this.apply(storedForm(readSet(path, value), now), undefined, calls));
     };

@@ -16,12 +16,20 @@ class MemoryOutbox implements OutboxStore {
   }
 
   async lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]> {
-    const due = [...this.rows.values()].filter((row) => row.sentAt === undefined && row.leaseUntil <= now).sort((a, b) => a.at - b.at).slice(0, max);
+    const due = [...this.rows.values()]
+      .filter((row) => row.sentAt === undefined && row.leaseUntil <= now && (row.notBefore ?? 0) <= now)
+      .sort((a, b) => a.at - b.at)
+      .slice(0, max);
     return due.map((row) => {
       row.leaseUntil = now + leaseMs;
       row.tries += 1;
       return { key: row.key, kind: row.kind, payload: row.payload, at: row.at, tries: row.tries };
     });
+  }
+
+  async nextDue(): Promise<number | undefined> {
+    const waiting = [...this.rows.values()].filter((row) => row.sentAt === undefined).map((row) => Math.max(row.notBefore ?? 0, row.leaseUntil));
+    return waiting.length === 0 ? undefined : Math.min(...waiting);
   }
 
   async markSent(key: string, now: number): Promise<void> {
@@ -111,5 +119,34 @@ describe('the outbox sender', () => {
     expect(sent).toEqual([]);
     await time.advance(LEASE_MS + pollEveryMs(LEASE_MS));
     expect(sent).toEqual([{ payload: 'a', tries: 2 }]);
+  });
+
+  describe('with rows due later', () => {
+    const POLL_MS = pollEveryMs(LEASE_MS);
+
+    it.each([
+      ['sooner than the next poll', POLL_MS - 100],
+      ['later than several polls', 5 * POLL_MS + 100],
+    ])('sends a row due %s at its time, not before', async (_, dueInMs) => {
+      sender.handle('text', async (payload, tries) => void sent.push({ payload, tries }));
+      stop = sender.start();
+      await settle();
+      store.add({ ...text('later'), notBefore: T0 + dueInMs });
+      sender.kick();
+      await time.advance(dueInMs - 1);
+      expect(sent).toEqual([]);
+      await time.advance(1);
+      expect(sent).toEqual([{ payload: 'later', tries: 1 }]);
+    });
+
+    it('looks no more often than it polls while the next row is far off', async () => {
+      sender.handle('text', async (payload, tries) => void sent.push({ payload, tries }));
+      store.add({ ...text('later'), notBefore: T0 + 100 * POLL_MS });
+      const leases = vi.spyOn(store, 'lease');
+      stop = sender.start();
+      await time.advance(10 * POLL_MS);
+      expect(leases.mock.calls.length).toBeLessThanOrEqual(11);
+      expect(sent).toEqual([]);
+    });
   });
 });

@@ -2,7 +2,8 @@
  * Sends the outbox's rows: leases the rows due, hands each to the handler of
  * its kind and marks it sent once the handler is done. Every process runs
  * one; a row leased by a process that died is leased again by any once its
- * lease runs out. A handler that fails leaves its row to be tried again
+ * lease runs out. Between rounds it waits for the next row due, or for the
+ * next poll when that comes sooner (other processes add rows too). A handler that fails leaves its row to be tried again
  * then, up to MAX_TRIES; a handler never throws for a text that was refused
  * or failed at the provider: that row is done.
  */
@@ -29,7 +30,7 @@ export interface OutboxSenderOptions {
   readonly timers: Timers;
 }
 
-/** How often a process looks for rows due: often enough that a dead process's rows wait little past their lease. */
+/** How often a process looks for rows it was not told of: often enough that a dead process's rows wait little past their lease. */
 export function pollEveryMs(leaseMs: number): number {
   return Math.max(100, Math.min(5_000, Math.floor(leaseMs / 4)));
 }
@@ -69,15 +70,32 @@ export class OutboxSender {
     }
     this.running = true;
     this.options.timers.clearTimeout(this.timer);
-    void this.rounds().finally(() => {
+    void this.rounds().then((waitMs) => {
       this.running = false;
       if (this.stopped) return;
-      this.timer = this.options.timers.setTimeout(() => this.kick(), pollEveryMs(this.options.leaseMs));
+      // Asked for after the last round looked: another now.
+      if (this.again) this.kick();
+      else this.timer = this.options.timers.setTimeout(() => this.kick(), waitMs);
     });
   }
 
-  /** Rounds until none leases a full batch and none was asked for meanwhile. */
-  private async rounds(): Promise<void> {
+  /** How long until the next round: the next row due, or the next poll. */
+  private async untilNext(): Promise<number> {
+    const pollMs = pollEveryMs(this.options.leaseMs);
+    try {
+      const due = await this.options.store.nextDue();
+      return due === undefined ? pollMs : Math.max(0, Math.min(pollMs, due - this.options.clock()));
+    } catch (error) {
+      console.error('The outbox could not be read:', error);
+      return pollMs;
+    }
+  }
+
+  /**
+   * Rounds until none leases a full batch and none was asked for meanwhile;
+   * gives how long until the next.
+   */
+  private async rounds(): Promise<number> {
     for (;;) {
       this.again = false;
       let leased: LeasedRow[];
@@ -85,11 +103,16 @@ export class OutboxSender {
         leased = await this.options.store.lease(this.options.clock(), this.options.leaseMs, BATCH);
       } catch (error) {
         console.error('The outbox could not be read:', error);
-        return;
+        return pollEveryMs(this.options.leaseMs);
       }
       await Promise.all(leased.map((row) => this.send(row)));
       await this.forgetOld().catch((error: unknown) => console.error('The outbox could not forget its sent rows:', error));
-      if (this.stopped || (leased.length < BATCH && !this.again)) return;
+      if (this.stopped) return pollEveryMs(this.options.leaseMs);
+      if (leased.length < BATCH && !this.again) {
+        const waitMs = await this.untilNext();
+        // Asked for while it looked: another round now.
+        if (!this.again) return waitMs;
+      }
     }
   }
 

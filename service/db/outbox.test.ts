@@ -1,8 +1,9 @@
+import BetterSqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { openPool } from '../pg/postgres';
 import { Database, type Decision } from './database';
-import { SqliteOutbox, type OutboxRow, type OutboxStore } from './outbox';
+import { SqliteOutbox, type Gathering, type OutboxRow, type OutboxStore } from './outbox';
 import { PgOutbox } from './pg-outbox';
 import { BACKENDS, useBackend, type Backend } from './store-backends.fixture';
 
@@ -12,6 +13,21 @@ const T0 = 1_700_000_000_000;
 const LEASE_MS = 30_000;
 
 const row = (key: string, at = T0): OutboxRow => ({ key, kind: 'text', payload: { to: '+15550000001', words: key }, at });
+
+/** The table as the service made it before rows had a due time or a topic. */
+const OLD_TABLE = (integer: string) => `CREATE TABLE service_outbox (
+    key TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, made_at ${integer} NOT NULL,
+    lease_until ${integer} NOT NULL DEFAULT 0, tries INTEGER NOT NULL DEFAULT 0, sent_at ${integer}
+  )`;
+
+/** Counts into the topic's open row, or starts a row of its own, due an hour on, when there is none. */
+const counting = (topic: string, key: string, at = T0): Gathering => ({
+  topic,
+  decide: (newest) =>
+    newest?.open
+      ? { key: newest.key, kind: 'count', payload: { count: (newest.payload as { count: number }).count + 1 }, at, notBefore: newest.notBefore }
+      : { key, kind: 'count', payload: { count: 1 }, at, notBefore: at + HOUR_MS },
+});
 
 describe.each(BACKENDS)('once-only work on %s', (name) => {
   const backend = useBackend(name);
@@ -117,6 +133,55 @@ describe.each(BACKENDS)('once-only work on %s', (name) => {
     await outbox.forget(T0);
     expect(await database.decide(() => ({ rows: [row('sent', T0 + 1)] }))).toBe(true);
     expect((await outbox.lease(T0 + LEASE_MS, LEASE_MS, 10)).map(({ key }) => key).sort()).toEqual(['sent', 'waiting']);
+  });
+
+  it('leases a row due later not before it is due, and tells when that is', async () => {
+    const database = await processDatabase();
+    await database.decide(() => ({ rows: [{ ...row('later'), notBefore: T0 + HOUR_MS }, row('now', T0 + 1)] }));
+    const outbox = await outboxOf(backend.location);
+    expect((await outbox.lease(T0 + 1, LEASE_MS, 10)).map(({ key }) => key)).toEqual(['now']);
+    expect(await outbox.nextDue()).toBe(T0 + 1 + LEASE_MS);
+    await outbox.markSent('now', T0 + 1);
+    expect(await outbox.nextDue()).toBe(T0 + HOUR_MS);
+    expect(await outbox.lease(T0 + HOUR_MS - 1, LEASE_MS, 10)).toEqual([]);
+    expect((await outbox.lease(T0 + HOUR_MS, LEASE_MS, 10)).map(({ key }) => key)).toEqual(['later']);
+    await outbox.markSent('later', T0 + HOUR_MS);
+    expect(await outbox.nextDue()).toBeUndefined();
+  });
+
+  it('gathers into one open row what processes decide together about a topic, and into a new one once that row is leased', async () => {
+    const databases = await processes();
+    const decided = await Promise.all(
+      databases.flatMap((database, process) => Array.from({ length: 4 }, (_, index) => database.decide(() => ({ gatherings: [counting('t', `t:${process}:${index}`)] })))),
+    );
+    expect(decided.every(Boolean)).toBe(true);
+    const outbox = await outboxOf(backend.location);
+    const [gathered] = await outbox.lease(T0 + HOUR_MS, LEASE_MS, 10);
+    expect(gathered).toMatchObject({ kind: 'count', payload: { count: 4 * databases.length }, tries: 1 });
+    await outbox.markSent(gathered!.key, T0 + HOUR_MS);
+    // Leased, it may be on its way: what comes now starts another row.
+    await databases[0]!.decide(() => ({ gatherings: [counting('t', 't:after', T0 + 1)] }));
+    expect(await outbox.lease(T0 + 2 * HOUR_MS, LEASE_MS, 10)).toMatchObject([{ key: 't:after', payload: { count: 1 } }]);
+  });
+
+  it('adds the due time and topic to an outbox table made before them, keeping its rows', async () => {
+    if (name === 'SQLite') {
+      const old = new BetterSqlite(backend.location);
+      old.exec(OLD_TABLE('INTEGER'));
+      old.prepare('INSERT INTO service_outbox (key, kind, payload, made_at) VALUES (?, ?, ?, ?)').run('old', 'text', '{"words":"old"}', T0);
+      old.close();
+    } else {
+      const pool = openPool(backend.location, { max: 1 });
+      await pool.query(OLD_TABLE('BIGINT'));
+      await pool.query('INSERT INTO service_outbox (key, kind, payload, made_at) VALUES ($1, $2, $3, $4)', ['old', 'text', '{"words":"old"}', T0]);
+      await pool.end();
+    }
+    const database = await processDatabase();
+    await database.decide(() => ({ rows: [{ ...row('new'), notBefore: T0 + HOUR_MS }], gatherings: [counting('t', 't:1')] }));
+    const outbox = await outboxOf(backend.location);
+    expect(await outbox.lease(T0, LEASE_MS, 10)).toEqual([{ key: 'old', kind: 'text', payload: { words: 'old' }, at: T0, tries: 1 }]);
+    await outbox.markSent('old', T0);
+    expect((await outbox.lease(T0 + HOUR_MS, LEASE_MS, 10)).map(({ key }) => key).sort()).toEqual(['new', 't:1']);
   });
 });
 

@@ -8,7 +8,10 @@
  * marks it sent; a row whose process died before that is leased again once
  * its lease runs out, so it goes at least once (twice when the provider's
  * answer is lost with the process). A row made again under its key is the
- * same row: it goes once.
+ * same row: it goes once. A row may be due later than it is made (`notBefore`):
+ * none leases it before. Rows of one `topic` may be gathered into one: a
+ * `Gathering` decides its row against the topic's newest, in the
+ * transaction, and may replace the payload of one not yet leased.
  *
  * A claim stands for work done in the tree (a reminder sent): taken in the
  * tree's transaction, so the claim and its effect commit together or not at
@@ -25,6 +28,31 @@ export interface OutboxRow {
   readonly payload: JsonValue;
   /** When it was decided, ms: rows are sent oldest first. */
   readonly at: number;
+  /** Not sent before this time, ms; none: at once. */
+  readonly notBefore?: number;
+  /** What it is about, for the gatherings of rows about one thing. */
+  readonly topic?: string;
+}
+
+/** The newest row of a topic, as a gathering sees it. */
+export interface TopicRow {
+  readonly key: string;
+  /** `{}` once sent. */
+  readonly payload: JsonValue;
+  readonly notBefore: number;
+  /** Not sent, and never leased: what it says may still change. */
+  readonly open: boolean;
+}
+
+/**
+ * A row decided in the transaction against the newest row of its topic, read
+ * there (and locked, on PostgreSQL, so two gateways decide one after the
+ * other): a row under the newest's key replaces its payload while it is
+ * open; one under another key is added.
+ */
+export interface Gathering {
+  readonly topic: string;
+  readonly decide: (newest: TopicRow | undefined) => OutboxRow;
 }
 
 /** A claim of work in the tree: taken when never taken, or last taken `everyMs` or more before `at`. */
@@ -51,6 +79,12 @@ export class ClaimTaken extends Error {
 /** Sent rows are kept this long, so a row made again under their key is not sent again. */
 export const KEEP_SENT_MS = 24 * 60 * 60 * 1000;
 
+/** The columns added since the table was first made: a file or database made before lacks them. */
+export const LATER_COLUMNS = (integer: string) => [
+  ['not_before', `${integer} NOT NULL DEFAULT 0`],
+  ['topic', 'TEXT'],
+] as const;
+
 export const OUTBOX_SCHEMA = (integer: string) => `
   CREATE TABLE IF NOT EXISTS service_outbox (
     key TEXT PRIMARY KEY,
@@ -65,9 +99,26 @@ export const OUTBOX_SCHEMA = (integer: string) => `
   CREATE TABLE IF NOT EXISTS service_claims (key TEXT PRIMARY KEY, at ${integer} NOT NULL);
 `;
 
+/** Made once the later columns are there. */
+export const TOPIC_INDEX = 'CREATE INDEX IF NOT EXISTS service_outbox_topic ON service_outbox (topic, not_before)';
+
+/** Makes the tables in a SQLite file, and adds the later columns to a table made before them. */
+export function ensureSqliteOutbox(db: Database.Database): void {
+  db.exec(OUTBOX_SCHEMA('INTEGER'));
+  const columns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(service_outbox)').all().map(({ name }) => name));
+  for (const [name, type] of LATER_COLUMNS('INTEGER')) {
+    if (!columns.has(name)) db.exec(`ALTER TABLE service_outbox ADD COLUMN ${name} ${type}`);
+  }
+  db.exec(TOPIC_INDEX);
+}
+
 /** The statements both stores run, with "?" parameters (PostgreSQL numbers them). */
 export const OUTBOX_SQL = {
-  add: 'INSERT INTO service_outbox (key, kind, payload, made_at) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  add: 'INSERT INTO service_outbox (key, kind, payload, made_at, not_before, topic) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  // A gathering's row: under the key of an open row, it replaces what that row says.
+  gather: `INSERT INTO service_outbox (key, kind, payload, made_at, not_before, topic) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET payload = excluded.payload WHERE service_outbox.sent_at IS NULL AND service_outbox.tries = 0`,
+  newest: 'SELECT key, payload, not_before, tries, sent_at FROM service_outbox WHERE topic = ? ORDER BY not_before DESC, made_at DESC LIMIT 1',
   // One statement: of two processes claiming together, one finds the claim taken.
   claim: `INSERT INTO service_claims (key, at) VALUES (?, ?)
     ON CONFLICT (key) DO UPDATE SET at = excluded.at WHERE service_claims.at <= excluded.at - ?`,
@@ -82,8 +133,23 @@ export function claimParameters({ key, at, everyMs }: Claim): [string, number, n
   return [key, at, Number.isFinite(everyMs) ? everyMs : Number.MAX_SAFE_INTEGER];
 }
 
-export function rowParameters({ key, kind, payload, at }: OutboxRow): [string, string, string, number] {
-  return [key, kind, JSON.stringify(payload), at];
+export function rowParameters({ key, kind, payload, at, notBefore = 0, topic }: OutboxRow): [string, string, string, number, number, string | null] {
+  return [key, kind, JSON.stringify(payload), at, notBefore, topic ?? null];
+}
+
+/** A topic's newest row as either database gives it. */
+export interface TopicRecord {
+  key: string;
+  payload: string;
+  not_before: number | string;
+  tries: number;
+  sent_at: number | string | null;
+}
+
+export function topicRow(record: TopicRecord | undefined): TopicRow | undefined {
+  if (record === undefined) return undefined;
+  const open = record.sent_at === null && record.tries === 0;
+  return { key: record.key, payload: JSON.parse(record.payload) as JsonValue, notBefore: Number(record.not_before), open };
 }
 
 /** A leased row as either database gives it. */
@@ -101,8 +167,10 @@ export function leasedRow(record: LeasedRecord): LeasedRow {
 
 /** What the outbox's sender needs of the store. */
 export interface OutboxStore {
-  /** Leases up to `max` rows not sent whose lease ran out, oldest first, until `now + leaseMs`. */
+  /** Leases up to `max` rows due, not sent, whose lease ran out, oldest first, until `now + leaseMs`. */
   lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]>;
+  /** When the next row not sent may be leased (it is due and its lease ran out); undefined: none waits. */
+  nextDue(): Promise<number | undefined>;
   markSent(key: string, now: number): Promise<void>;
   /** Forgets the rows sent, and the claims taken, at or before `cutoff`. */
   forget(cutoff: number): Promise<void>;
@@ -110,19 +178,21 @@ export interface OutboxStore {
 
 export class SqliteOutbox implements OutboxStore {
   private readonly leaseNow;
+  private readonly next;
   private readonly sent;
   private readonly forgetNow;
 
   private constructor(private readonly db: Database.Database) {
-    db.exec(OUTBOX_SCHEMA('INTEGER'));
-    const lease = db.prepare<[number, number, number], LeasedRecord>(
+    ensureSqliteOutbox(db);
+    const lease = db.prepare<[number, number, number, number], LeasedRecord>(
       `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
-        (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? ORDER BY made_at LIMIT ?)
+        (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? AND not_before <= ? ORDER BY made_at LIMIT ?)
        RETURNING key, kind, payload, made_at, tries`,
     );
     this.leaseNow = db.transaction((now: number, leaseMs: number, max: number) =>
-      lease.all(now + leaseMs, now, max).map(leasedRow).sort((a, b) => a.at - b.at),
+      lease.all(now + leaseMs, now, now, max).map(leasedRow).sort((a, b) => a.at - b.at),
     ).immediate;
+    this.next = db.prepare<[], { due: number | null }>('SELECT min(max(not_before, lease_until)) AS due FROM service_outbox WHERE sent_at IS NULL');
     this.sent = db.prepare(OUTBOX_SQL.sent);
     const forgetSent = db.prepare(OUTBOX_SQL.forgetSent);
     const forgetClaims = db.prepare(OUTBOX_SQL.forgetClaims);
@@ -146,6 +216,10 @@ export class SqliteOutbox implements OutboxStore {
 
   async lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]> {
     return this.leaseNow(now, leaseMs, max);
+  }
+
+  async nextDue(): Promise<number | undefined> {
+    return this.next.get()?.due ?? undefined;
   }
 
   async markSent(key: string, now: number): Promise<void> {

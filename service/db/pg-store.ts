@@ -23,7 +23,7 @@ import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '..
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
 import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
-import type { Claim, OutboxRow } from './outbox';
+import type { Claim, Gathering, OutboxRow } from './outbox';
 import { PG_OUTBOX_SCHEMA, saveOnceOnly } from './pg-outbox';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
 import { WriteNumbers, WRITER_MEMORY_MS, type Earlier, type NumberRows, type Writer } from './write-numbers';
@@ -72,10 +72,11 @@ class Batch {
   readonly changes: TreeChange[] = [];
   readonly claims: Claim[] = [];
   readonly outbox: OutboxRow[] = [];
+  readonly gatherings: Gathering[] = [];
 
   /** Whether there is anything to commit. */
   get empty(): boolean {
-    return this.changes.length === 0 && !this.numbers.changed && this.claims.length === 0 && this.outbox.length === 0;
+    return this.changes.length === 0 && !this.numbers.changed && this.claims.length === 0 && this.outbox.length === 0 && this.gatherings.length === 0;
   }
 }
 
@@ -297,11 +298,12 @@ export class PgTreeStore implements TreeStorage {
     return change;
   }
 
-  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[]): void {
+  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[], gatherings: readonly Gathering[] = []): void {
     const batch = this.batch;
     if (!batch) throw new Error('store: a claim belongs inside a transaction');
     batch.claims.push(...claims);
     batch.outbox.push(...rows);
+    batch.gatherings.push(...gatherings);
   }
 
   /** Reads the changes committed since the tree's version, when no catch-up waits already. */
@@ -351,7 +353,7 @@ export class PgTreeStore implements TreeStorage {
 
   private async save(client: pg.PoolClient, batch: Batch, version: number): Promise<void> {
     // Claims first: one taken already ends the transaction before anything else is sent.
-    await saveOnceOnly(client, batch.claims, batch.outbox);
+    await saveOnceOnly(client, batch.claims, batch.outbox, batch.gatherings);
     if (!batch.leaves.empty) await batch.leaves.save(client, (path) => this.tree.valueAt(path));
     await batch.numbers.save(client);
     const logged: LoggedChange[] = batch.changes.map((change) => [change.path, change.fields]);

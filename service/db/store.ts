@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
 import { LeafRows } from './leaf-rows';
-import { ClaimTaken, claimParameters, OUTBOX_SCHEMA, OUTBOX_SQL, rowParameters, type Claim, type OutboxRow } from './outbox';
+import { ClaimTaken, claimParameters, ensureSqliteOutbox, OUTBOX_SQL, rowParameters, topicRow, type Claim, type Gathering, type OutboxRow, type TopicRecord } from './outbox';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import type { TreeStorage } from './tree-storage';
 import { WriteNumbers, type Earlier, type Writer } from './write-numbers';
@@ -17,10 +17,7 @@ export interface StoreOptions {
   fullSync: boolean;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  ${OUTBOX_SCHEMA('INTEGER')}
-`;
+const SCHEMA = 'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
 
 export class TreeStore implements TreeStorage {
   private tree = new LiveTree();
@@ -28,6 +25,8 @@ export class TreeStore implements TreeStorage {
   private readonly inTransaction: (run: () => unknown) => unknown;
   private readonly claim: Database.Statement;
   private readonly addRow: Database.Statement;
+  private readonly newest: Database.Statement<[string], TopicRecord>;
+  private readonly gather: Database.Statement;
   /** Whether the transaction under way changed the tree in memory. */
   private wrote = false;
 
@@ -39,6 +38,8 @@ export class TreeStore implements TreeStorage {
     this.inTransaction = db.transaction((run: () => unknown) => run());
     this.claim = db.prepare(OUTBOX_SQL.claim);
     this.addRow = db.prepare(OUTBOX_SQL.add);
+    this.newest = db.prepare(OUTBOX_SQL.newest);
+    this.gather = db.prepare(OUTBOX_SQL.gather);
   }
 
   /** Opens (or makes) the database file and reads the tree into memory. */
@@ -47,6 +48,7 @@ export class TreeStore implements TreeStorage {
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.fullSync ? 'FULL' : 'NORMAL'}`);
     db.exec(SCHEMA);
+    ensureSqliteOutbox(db);
     const store = new TreeStore(db, WriteNumbers.open(db, Date.now()));
     store.load();
     return store;
@@ -104,12 +106,14 @@ export class TreeStore implements TreeStorage {
     return change;
   }
 
-  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[]): void {
+  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[], gatherings: readonly Gathering[] = []): void {
     if (!this.db.inTransaction) throw new Error('store: a claim belongs inside a transaction');
     for (const claim of claims) {
       if (this.claim.run(...claimParameters(claim)).changes === 0) throw new ClaimTaken(claim.key);
     }
     for (const row of rows) this.addRow.run(...rowParameters(row));
+    // One process alone writes the file, and its transaction is under way: the newest stays the newest.
+    for (const { topic, decide } of gatherings) this.gather.run(...rowParameters({ ...decide(topicRow(this.newest.get(topic))), topic }));
   }
 
   /** One process alone writes the file: there are no other changes to hear. */

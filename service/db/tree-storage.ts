@@ -7,7 +7,7 @@
 import type { TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
 import type { TreeChange, TreeWrite } from './live-tree';
-import type { Claim, OutboxRow } from './outbox';
+import type { Claim, Gathering, OutboxRow } from './outbox';
 import type { Earlier, Writer } from './write-numbers';
 
 /**
@@ -40,11 +40,12 @@ export interface TreeStorage {
   /** Applies the write and notes the writer's number with it; only inside `run`. Gives what changed. */
   write(write: TreeWrite, writer?: Writer): TreeChange | undefined;
   /**
-   * Takes the claims and keeps the outbox rows in the same transaction as
-   * its writes; only inside `run`. A claim taken already fails the whole
-   * transaction with `ClaimTaken` (at once, or at the commit).
+   * Takes the claims and keeps the outbox rows, and the rows the gatherings
+   * decide, in the same transaction as its writes; only inside `run`. A
+   * claim taken already fails the whole transaction with `ClaimTaken` (at
+   * once, or at the commit).
    */
-  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[]): void;
+  holdOnceOnly(claims: readonly Claim[], rows: readonly OutboxRow[], gatherings?: readonly Gathering[]): void;
   /**
    * Brings the tree up to every change committed so far by any process;
    * absent where no other process commits.

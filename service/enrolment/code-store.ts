@@ -10,7 +10,7 @@
  */
 import Database from 'better-sqlite3';
 import type { MobileNumber } from '../../src/data/records';
-import { OUTBOX_SCHEMA, OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/outbox';
+import { ensureSqliteOutbox, OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/outbox';
 import { sameDigest } from './confirmation-code';
 import { DAY_MS, HOUR_MS, type CodeLimits } from './enrolment-settings';
 
@@ -132,7 +132,7 @@ export class SqliteCodeStore implements CodeStore {
 
   private constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
-    db.exec(OUTBOX_SCHEMA('INTEGER'));
+    ensureSqliteOutbox(db);
     const addText = db.prepare(OUTBOX_SQL.add);
     const insert = db.prepare(
       `INSERT INTO enrolment_codes (pin, number, app_token, made_at, salt, digest, expires_at)

@@ -17,7 +17,7 @@ export function measuredStorage(store: TreeStorage, metrics: ServiceMetrics): Tr
     write: (write: TreeWrite, writer?: Writer) => store.write(write, writer),
     onRemoteChange: (listener) => store.onRemoteChange(listener),
     ready: () => store.ready(),
-    holdOnceOnly: (claims, rows) => store.holdOnceOnly(claims, rows),
+    holdOnceOnly: (claims, rows, gatherings) => store.holdOnceOnly(claims, rows, gatherings),
     close: () => store.close(),
     transaction<T>(run: () => T, writers: readonly Writer[] = []) {
       const started = process.hrtime.bigint();

@@ -2,7 +2,8 @@
  * Three gateway processes on one PostgreSQL, as behind a load balancer:
  * phones on different gateways see each other's writes in order, the access
  * rules hold across gateways, enrolment codes are answered once, push
- * notices and automatic closes happen once, and a gateway killed with
+ * notices and automatic closes happen once (a notice the gateway deciding
+ * them was gathering when killed too), and a gateway killed with
  * SIGKILL loses no acked write while its phones come back and catch up.
  * PostgreSQL stopped at once and started again, or a gateway paused in the
  * middle of a transaction, stops no gateway for longer than it takes to
@@ -261,6 +262,55 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(boPhone.notices).toEqual([{ t: 'notice', message: 'You are invited to vote: Lunch?', poll_id: poll }]);
   }, 30_000);
+
+  it('send the push notice a killed deciding gateway was gathering once, from another gateway, when its window ends', async () => {
+    const leader = gateways.findIndex((gateway) => gateway.logged().includes('Push: this gateway decides the push notices'));
+    expect(leader).toBeGreaterThanOrEqual(0);
+    const others = gateways.filter((_, index) => index !== leader);
+    const [ann, bo, cy] = [freshNumber(), freshNumber(), freshNumber()];
+    const poll = newKey();
+    const opening = pollStart(ann, [bo, cy]);
+    const voterOf = (number: string) => Object.entries(opening.voters).find(([, voter]) => voter.mobile_number === number)![0];
+    (opening.voters[voterOf(bo)] as Record<string, unknown>).name = 'Bo';
+    (opening.voters[voterOf(cy)] as Record<string, unknown>).name = 'Cy';
+    const annPhone = await phone(others[0]!, ann);
+    await presentForPush(ann);
+    expect(await annPhone.set(`polls/${poll}`, opening)).not.toHaveProperty('error');
+    const vote = async (number: string) => {
+      const client = await phone(others[1]!, number);
+      const entry = `polls/${poll}/voters/${voterOf(number)}`;
+      expect(await readUntil(client, `polls/${poll}/finished`, (value) => value === false)).toBe(false);
+      expect(await client.set(`${entry}/votes`, { [Object.keys(opening.options)[0]!]: { value: 70 } })).not.toHaveProperty('error');
+      expect(await client.set(`${entry}/voted_at`, { '.sv': 'timestamp' })).not.toHaveProperty('error');
+    };
+    await vote(bo);
+    await waitFor(() => annPhone.notices.length > 0, "Bo's vote on Ann's phone");
+    await vote(cy);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    const gathering = async () =>
+      Number((await admin.query<{ count: string }>('SELECT count(*) FROM service_outbox WHERE topic = $1 AND sent_at IS NULL', [`push-notice:${ann}:${poll}`])).rows[0]!.count);
+    try {
+      const deadline = Date.now() + 10_000;
+      while ((await gathering()) === 0) {
+        if (Date.now() > deadline) throw new Error("Cy's vote was never gathered");
+        await pause(20);
+      }
+      // Killed in the window, before its end, with Cy's vote in the notice it gathers.
+      await gateways[leader]!.kill();
+      await waitFor(() => annPhone.notices.length > 1, "Cy's vote on Ann's phone", 30_000);
+      // Given a while to come once per gateway, it came once.
+      await pause(1000);
+      expect(annPhone.notices).toEqual([
+        { t: 'notice', message: 'Bo voted: Lunch?', poll_id: poll },
+        { t: 'notice', message: 'Cy voted: Lunch?', poll_id: poll },
+      ]);
+      expect(await gathering()).toBe(0);
+    } finally {
+      await admin.end();
+    }
+    gateways = [...others, await start()];
+  }, 60_000);
 
   it('close a poll once, and text its close notice once, when its last vote comes through another gateway', async () => {
     const [ann, bo, dee] = [freshNumber(), freshNumber(), freshNumber()];
