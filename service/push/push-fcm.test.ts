@@ -77,7 +77,7 @@ describe('push through FCM on a running service', () => {
     ['no JSON', `token=${TOKEN}`, undefined, 400, 'INVALID_FCM_TOKEN'],
     ['JSON that is no record', JSON.stringify([TOKEN]), undefined, 400, 'INVALID_FCM_TOKEN'],
     ['no token', JSON.stringify({ value: TOKEN }), undefined, 400, 'INVALID_FCM_TOKEN'],
-    ['a token that is a number', JSON.stringify({ token: 12345678901234567890 }), undefined, 400, 'INVALID_FCM_TOKEN'],
+    ['a token that is a number', JSON.stringify({ token: 1234567890123456 }), undefined, 400, 'INVALID_FCM_TOKEN'],
     ['a token too short to be one', JSON.stringify({ token: 'APA91b' }), undefined, 400, 'INVALID_FCM_TOKEN'],
     ['a token over 1024 characters', JSON.stringify({ token: 'a'.repeat(1025) }), undefined, 400, 'INVALID_FCM_TOKEN'],
     ['a token with a newline', JSON.stringify({ token: `${TOKEN}\nX-Injected: 1` }), undefined, 400, 'INVALID_FCM_TOKEN'],
