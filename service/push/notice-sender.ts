@@ -7,7 +7,8 @@
  */
 import type { JsonValue } from '../../src/data/json';
 import { MAX_NOTICE_TEXT } from '../../src/data/protocol';
-import { fcmTokenIdOf, subscriptionIdOf } from '../../src/data/push-registration';
+import { fcmTokenIdOf } from '../../src/data/fcm-registration';
+import { subscriptionIdOf } from '../../src/data/push-registration';
 import type { TreePath } from '../../src/data/tree';
 import { noticeFrame } from '../db/messages';
 import type { FcmDelivery } from './fcm-delivery';

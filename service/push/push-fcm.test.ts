@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fcmTokenIdOf } from '../../src/data/push-registration';
+import { fcmTokenIdOf } from '../../src/data/fcm-registration';
 import { DATABASE_FILE, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';

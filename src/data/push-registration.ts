@@ -9,17 +9,9 @@
 export const RELAY_REGISTRATION_ID = 'kestro-relay';
 
 const WEB_PUSH_PREFIX = 'webpush:';
-const FCM_PREFIX = 'fcm:';
 
 /** The service's names of Web Push subscriptions and FCM tokens: 22 characters of base64url. */
 export const SUBSCRIPTION_ID = /^[A-Za-z0-9_-]{22}$/;
-
-/** The service's name after the prefix, or undefined for any other text. */
-function idAfter(prefix: string, registrationId: unknown): string | undefined {
-  if (typeof registrationId !== 'string' || !registrationId.startsWith(prefix)) return undefined;
-  const id = registrationId.slice(prefix.length);
-  return SUBSCRIPTION_ID.test(id) ? id : undefined;
-}
 
 /** The id of a phone whose Web Push subscription the service keeps under `subscriptionId`. */
 export function webPushRegistrationId(subscriptionId: string): string {
@@ -28,20 +20,11 @@ export function webPushRegistrationId(subscriptionId: string): string {
 
 /** The subscription a registration id names, or undefined for the relay or any other text. */
 export function subscriptionIdOf(registrationId: unknown): string | undefined {
-  return idAfter(WEB_PUSH_PREFIX, registrationId);
-}
-
-/** The id of a phone whose FCM token the service keeps under `tokenId`. */
-export function fcmRegistrationId(tokenId: string): string {
-  return FCM_PREFIX + tokenId;
-}
-
-/** The FCM token a registration id names, or undefined for any other text. */
-export function fcmTokenIdOf(registrationId: unknown): string | undefined {
-  return idAfter(FCM_PREFIX, registrationId);
+  if (typeof registrationId !== 'string' || !registrationId.startsWith(WEB_PUSH_PREFIX)) return undefined;
+  const id = registrationId.slice(WEB_PUSH_PREFIX.length);
+  return SUBSCRIPTION_ID.test(id) ? id : undefined;
 }
 
 /** Where the service answers the app's push requests. */
 export const PUSH_KEY_PATH = '/push/key';
 export const PUSH_SUBSCRIPTION_PATH = '/push/subscription';
-export const PUSH_FCM_PATH = '/push/fcm';

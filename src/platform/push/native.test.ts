@@ -6,15 +6,17 @@ import { RELAY_REGISTRATION_ID } from '../../data/push-registration';
 import { FakeClock } from '../clock/fake';
 import { FakeConsole } from '../console/fake';
 import type { PushEvents } from './definitions';
+// Loaded ahead, as the app has it by the time a token comes: the adapter imports it when handing the token in.
+import './web-registration';
 import { createNativePush, HAND_OVER_FAILED, NATIVE_PUSH_TIMEOUT_MS, NOT_ALLOWED, type NativePushNotifications } from './native';
 
 const PUSH_URL = 'https://kestro.test/push';
 const TOKEN = 'dA1bC2dE3fG4:APA91bHPRgkF3JUikC4ENAHEeMrd41Zxv3hVZjC9KtT8OvPVGJ';
 const ID = 'fcm:AAAAAAAAAAAAAAAAAAAAAA';
 
-/** Lets promise chains run; no time passes. */
+/** Lets promise chains and the adapter's import of a loaded module run; no fake time passes. */
 async function settle(): Promise<void> {
-  for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+  for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 interface PluginEvents {

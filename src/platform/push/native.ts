@@ -11,12 +11,12 @@
  */
 import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { MAX_NOTICE_TEXT, type NoticeMessage } from '../../data/protocol';
-import { fcmRegistrationId, fcmTokenIdOf, RELAY_REGISTRATION_ID } from '../../data/push-registration';
+import { fcmRegistrationId, fcmTokenIdOf } from '../../data/fcm-registration';
+import { RELAY_REGISTRATION_ID } from '../../data/push-registration';
 import type { ClockPlugin, TimerHandle } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
 import type { PushNotice, PushPlugin } from './definitions';
 import { createPushReports } from './push-reports';
-import { requestJson } from './request-json';
 
 /** How long the registration may take (a permission prompt left open) before the relay's id is reported. */
 export const NATIVE_PUSH_TIMEOUT_MS = 10_000;
@@ -62,18 +62,20 @@ export function createNativePush(plugin: NativePushNotifications, options: Nativ
     stopWaiting();
     if (relayed) return;
     relayed = true;
-    hub.fire('registration', { registrationId: RELAY_REGISTRATION_ID });
+    hub.registration(RELAY_REGISTRATION_ID);
   };
   const registered = (registrationId: string) => {
     stopWaiting();
     relayed = false;
-    hub.fire('registration', { registrationId });
+    hub.registration(registrationId);
   };
 
   /** Hands the FCM token to the service; gives the registration id it names. */
   async function registrationIdOf(token: string): Promise<string> {
     const login = options.loginToken();
     if (!login) throw new Error('Not signed in');
+    // Shared with the browser's registration, which stays a chunk of its own, out of the browser's start.
+    const { requestJson } = await import('./web-registration');
     const answer = (await requestJson(options, `${options.pushServiceUrl}/fcm`, {
       method: 'POST',
       headers: { authorization: `Bearer ${login}`, 'content-type': 'application/json' },
@@ -94,7 +96,7 @@ export function createNativePush(plugin: NativePushNotifications, options: Nativ
   async function start(): Promise<void> {
     await plugin.addListener('registration', ({ value }) => handOver(value));
     await plugin.addListener('registrationError', ({ error }) => {
-      hub.fire('error', { message: error });
+      hub.error(error);
       relay();
     });
     await plugin.addListener('pushNotificationReceived', (notification) => {
@@ -121,7 +123,7 @@ export function createNativePush(plugin: NativePushNotifications, options: Nativ
       if (!hub.open()) return;
       start().catch((error: unknown) => {
         options.console.error(REGISTER_FAILED, error);
-        hub.fire('error', { message: error instanceof Error ? error.message : String(error) });
+        hub.error(error instanceof Error ? error.message : String(error));
         relay();
       });
     },

@@ -6,25 +6,24 @@
  */
 import type { NoticeMessage } from '../../data/protocol';
 import type { ConsolePlugin } from '../console/definitions';
-import type { PushEvents, PushNotice, PushPlugin } from './definitions';
+import type { PushEvents, PushPlugin } from './definitions';
+import type { BrowserPushReports } from './web-registration';
 
 /** Notices that come before `register` wait for it, up to this many. */
 const MAX_WAITING_NOTICES = 10;
 
 type Listeners = { [E in keyof PushEvents]: Array<(report: PushEvents[E]) => void> };
 
-export interface PushReports {
+/** A notice is raised at once after registering, kept for it before. */
+export interface PushReports extends BrowserPushReports {
   readonly addListener: PushPlugin['addListener'];
-  fire<E extends keyof PushEvents>(event: E, report: PushEvents[E]): void;
-  /** A notice: raised at once after registering, kept for it before. */
-  notice(notice: PushNotice): void;
   /** The app registers: the kept notices are raised. False when it had already. */
   open(): boolean;
 }
 
 export function createPushReports(console: ConsolePlugin, onSocketNotice: (listener: (notice: NoticeMessage) => void) => void): PushReports {
   const listeners: Listeners = { registration: [], error: [], notification: [] };
-  const waiting: PushNotice[] = [];
+  const waiting: Array<PushEvents['notification']> = [];
   let opened = false;
 
   function fire<E extends keyof PushEvents>(event: E, report: PushEvents[E]): void {
@@ -41,7 +40,8 @@ export function createPushReports(console: ConsolePlugin, onSocketNotice: (liste
     addListener(event, listener) {
       listeners[event].push(listener);
     },
-    fire,
+    registration: (registrationId) => fire('registration', { registrationId }),
+    error: (message) => fire('error', { message }),
     notice(notice) {
       if (opened) fire('notification', notice);
       else if (waiting.length < MAX_WAITING_NOTICES) waiting.push(notice);

@@ -12,7 +12,6 @@ import type { ConsolePlugin } from '../console/definitions';
 import { MAX_NOTICE_TEXT } from '../../data/protocol';
 import { RELAY_REGISTRATION_ID, subscriptionIdOf, webPushRegistrationId } from '../../data/push-registration';
 import type { PushNotice } from './definitions';
-import { requestJson } from './request-json';
 
 /** The message the service worker posts to an open window when its notice is tapped. */
 export const WORKER_NOTICE_TYPE = 'kestro-push-notice';
@@ -21,6 +20,8 @@ export const WORKER_NOTICE_TYPE = 'kestro-push-notice';
 export const WORKER_READY_TIMEOUT_MS = 5_000;
 /** How long the whole Web Push registration may take before the relay's id is reported. */
 export const WEB_PUSH_TIMEOUT_MS = 10_000;
+/** How long each request to the service may take. */
+export const REQUEST_TIMEOUT_MS = 10_000;
 
 export const NO_WORKER = 'The service worker was not ready in time';
 export const SUBSCRIBE_FAILED = 'Web Push subscription failed';
@@ -84,6 +85,20 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.length) return false;
   const view = new Uint8Array(a);
   return view.every((byte, index) => byte === b[index]);
+}
+
+/** Fetches JSON with a time limit; a refusal is an error naming its status. The Android app hands in its FCM token with it too. */
+export async function requestJson(options: Pick<WebRegistrationOptions, 'clock' | 'fetch'>, url: string, init: RequestInit): Promise<unknown> {
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const abort = new AbortController();
+  const timer = options.clock.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetchFn(url, { ...init, signal: abort.signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status} from ${url}`);
+    return (await response.json()) as unknown;
+  } finally {
+    options.clock.clearTimeout(timer);
+  }
 }
 
 /** The subscription for the service's key: the browser's current one when it has that key, else a new one. */

@@ -21,18 +21,13 @@ export interface WebPushOptions extends WebRegistrationOptions {
 }
 
 export function createWebPush(options: WebPushOptions): PushPlugin {
-  const hub = createPushReports(options.console, options.onSocketNotice);
-  const reports: BrowserPushReports = {
-    registration: (registrationId) => hub.fire('registration', { registrationId }),
-    error: (message) => hub.fire('error', { message }),
-    notice: (report) => hub.notice(report),
-  };
+  const reports = createPushReports(options.console, options.onSocketNotice);
   const load = options.loadRegistration ?? (() => import('./web-registration'));
 
   return {
-    addListener: hub.addListener,
+    addListener: reports.addListener,
     register() {
-      if (!hub.open()) return;
+      if (!reports.open()) return;
       load()
         .then((module) => module.startBrowserPush(options, reports))
         .catch((error: unknown) => {
