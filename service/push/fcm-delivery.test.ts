@@ -86,6 +86,19 @@ describe('FCM delivery', () => {
     expect(fcm.messages).toEqual([]);
   });
 
+  it('reads no more than a small answer: an endless one fails the exchange or the send', async () => {
+    const send = delivery();
+    fcm.padAnswers(1_000_000);
+    expect(await send(TOKEN, NOTICE)).toEqual({ outcome: 'failed', reason: 'the token exchange gave no JSON' });
+    fcm.padAnswers(0);
+    await send(TOKEN, NOTICE);
+    fcm.padAnswers(1_000_000);
+    fcm.unregister(TOKEN);
+    expect(await send(TOKEN, NOTICE)).toEqual({ outcome: 'gone' });
+    fcm.failWith(400, 'UNREGISTERED');
+    expect(await send(TOKEN, NOTICE)).toEqual({ outcome: 'failed', reason: 'HTTP 400' });
+  });
+
   it('fails when FCM cannot be reached', async () => {
     const send = delivery();
     await fcm.close();

@@ -60,6 +60,8 @@ export interface FcmStandIn {
   expireAccessTokens(): void;
   /** From now on every send is answered with this status and FCM error code. */
   failWith(status: number, errorCode: string): void;
+  /** From now on every answer is padded past any sane size. */
+  padAnswers(bytes: number): void;
   close(): Promise<void>;
 }
 
@@ -70,15 +72,6 @@ function bodyOf(request: IncomingMessage): Promise<string> {
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
-}
-
-function answer(response: ServerResponse, status: number, body: object): void {
-  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-}
-
-function fcmError(response: ServerResponse, status: number, state: string, errorCode?: string): void {
-  const details = errorCode === undefined ? [] : [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }];
-  answer(response, status, { error: { code: status, message: `${state} from the stand-in`, status: state, details } });
 }
 
 const isTexts = (value: unknown) =>
@@ -92,7 +85,17 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
   const refusals: string[] = [];
   let exchanges = 0;
   let failure: { status: number; errorCode: string } | undefined;
+  let padding = '';
   let url = '';
+
+  function answer(response: ServerResponse, status: number, body: object): void {
+    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(padding === '' ? body : { ...body, padding }));
+  }
+
+  function fcmError(response: ServerResponse, status: number, state: string, errorCode?: string): void {
+    const details = errorCode === undefined ? [] : [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }];
+    answer(response, status, { error: { code: status, message: `${state} from the stand-in`, status: state, details } });
+  }
 
   async function exchange(request: IncomingMessage, response: ServerResponse, body: string): Promise<void> {
     const form = new URLSearchParams(body);
@@ -166,6 +169,9 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     expireAccessTokens: () => issued.clear(),
     failWith(status, errorCode) {
       failure = { status, errorCode };
+    },
+    padAnswers(bytes) {
+      padding = 'x'.repeat(bytes);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -8,6 +8,7 @@ import { readSettings } from '../settings';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';
 import { makeServiceAccountKey, startFcmStandIn, type FcmStandIn } from './fcm-stand-in.fixture';
 import { FCM_OFF_LOG } from './fcm-sending';
+import type { NoticeSender, SendReport } from './notice-sender';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -53,6 +54,13 @@ describe('push through FCM on a running service', () => {
       headers: { 'content-type': 'application/json', ...(headers ?? { authorization: `Bearer ${await service.tokens.signLoginToken(number)}` }) },
       body,
     });
+
+  /** How each later notice to the number went, as the sender reports it. */
+  function reportsOf(number: string): SendReport[] {
+    const reports: SendReport[] = [];
+    (service.push as NoticeSender).onReport((to, report) => to === number && reports.push(report));
+    return reports;
+  }
 
   /** What the Android app does: hands its FCM token in and writes the id it is given. */
   async function registerPhone(number: string, token = TOKEN): Promise<string> {
@@ -122,9 +130,7 @@ describe('push through FCM on a running service', () => {
     const token = `${TOKEN}-gone`;
     await registerPhone(ANN, token);
     fcm.unregister(token);
-    const reports: string[] = [];
-    const sender = service.push as unknown as { onReport(listener: (number: string, report: string) => void): void };
-    sender.onReport((number, report) => number === ANN && reports.push(report));
+    const reports = reportsOf(ANN);
     service.push.send(ANN, { message: 'The results are in: Lunch?', poll_id: 'p1' });
     await until(() => reports.length === 1, 'the first send');
     expect(storedTokens(dataDir).filter((row) => row.number === ANN)).toEqual([]);
@@ -132,6 +138,25 @@ describe('push through FCM on a running service', () => {
     await until(() => reports.length === 2, 'the second send');
     expect(reports).toEqual(['dropped', 'unreachable']);
     expect(fcm.messages).toEqual([]);
+  });
+
+  // Last: the stand-in fails every send from here on.
+  it('logs a failed send with a fixed text that names the number and no token or key', async () => {
+    await registerPhone(BO);
+    const error = vi.spyOn(console, 'error');
+    try {
+      fcm.failWith(500, 'INTERNAL');
+      const reports = reportsOf(BO);
+      service.push.send(BO, { message: 'The results are in: Lunch?', poll_id: 'p1' });
+      await until(() => reports.length === 1, 'the send');
+      expect(reports).toEqual(['failed']);
+      expect(error.mock.calls).toContainEqual([`Push: FCM to ${BO} failed:`, 'HTTP 500 INTERNAL']);
+      const logged = JSON.stringify(error.mock.calls);
+      for (const secret of [TOKEN.slice(0, 20), 'ya29.', 'PRIVATE KEY']) expect(logged).not.toContain(secret);
+      expect(storedTokens(dataDir).some((row) => row.number === BO)).toBe(true);
+    } finally {
+      error.mockRestore();
+    }
   });
 });
 
