@@ -18,7 +18,7 @@ export interface FcmSending {
 
 export function startFcmSending({ fcm, ttlSeconds }: PushSettings, tokens: FcmTokenStore): FcmSending | undefined {
   if (fcm.keyFile === undefined) {
-    console.log(FCM_OFF_LOG);
+    console.warn(FCM_OFF_LOG);
     return undefined;
   }
   const key = loadFcmKey(fcm.keyFile);

@@ -163,7 +163,7 @@ describe('push through FCM on a running service', () => {
 describe('a service without an FCM key', () => {
   it('says once that FCM is off, and refuses FCM registrations with FCM_OFF', async () => {
     const dataDir = makeDataDir('kestro-push-fcm-off-');
-    const log = vi.spyOn(console, 'log');
+    const log = vi.spyOn(console, 'warn');
     const service = await startTestService(dataDir, 0, { push: readSettings({}).push });
     try {
       expect(log.mock.calls.filter(([line]) => line === FCM_OFF_LOG)).toHaveLength(1);
