@@ -55,7 +55,7 @@ export interface RunningService {
   sms: SmsSender;
   /** Answers enrolment records and removes old ones. */
   enrolment: EnrolmentPart;
-  /** Tells users' phones about their polls: over their open sockets, else by Web Push. */
+  /** Tells users' phones about their polls: over their open sockets, else by Web Push or FCM. */
   push: PushSender;
   /** Where `GET /metrics` is served (KESTRO_METRICS_PORT), apart from `url`; undefined when off. */
   metricsUrl: string | undefined;
@@ -236,6 +236,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       databaseFile,
       settings: settings.push,
       subscriptions: stores.subscriptions,
+      fcmTokens: stores.fcmTokens,
       keys: stores.push?.keys,
       relay: stores.push?.relay,
       followLead: stores.followLead && ((lead) => stores.followLead!(lead, PUSH_LEAD)),

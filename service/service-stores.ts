@@ -23,6 +23,8 @@ import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
+import { SqliteFcmTokenStore, type FcmTokenStore } from './push/fcm-token-store';
+import { PgFcmTokenStore } from './push/pg-fcm-token-store';
 import { PgNoticeRelay } from './push/pg-notice-relay';
 import { PgPresence } from './push/pg-presence';
 import { PgSubscriptionStore } from './push/pg-subscription-store';
@@ -50,6 +52,7 @@ export interface ServiceStores {
   readonly recordCounts: RecordCounts;
   readonly smsBudget: BudgetStore;
   readonly subscriptions: SubscriptionStore;
+  readonly fcmTokens: FcmTokenStore;
   /** The texts and notices decided and not yet sent. */
   readonly outbox: OutboxStore;
   /** The key of the login tokens and of the code digests. */
@@ -78,6 +81,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
   const recordCounts = SqliteRecordCounts.open(file);
   const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
+  const fcmTokens = SqliteFcmTokenStore.open(file);
   const outbox = SqliteOutbox.open(file);
   return {
     tree,
@@ -86,12 +90,14 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     recordCounts,
     smsBudget,
     subscriptions,
+    fcmTokens,
     outbox,
     secret: loadTokenSecret(settings.dataDir),
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
       outbox.close();
       subscriptions.close();
+      fcmTokens.close();
       recordCounts.close();
       smsBudget.close();
       codes.close();
@@ -120,6 +126,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       recordCounts: await PgRecordCounts.open(pool),
       smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
+      fcmTokens: await PgFcmTokenStore.open(pool),
       outbox: await PgOutbox.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),

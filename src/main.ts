@@ -29,7 +29,7 @@ const link = linkPartOf(window.location.origin + window.location.pathname, confi
 if (native) {
   // In the Android app the phone's own services take the browser's place; they load only there.
   import('./platform/native-platform')
-    .then(({ withNativeServices }) => start(withNativeServices(web)))
+    .then(({ withNativeServices }) => start(withNativeServices(web, config)))
     .catch((error: unknown) => {
       web.console.error("Couldn't load the phone's services:", error);
       start(web);

@@ -74,7 +74,7 @@ export class ServiceMetrics {
   });
   private readonly notices = new Counter({
     name: 'kestro_push_notices_total',
-    help: 'Push notices by how they went: socket, web-push, dropped (subscription expired), unreachable, failed',
+    help: 'Push notices by how they went: socket, web-push, fcm, dropped (subscription or FCM token gone), unreachable, failed',
     labelNames: ['outcome'],
     registers: [this.registry],
   });

@@ -16,6 +16,8 @@ import { NoticeOutbox, PUSH_NOTICE_KIND, sendNoticeRow } from './notice-outbox';
 import { createNoticeSender, type NoticeRelay, type NoticeSender } from './notice-sender';
 import { noticeLanguageOf, noticeText, type NoticeSummary } from './notice-texts';
 import { noticeTriggers } from './notice-triggers';
+import { startFcmSending } from './fcm-sending';
+import { SqliteFcmTokenStore, type FcmTokenStore } from './fcm-token-store';
 import { createPushRoutes } from './push-routes';
 import type { PushSettings } from './push-settings';
 import { SqliteSubscriptionStore, type SubscriptionStore } from './subscription-store';
@@ -33,6 +35,8 @@ export interface PushPartOptions {
   readonly settings: PushSettings;
   /** Another store of subscriptions than the database file's table. */
   readonly subscriptions?: SubscriptionStore;
+  /** Another store of FCM tokens than the database file's table. */
+  readonly fcmTokens?: FcmTokenStore;
   /** Another way to reach push services (tests). */
   readonly webPush?: WebPushDelivery;
   /** Several gateways: the key pair they share, in place of the data folder's. */
@@ -65,6 +69,8 @@ export function startPushPart(options: PushPartOptions): PushPart {
   const keys = options.keys ?? loadVapidKeys(options.dataDir);
   const owned = options.subscriptions ? undefined : SqliteSubscriptionStore.open(options.databaseFile);
   const subscriptions = options.subscriptions ?? owned!;
+  const ownedFcmTokens = options.fcmTokens ? undefined : SqliteFcmTokenStore.open(options.databaseFile);
+  const fcm = startFcmSending(settings, options.fcmTokens ?? ownedFcmTokens!);
   const read = database.valueAt.bind(database);
   const sender = createNoticeSender({
     deliverTo: options.deliverTo,
@@ -72,6 +78,7 @@ export function startPushPart(options: PushPartOptions): PushPart {
     subscriptions,
     webPush: options.webPush ?? createWebPushDelivery({ keys, subject: settings.subject, ttlSeconds: settings.ttlSeconds }),
     relay: options.relay,
+    fcm,
   });
   const tell = (number: string, pollId: string, summary: NoticeSummary) => {
     const question = childOf(read(['polls', pollId]), 'question');
@@ -105,10 +112,11 @@ export function startPushPart(options: PushPartOptions): PushPart {
   return {
     sender,
     publicKey: keys.publicKey,
-    routes: createPushRoutes({ tokens: options.tokens, subscriptions, publicKey: keys.publicKey, endpointOrigins: settings.endpointOrigins }),
+    routes: createPushRoutes({ tokens: options.tokens, subscriptions, publicKey: keys.publicKey, endpointOrigins: settings.endpointOrigins, fcmTokens: fcm?.tokens }),
     async close() {
       await stopDeciding();
       owned?.close();
+      ownedFcmTokens?.close();
     },
   };
 }

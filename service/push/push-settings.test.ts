@@ -8,6 +8,7 @@ describe('push settings', () => {
       subject: 'mailto:support@kestro.app',
       ttlSeconds: 86_400,
       endpointOrigins: DEFAULT_ENDPOINT_ORIGINS,
+      fcm: { keyFile: undefined, apiUrl: 'https://fcm.googleapis.com', tokenUrl: undefined },
     });
   });
 
@@ -18,8 +19,17 @@ describe('push settings', () => {
         KESTRO_PUSH_SUBJECT: 'https://kestro.example/contact',
         KESTRO_PUSH_TTL_S: '60',
         KESTRO_PUSH_ENDPOINTS: 'https://push.example, http://127.0.0.1:8090',
+        KESTRO_FCM_KEY_FILE: '/etc/kestro/fcm-key.json',
+        KESTRO_FCM_API_URL: 'http://127.0.0.1:8091/',
+        KESTRO_FCM_TOKEN_URL: 'http://127.0.0.1:8092/token',
       }),
-    ).toEqual({ coalesceMs: 0, subject: 'https://kestro.example/contact', ttlSeconds: 60, endpointOrigins: ['https://push.example', 'http://127.0.0.1:8090'] });
+    ).toEqual({
+      coalesceMs: 0,
+      subject: 'https://kestro.example/contact',
+      ttlSeconds: 60,
+      endpointOrigins: ['https://push.example', 'http://127.0.0.1:8090'],
+      fcm: { keyFile: '/etc/kestro/fcm-key.json', apiUrl: 'http://127.0.0.1:8091', tokenUrl: 'http://127.0.0.1:8092/token' },
+    });
   });
 
   it.each([
@@ -30,6 +40,8 @@ describe('push settings', () => {
     ['KESTRO_PUSH_SUBJECT', 'http://kestro.example'],
     ['KESTRO_PUSH_ENDPOINTS', 'fcm.googleapis.com'],
     ['KESTRO_PUSH_ENDPOINTS', 'https://fcm.googleapis.com/path'],
+    ['KESTRO_FCM_API_URL', 'fcm.googleapis.com'],
+    ['KESTRO_FCM_TOKEN_URL', 'file:///etc/passwd'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => readPushSettings({ [name]: value })).toThrow(name);
   });

@@ -3,7 +3,8 @@
  * poll are gathered into one, who the VAPID claims name, how long a push
  * service keeps an undelivered notice, and which push services' addresses a
  * phone may hand in (the service posts to them, so it must not be pointed at
- * just any address).
+ * just any address); and, from KESTRO_FCM_*, how Android phones are reached
+ * through FCM.
  */
 import type { Env } from '../settings';
 
@@ -16,7 +17,19 @@ export interface PushSettings {
   ttlSeconds: number;
   /** The origins a subscription's endpoint may have; "*." in front of a host takes its subdomains. */
   endpointOrigins: readonly string[];
+  fcm: FcmSettings;
 }
+
+export interface FcmSettings {
+  /** The Google service-account key (JSON) FCM is sent with; without one, FCM is off. */
+  keyFile: string | undefined;
+  /** Where FCM's HTTP v1 API answers. */
+  apiUrl: string;
+  /** Where the key's signed assertion is exchanged for an access token; the key's own `token_uri` when undefined. */
+  tokenUrl: string | undefined;
+}
+
+export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
 
 /** The push services of the browsers that offer Web Push. */
 export const DEFAULT_ENDPOINT_ORIGINS = [
@@ -58,12 +71,28 @@ function originsFrom(text: string | undefined): string[] {
   return origins;
 }
 
+function urlFrom(env: Env, name: string): string | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!URL.canParse(text) || !/^https?:$/.test(new URL(text).protocol)) throw new Error(`settings: ${name} must be an http(s) address, not "${text}"`);
+  return text.replace(/\/+$/, '');
+}
+
+function fcmFrom(env: Env): FcmSettings {
+  return {
+    keyFile: env.KESTRO_FCM_KEY_FILE === '' ? undefined : env.KESTRO_FCM_KEY_FILE,
+    apiUrl: urlFrom(env, 'KESTRO_FCM_API_URL') ?? DEFAULT_FCM_API_URL,
+    tokenUrl: urlFrom(env, 'KESTRO_FCM_TOKEN_URL'),
+  };
+}
+
 export function readPushSettings(env: Env): PushSettings {
   return {
     coalesceMs: wholeFrom(env, 'KESTRO_PUSH_COALESCE_MS', DEFAULT_COALESCE_MS, 0),
     subject: subjectFrom(env.KESTRO_PUSH_SUBJECT),
     ttlSeconds: wholeFrom(env, 'KESTRO_PUSH_TTL_S', DEFAULT_TTL_SECONDS, 0),
     endpointOrigins: originsFrom(env.KESTRO_PUSH_ENDPOINTS),
+    fcm: fcmFrom(env),
   };
 }
 

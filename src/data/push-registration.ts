@@ -10,7 +10,7 @@ export const RELAY_REGISTRATION_ID = 'kestro-relay';
 
 const WEB_PUSH_PREFIX = 'webpush:';
 
-/** The service's names of Web Push subscriptions: 22 characters of base64url. */
+/** The service's names of Web Push subscriptions and FCM tokens: 22 characters of base64url. */
 export const SUBSCRIPTION_ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** The id of a phone whose Web Push subscription the service keeps under `subscriptionId`. */

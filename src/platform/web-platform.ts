@@ -6,7 +6,7 @@ import { createWebAppStore } from './app-store/web';
 import { createWebClock } from './clock/web';
 import { createWebConsole } from './console/web';
 import { createWebContactChooser } from './contacts/web';
-import { createDatabaseClient } from './database/client';
+import { createDatabaseClient, type SocketDatabaseClient } from './database/client';
 import { mayHaveKeptWrites } from './database/kept-runs-key';
 import { browserSocketFactory } from './database/socket';
 import { browserWakeSource } from './database/wake';
@@ -35,8 +35,13 @@ function openOutside(url: string): void {
   anchor.click();
 }
 
+/** The browser's services, with the database client that also hears the service's notices. */
+export interface WebPlatform extends Platform {
+  database: SocketDatabaseClient;
+}
+
 /** The phone's services in a browser. */
-export function createWebPlatform(config: Config): Platform {
+export function createWebPlatform(config: Config): WebPlatform {
   const console = createWebConsole();
   const clock = createWebClock();
   const storage = createWebStorage();

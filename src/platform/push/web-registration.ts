@@ -87,8 +87,8 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return view.every((byte, index) => byte === b[index]);
 }
 
-/** Fetches JSON with a time limit; a refusal is an error naming its status. */
-async function requestJson(options: WebRegistrationOptions, url: string, init: RequestInit): Promise<unknown> {
+/** Fetches JSON with a time limit; a refusal is an error naming its status. The Android app hands in its FCM token with it too. */
+export async function requestJson(options: Pick<WebRegistrationOptions, 'clock' | 'fetch'>, url: string, init: RequestInit): Promise<unknown> {
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   const abort = new AbortController();
   const timer = options.clock.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);

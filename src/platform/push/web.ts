@@ -7,15 +7,11 @@
  */
 import type { NoticeMessage } from '../../data/protocol';
 import { RELAY_REGISTRATION_ID } from '../../data/push-registration';
-import type { PushEvents, PushNotice, PushPlugin } from './definitions';
+import type { PushPlugin } from './definitions';
+import { createPushReports } from './push-reports';
 import type { BrowserPushReports, WebRegistrationOptions } from './web-registration';
 
-/** Notices that come before `register` wait for it, up to this many. */
-const MAX_WAITING_NOTICES = 10;
-
 export const REGISTRATION_LOAD_FAILED = 'The push registration could not be loaded';
-
-type Listeners = { [E in keyof PushEvents]: Array<(report: PushEvents[E]) => void> };
 
 export interface WebPushOptions extends WebRegistrationOptions {
   /** Hears the notices the service sends over the database socket. */
@@ -25,39 +21,13 @@ export interface WebPushOptions extends WebRegistrationOptions {
 }
 
 export function createWebPush(options: WebPushOptions): PushPlugin {
-  const listeners: Listeners = { registration: [], error: [], notification: [] };
-  const waiting: PushNotice[] = [];
-  let registered = false;
-
-  function fire<E extends keyof PushEvents>(event: E, report: PushEvents[E]): void {
-    for (const listener of listeners[event]) {
-      try {
-        listener(report);
-      } catch (error) {
-        options.console.error('A push listener failed', error);
-      }
-    }
-  }
-
-  const reports: BrowserPushReports = {
-    registration: (registrationId) => fire('registration', { registrationId }),
-    error: (message) => fire('error', { message }),
-    notice(report) {
-      if (registered) fire('notification', report);
-      else if (waiting.length < MAX_WAITING_NOTICES) waiting.push(report);
-    },
-  };
-  options.onSocketNotice(({ message, poll_id }) => reports.notice({ message, additionalData: { poll_id, foreground: true } }));
+  const reports = createPushReports(options.console, options.onSocketNotice);
   const load = options.loadRegistration ?? (() => import('./web-registration'));
 
   return {
-    addListener(event, listener) {
-      listeners[event].push(listener);
-    },
+    addListener: reports.addListener,
     register() {
-      if (registered) return;
-      registered = true;
-      for (const report of waiting.splice(0)) fire('notification', report);
+      if (!reports.open()) return;
       load()
         .then((module) => module.startBrowserPush(options, reports))
         .catch((error: unknown) => {
