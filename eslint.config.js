@@ -20,8 +20,9 @@ const RULES_OF_SRC = [
   },
   {
     folder: 'graphics',
-    refused: ['.*'],
-    message: 'src/graphics draws from its props and the few values injected into it, never the services registry.',
+    // Only the tree layout's own rules, which import nothing.
+    refused: ['(?!data(/|$))[^/]+'],
+    message: 'src/graphics draws from its props and the few values injected into it, and the rules of src/data, never the services registry.',
     // Tests give the drawings a catalog of their own.
     refusedInTests: ['app', 'screens', 'polls', 'identity', 'storage', 'platform'],
   },

@@ -9,6 +9,7 @@ import { readPoll, readVotes } from '../data/read-record';
 import type { PollRecord, VotesMap } from '../data/records';
 import { ballotPath, voterFieldPath } from '../data/tree-paths';
 import { voteWrite } from '../data/vote-write';
+import { hasVoted } from '../data/voted';
 import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Outcome, Unsubscribe } from '../platform/database/definitions';
@@ -17,7 +18,6 @@ import type { PollData } from '../polls/poll';
 import type { PlainVotes } from '../polls/plain-votes';
 import { generateResults, type PollResults } from '../polls/results';
 import { rangeVote } from '../polls/voting-mode';
-import { countsAsVoted } from '../polls/voted';
 import { answerValue, isYes } from '../polls/yes-vote';
 import type { GuestSession, GuestSessions, Invitation } from './guest-session';
 
@@ -254,7 +254,7 @@ export class GuestController {
 
   votedCount(): number {
     const poll = this.state.poll;
-    return poll ? Object.values(poll.voters ?? {}).filter((voter) => countsAsVoted(poll, voter)).length : 0;
+    return poll ? Object.values(poll.voters ?? {}).filter((voter) => hasVoted(poll, voter)).length : 0;
   }
 
   voterCount(): number {

@@ -6,6 +6,7 @@
 import { shallowRef } from 'vue';
 import { REMINDER_INTERVAL_MS } from '../../data/records';
 import { pollFieldPath } from '../../data/tree-paths';
+import { hasVoted } from '../../data/voted';
 import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
@@ -93,7 +94,7 @@ export class ClosingRow {
     const { poll } = this.deps;
     const creator = poll.creator?.mobile_number;
     return Object.values(poll.voters ?? {}).filter(
-      (voter) => (voter.mobile_number ?? '') !== '' && voter.mobile_number !== creator && voter.voted_at === undefined,
+      (voter) => (voter.mobile_number ?? '') !== '' && voter.mobile_number !== creator && !hasVoted(poll, voter),
     ).length;
   }
 

@@ -26,7 +26,8 @@ import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
 import { meaningHint } from '../../polls/meaning-hint';
 import { image, title } from '../../polls/option-title';
 import { rangeVote } from '../../polls/voting-mode';
-import { ownVoterId } from '../../polls/voted';
+import { ownVoterId } from '../../polls/own-voter';
+import { hasVoted } from '../../data/voted';
 import { answerValue, isYes } from '../../polls/yes-vote';
 import type { IntroPopover } from '../tips/intro-popover';
 import { AddOption } from './add-option';
@@ -222,8 +223,8 @@ export class PollController {
   }
 
   hasVoted(): boolean {
-    const votes = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes;
-    return votes !== undefined && votes !== null;
+    const mine = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id];
+    return mine !== undefined && hasVoted(this.poll, mine);
   }
 
   isSample(): boolean {
@@ -438,7 +439,7 @@ export class PollController {
   }
 
   hasVote(result: VoterResult): boolean {
-    return result.voter.votes !== undefined && result.voter.votes !== null;
+    return hasVoted(this.poll, result.voter);
   }
 
   /** Whether a results row shows its plus or minus sign. */
