@@ -5,7 +5,7 @@
  * phone may hand in (the service posts to them, so it must not be pointed at
  * just any address).
  */
-import type { Env } from '../settings';
+import type { Env } from '../env';
 
 export interface PushSettings {
   /** After a notice about a poll, later ones about it for the same user wait this long and go as one. */

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { isMobileNumber } from '../../src/data/mobile-number';
-import type { Env } from '../settings';
+import type { Env } from '../env';
 import { Secret } from './secret';
 
 /** How many texts one signed-in number may have sent through the gateway. */

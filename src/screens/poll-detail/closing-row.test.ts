@@ -6,7 +6,7 @@ import { spanishTable } from '../../i18n/es';
 import { createFakePlatform } from '../../platform/fake-platform';
 import { createMemoryDatabase } from '../../platform/database/memory';
 import { ClosingRow, REMIND_FAILED } from './closing-row';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 const ANN = '+15550000001';
 const POLL = '-NpollAAAAAAAAAAAAA1';

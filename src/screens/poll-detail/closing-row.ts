@@ -14,7 +14,7 @@ import type { DatabaseClient } from '../../platform/database/definitions';
 import type { DialogsPlugin } from '../../platform/dialogs/definitions';
 import { closingTimeText } from '../../polls/closing-time';
 import { isServerPoll } from '../../polls/poll';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 export const REMIND_FAILED = "Couldn't remind the voters:";
 

@@ -13,7 +13,7 @@ import type { SharePlugin } from '../../platform/share/definitions';
 import type { ToastPlugin } from '../../platform/toast/definitions';
 import { isServerPoll, type PollData } from '../../polls/poll';
 import { singleOption } from '../../polls/voting-mode';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 export type ActionLabel = 'Discuss Poll' | 'Duplicate Poll' | 'Add Voter' | 'Add Option' | 'Share Poll';
 

@@ -19,7 +19,7 @@ import type { ToastPlugin } from '../../platform/toast/definitions';
 import type { DeviceStore } from '../../storage/device-store';
 import type { TextMessaging } from '../../messaging/text-messaging';
 import { showReviewNotice } from '../review/review-notice';
-import { isSamplePoll, isServerPoll, type PollData, type SamplePoll, type ServerPoll } from '../../polls/poll';
+import { isSamplePoll, isServerPoll, type PollData } from '../../polls/poll';
 import { withOwnEntryNamed } from '../../polls/own-entry-name';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
@@ -35,9 +35,7 @@ import { VoterAdding, type AddVoterDeps } from './add-voter';
 import { Carousel } from './carousel';
 import { PollActions } from './poll-actions';
 import { keyedRating } from './slider-keys';
-
-/** A poll that this screen can vote on and close: never a draft. */
-export type VotablePoll = SamplePoll | ServerPoll;
+import type { VotablePoll } from './votable-poll';
 
 /** A working rating: a slider may hand over text, a tick box a boolean, until the submit makes it a number. */
 export type WorkingValue = number | string | boolean;
