@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { noImportCircles } from './build/eslint-import-circles.js';
 
 /** Test files and their fixtures may build whole worlds across the layers. */
 const TESTS = ['**/*.test.ts', '**/*.fixture.ts', '**/*.fixture.vue'];
@@ -20,10 +21,21 @@ const RULES_OF_SRC = [
   },
   {
     folder: 'graphics',
-    refused: ['.*'],
-    message: 'src/graphics draws from its props and the few values injected into it, never the services registry.',
+    // Only the tree layout's own rules, which import nothing.
+    refused: ['(?!data(/|$))[^/]+'],
+    message: 'src/graphics draws from its props and the few values injected into it, and the rules of src/data, never the services registry.',
     // Tests give the drawings a catalog of their own.
     refusedInTests: ['app', 'screens', 'polls', 'identity', 'storage', 'platform'],
+  },
+  {
+    folder: 'guest',
+    refused: ['app', 'screens(?!/shared/)'],
+    message: 'The guest pages load without the app: of the screens they share only src/screens/shared.',
+  },
+  {
+    folder: 'screens/shared',
+    refused: ['(?!shared(/|$))[^/.][^/]*'],
+    message: 'src/screens/shared is what several screens and the guest pages show: it knows no one screen.',
   },
   ...['polls', 'identity', 'storage', 'i18n', 'messaging', 'media'].map((folder) => ({
     folder,
@@ -86,6 +98,11 @@ export default tseslint.config(
     },
   },
   ...layering(),
+  {
+    files: ['**/*.ts'],
+    plugins: { kestro: { rules: { 'no-import-circles': noImportCircles } } },
+    rules: { 'kestro/no-import-circles': 'error' },
+  },
   {
     files: ['service/**'],
     ignores: TESTS,

@@ -2,10 +2,12 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServices, type Services } from '../src/app/services';
 import { loadConfig } from '../src/config';
-import { pollPath, userPollPath } from '../src/data/tree-paths';
+import { ballotPath, pollFieldPath, pollPath, userPollPath, voterPath } from '../src/data/tree-paths';
 import { FakeClock } from '../src/platform/clock/fake';
 import { FakeConsole } from '../src/platform/console/fake';
 import type { SocketDatabaseClient } from '../src/platform/database/client';
+import { nodeSocketFactory } from '../src/platform/database/node-socket';
+import type { Socket, SocketFactory } from '../src/platform/database/socket';
 import { createFakePlatform } from '../src/platform/fake-platform';
 import { FakeStorage } from '../src/platform/storage/fake';
 import type { ServerPoll } from '../src/polls/poll';
@@ -24,16 +26,54 @@ interface Phone {
   console: FakeConsole;
 }
 
+/**
+ * Sockets of a slow link: a frame waits until every write sent before it is
+ * answered, so no two writes reach the server together.
+ */
+const oneWriteAtATime: SocketFactory = (url, events) => {
+  const waiting: string[] = [];
+  let unanswered: number | undefined;
+  const writeId = (text: string): number | undefined => {
+    const request = JSON.parse(text) as { t?: string; id?: number };
+    return request.t === 'set' || request.t === 'merge' ? request.id : undefined;
+  };
+  const sendWaiting = () => {
+    while (unanswered === undefined && waiting.length > 0) {
+      const text = waiting.shift()!;
+      unanswered = writeId(text);
+      socket.send(text);
+    }
+  };
+  const socket: Socket = nodeSocketFactory(url, {
+    ...events,
+    message: (text) => {
+      const answer = JSON.parse(text) as { t?: string; id?: number };
+      events.message(text);
+      if (answer.t === 'ack' && answer.id === unanswered) {
+        unanswered = undefined;
+        sendWaiting();
+      }
+    },
+  });
+  return {
+    send: (text) => {
+      waiting.push(text);
+      sendWaiting();
+    },
+    close: () => socket.close(),
+  };
+};
+
 describe('two phones sharing a poll through the service', () => {
   let dataDir: string;
   let service: RunningService;
   const phones: Phone[] = [];
 
   /** An enrolled phone: its number, name and login token are on the device, as after enrolment. */
-  async function phone(number: string, name: string): Promise<Phone> {
+  async function phone(number: string, name: string, socketFactory?: SocketFactory): Promise<Phone> {
     const clock = new FakeClock();
     const console = new FakeConsole();
-    const db = phoneDatabase(service, { clock, console });
+    const db = phoneDatabase(service, { clock, console, socketFactory });
     const storage = new FakeStorage({
       mobile_number: number,
       name,
@@ -60,7 +100,7 @@ describe('two phones sharing a poll through the service', () => {
   });
 
   /** Starts a poll from Ann's phone as the create screen does: the whole record, then each voter's index entry. */
-  async function startPoll(ann: Phone) {
+  async function startPoll(ann: Phone, hideVotes = false) {
     const { db } = ann;
     const ids = { poll: db.newKey(), annVoter: db.newKey(), boVoter: db.newKey(), pizza: db.newKey(), tacos: db.newKey() };
     const started = db.ref(pollPath(ids.poll)).set({
@@ -74,7 +114,7 @@ describe('two phones sharing a poll through the service', () => {
       finished: false,
       created_at: db.serverTimestamp,
       use_range_voting: true,
-      hide_votes: false,
+      hide_votes: hideVotes,
     });
     const indexed = [ANN, BO].map((number) => db.ref(userPollPath(number, ids.poll)).set(''));
     for (const outcome of await Promise.all([started, ...indexed])) expect(outcome.error).toBeUndefined();
@@ -107,6 +147,37 @@ describe('two phones sharing a poll through the service', () => {
     expect(annCopy.votedCount()).toBe(1);
     expect(annCopy.participationText()).toBe('1 out of 2 participants voted so far');
     expect([...ann.console.errors, ...bo.console.errors]).toEqual([]);
+  });
+
+  // A close decided on hearing the vote time, as a closing time falling due just then would be,
+  // must find the ratings in with it: else it would refuse them, leaving half a vote.
+  it.each([
+    ['visible', false],
+    ['private', true],
+  ])('lands a %s vote whole, its time and ratings in one write, before a close heard on its time', async (_, hideVotes) => {
+    const ann = await phone(ANN, 'Ann');
+    const bo = await phone(BO, 'Bo', oneWriteAtATime);
+    const { poll: pollId, boVoter, pizza, tacos } = await startPoll(ann, hideVotes);
+    await until(() => bo.store.polls[pollId] !== undefined, "Bo's store to load the poll");
+    const ratingsPath = hideVotes ? ballotPath(pollId, boVoter) : `${voterPath(pollId, boVoter)}/votes`;
+    const ratingsAtStamp: unknown[] = [];
+    let closed = false;
+    const stop = service.database.onChange('polls/$poll/voters/$voter/voted_at', () => {
+      ratingsAtStamp.push(service.database.ref(ratingsPath).read());
+      void service.database.ref(pollFieldPath(pollId, 'finished')).set(true).then(() => (closed = true));
+    });
+
+    (bo.store.polls[pollId] as ServerPoll).submitVote(boVoter, { [pizza]: { value: 80 }, [tacos]: { value: 30 } });
+    let pending = true;
+    bo.db.ref('').onPendingWrites((waiting) => (pending = waiting));
+    await until(() => closed && !pending, 'the vote and the close');
+    stop();
+
+    const ratings = { [pizza]: { value: 80 }, [tacos]: { value: 30 } };
+    expect(service.database.ref(ratingsPath).read()).toEqual(ratings);
+    expect(service.database.ref(voterPath(pollId, boVoter)).read()).toMatchObject({ voted_at: expect.any(Number) });
+    expect(ratingsAtStamp).toEqual([ratings]);
+    expect(bo.console.errors).toEqual([]);
   });
 
   it('lets the creator add a voter and close the poll, a voter leave it, and both stamp their sample polls', async () => {

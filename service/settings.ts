@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Env } from './env';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/socket-limits';
 import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrolment-settings';
@@ -77,7 +78,7 @@ export interface S3Credentials {
   region: string;
 }
 
-export type Env = Readonly<Record<string, string | undefined>>;
+export type { Env } from './env';
 
 const DEFAULT_MAX_MESSAGE_BYTES = MAX_MESSAGE_BYTES;
 const DEFAULT_MAX_PICTURE_BYTES = 10 * 1024 * 1024;

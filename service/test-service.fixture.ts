@@ -32,7 +32,7 @@ export function startTestService(dataDir: string, port = 0, settings: Partial<Se
 /** A phone's own database connection to the service. */
 export function phoneDatabase(
   service: RunningService,
-  { clock, console }: Pick<DatabaseClientOptions, 'clock' | 'console'>,
+  { clock, console, socketFactory = nodeSocketFactory }: Pick<DatabaseClientOptions, 'clock' | 'console'> & Partial<Pick<DatabaseClientOptions, 'socketFactory'>>,
 ): SocketDatabaseClient {
-  return createDatabaseClient({ url: service.url.replace(/^http/, 'ws') + '/db', clock, console, socketFactory: nodeSocketFactory });
+  return createDatabaseClient({ url: service.url.replace(/^http/, 'ws') + '/db', clock, console, socketFactory });
 }

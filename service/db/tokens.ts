@@ -8,12 +8,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
+import { isMobileNumber } from '../../src/data/mobile-number';
 import { loadSecretFile } from '../secret-file';
 import type { NotBeforeStore, RevocationListener } from './not-before';
 import { isLinkGuest, linkGuestAuth, type LinkGuest } from './link-guest';
 
-/** A mobile number in E.164 form, such as +4915112345678. */
-export const MOBILE_NUMBER = /^\+[1-9]\d{1,14}$/;
 
 /** The file in the data folder that holds the signing secret. */
 export const TOKEN_SECRET_FILE = 'token-secret';
@@ -75,7 +74,7 @@ export function loadTokenSecret(dataDir: string): Uint8Array {
  */
 export function signLoginToken(secret: Uint8Array, number: string, now: number): Promise<string> {
   checkSecret(secret);
-  if (!MOBILE_NUMBER.test(number)) {
+  if (!isMobileNumber(number)) {
     throw new Error(`signLoginToken: "${number}" is not a mobile number in E.164 form`);
   }
   return new SignJWT({})
@@ -124,7 +123,7 @@ export class LoginTokens {
     const { sub: number, aud, iat, jti } = payload;
     // One audience, exactly, or none: jose would also take a list that holds it among others.
     if (aud !== undefined && aud !== LOGIN_AUDIENCE) return undefined;
-    if (typeof number !== 'string' || !MOBILE_NUMBER.test(number) || typeof jti !== 'string' || jti === '') {
+    if (!isMobileNumber(number) || typeof jti !== 'string' || jti === '') {
       return undefined;
     }
     const issuedAt = Math.round(iat! * 1000);

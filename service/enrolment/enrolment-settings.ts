@@ -2,7 +2,7 @@
  * The enrolment settings, from KESTRO_ENROL_* variables. None is a secret:
  * the app's build takes in every KESTRO_ variable.
  */
-import type { Env } from '../settings';
+import type { Env } from '../env';
 
 /** How many codes may be texted; a record over a limit gets no code and answers "FAIL". */
 export interface CodeLimits {

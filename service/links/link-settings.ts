@@ -1,6 +1,7 @@
 /** Where the web pages behind the links live, and how many wrong links one address may try. */
 import { DEFAULT_WEB_LINK_PATH, webLinkPathOf } from '../../src/data/web-links';
 import { DEFAULT_GUESS_LIMITS, type GuessLimits } from './guess-limiter';
+import type { Env } from '../env';
 
 export interface LinkSettings {
   /** The pages' path on this service, such as "/w": the path of the app's web link base. */
@@ -9,8 +10,6 @@ export interface LinkSettings {
   readonly base: string | undefined;
   readonly guesses: GuessLimits;
 }
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /** The app's own addresses, which the pages' path must stay clear of. */
 const APP_PATHS = /^\/(?:polls|create|settings|feedback|intro|assets|db|objects|sms|dev|analytics)(?:\/|$)/;

@@ -13,9 +13,9 @@ export type CloseReason = 'all-voted' | 'closing-time';
 /**
  * Every voter, the creator and voters who joined through the web link
  * included, has voted on every option, the options added after their vote
- * included. A vote is two writes, `voted_at` and the ratings, and is in once
- * both are: a close between the two would refuse the second. Where votes
- * are private the ratings are in the voters' ballots, by voter id.
+ * included. A vote is in once both its `voted_at` and its ratings are (the
+ * app writes them in one merge). Where votes are private the ratings are in
+ * the voters' ballots, by voter id.
  */
 export function everyoneVoted(poll: PollRecord, ballots: JsonValue = null): boolean {
   const voters = Object.entries(poll.voters ?? {});

@@ -371,7 +371,7 @@ describe('the polls part', () => {
           voters: {
             [ANN_VOTER]: appVoter('Ann', ANN),
             [BO_VOTER]: appVoter('Bo', BO),
-            [CY_VOTER]: { ...appVoter('Cy', '+15550000003'), voted_at: START },
+            [CY_VOTER]: { ...appVoter('Cy', '+15550000003'), voted_at: START, votes: { '-NoptionAAAAAAAAAAA1': { value: 50 } } },
             [DEE_VOTER]: smsVoter('Dee', DEE),
             [WEB_VOTER]: { name: 'Eve' },
           },

@@ -13,6 +13,7 @@ import { readPoll } from '../../src/data/read-record';
 import { REMINDER_INTERVAL_MS, type PollRecord, type VoterRecord } from '../../src/data/records';
 import { fillIn, REMINDER, REMINDER_PUSH, smsLanguageOf, type SmsLanguage } from '../../src/data/sms-texts';
 import { POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
+import { hasVoted } from '../../src/data/voted';
 import type { JsonValue } from '../../src/data/json';
 import type { OutboxRow } from '../db/outbox';
 import type { WriteEvent } from '../db/write-handlers';
@@ -62,7 +63,7 @@ export function votersToRemind(poll: PollRecord): Reminded[] {
     .map((voterId) => ({ voterId, voter: poll.voters![voterId]! }))
     .filter((entry): entry is Reminded => {
       const number = entry.voter.mobile_number;
-      return number !== undefined && number !== '' && number !== creator && entry.voter.voted_at === undefined;
+      return number !== undefined && number !== '' && number !== creator && !hasVoted(poll, entry.voter);
     });
 }
 

@@ -229,7 +229,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
         question: 'Lunch?',
         finished: false,
         creator: { name: 'Ann', mobile_number: ANN },
-        voters: { vb: { name: 'Bo', mobile_number: BO, voted_at: T0 } },
+        voters: { vb: { name: 'Bo', mobile_number: BO, voted_at: T0, votes: { o1: { value: 50 } } } },
       });
       await database.ref(`users/${BO}/polls/p1`).set('');
       await settle();

@@ -22,6 +22,9 @@ const POLL = {
   },
 };
 
+/** A vote as the app writes it: its time and its ratings together. */
+const VOTE = { voted_at: 1000, votes: { o1: { value: 50 } } };
+
 describe('when users hear about their polls', () => {
   let folder: string;
   let store: TreeStore;
@@ -76,8 +79,8 @@ describe('when users hear about their polls', () => {
   });
 
   it('tells the voters who voted when the poll closes, once', () => {
-    database.ref('polls/p1/voters/va/voted_at').set(1000);
-    database.ref('polls/p1/voters/vb/voted_at').set(1000);
+    database.ref('polls/p1/voters/va').merge(VOTE);
+    database.ref('polls/p1/voters/vb').merge(VOTE);
     events.length = 0;
     database.ref('polls/p1/finished').set(true);
     database.ref('polls/p1/finished').set(true);
@@ -85,8 +88,8 @@ describe('when users hear about their polls', () => {
   });
 
   it('tells the voters who voted, but not the creator, of an option added after their vote, once', () => {
-    database.ref('polls/p1/voters/va/voted_at').set(1000);
-    database.ref('polls/p1/voters/vb/voted_at').set(1000);
+    database.ref('polls/p1/voters/va').merge(VOTE);
+    database.ref('polls/p1/voters/vb').merge(VOTE);
     events.length = 0;
     database.ref('polls/p1/options/o2').set({ name: 'Tacos', has_image: false });
     database.ref('polls/p1/options/o2/name').set('Tacos!');
@@ -94,9 +97,7 @@ describe('when users hear about their polls', () => {
   });
 
   it('tells the creator, and not its adder, of an option a voter added after their votes', () => {
-    database.ref('polls/p1/voters/va/voted_at').set(1000);
-    database.ref('polls/p1/voters/vb/voted_at').set(1000);
-    database.ref('polls/p1/voters/vc/voted_at').set(1000);
+    for (const voter of ['va', 'vb', 'vc']) database.ref(`polls/p1/voters/${voter}`).merge(VOTE);
     events.length = 0;
     database.ref('polls/p1/options/o2').set({ name: 'Tacos', has_image: false, added_by: 'vb' });
     expect(events).toEqual([
@@ -107,7 +108,7 @@ describe('when users hear about their polls', () => {
 
   it('tells of an option only the voters whose vote, or private ballot, does not rate it', () => {
     database.ref('polls/p1/voters/vb').merge({ voted_at: 1000, votes: { o2: { value: 10 } } });
-    database.ref('polls/p1/voters/vc/voted_at').set(1000);
+    database.ref('polls/p1/voters/vc').merge(VOTE);
     database.ref('polls/p5').set({ ...POLL, hide_votes: true, voters: { ...POLL.voters, vb: { ...POLL.voters.vb, voted_at: 1 }, vc: { ...POLL.voters.vc, voted_at: 1 } } });
     database.ref('ballots/p5/vb').set({ o2: { value: 10 } });
     events.length = 0;
@@ -137,7 +138,7 @@ describe('when users hear about their polls', () => {
 
   it('tells no more than its bound of voters about one close', () => {
     const voters = Object.fromEntries(
-      Array.from({ length: MAX_CLOSE_NOTICES + 5 }, (_, index) => [`v${index}`, { name: 'V', mobile_number: `+1555${index}`, voted_at: 1 }]),
+      Array.from({ length: MAX_CLOSE_NOTICES + 5 }, (_, index) => [`v${index}`, { name: 'V', mobile_number: `+1555${index}`, ...VOTE }]),
     );
     database.ref('polls/p2').set({ ...POLL, voters });
     database.ref('polls/p2/finished').set(true);

@@ -11,6 +11,7 @@
  */
 import type { JsonValue } from '../../src/data/json';
 import { childOf, isObject, type TreePath } from '../../src/data/tree';
+import { hasVoted } from '../../src/data/voted';
 import type { WriteEvent, WriteHandler } from '../db/write-handlers';
 import type { PollEvent } from './notice-coalescer';
 
@@ -53,10 +54,11 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     const creator = creatorOf(poll);
     const voters = read(['polls', poll, 'voters']);
     if (!isObject(voters)) return;
+    const privacy = { hide_votes: read(['polls', poll, 'hide_votes']) };
     let told = 0;
     for (const [voterId, voter] of Object.entries(voters)) {
       const number = textAt(voter, 'mobile_number');
-      if (number === undefined || (number === creator && !withCreator) || typeof childOf(voter, 'voted_at') !== 'number' || !also(voterId, voter)) continue;
+      if (number === undefined || (number === creator && !withCreator) || !isObject(voter) || !hasVoted(privacy, voter) || !also(voterId, voter)) continue;
       if (told++ >= MAX_CLOSE_NOTICES) return;
       event(number, poll, pollEvent);
     }

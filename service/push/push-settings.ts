@@ -6,7 +6,7 @@
  * just any address); and, from KESTRO_FCM_*, how Android phones are reached
  * through FCM.
  */
-import type { Env } from '../settings';
+import type { Env } from '../env';
 
 export interface PushSettings {
   /** After a notice about a poll, later ones about it for the same user wait this long and go as one. */

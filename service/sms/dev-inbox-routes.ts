@@ -6,7 +6,7 @@
  * rebinding) reaches the service, but under that name, and gets 404.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MOBILE_NUMBER } from '../db/tokens';
+import { isMobileNumber } from '../../src/data/mobile-number';
 import { sendError, sendJson } from '../http/json';
 import type { InboxStore } from './inbox-store';
 import { renderInboxPage } from './inbox-page';
@@ -44,7 +44,7 @@ async function sendPage(store: InboxStore, response: ServerResponse): Promise<vo
 
 async function sendMessages(store: InboxStore, url: URL, response: ServerResponse): Promise<void> {
   const to = url.searchParams.get('to') ?? undefined;
-  if (to !== undefined && !MOBILE_NUMBER.test(to)) {
+  if (to !== undefined && !isMobileNumber(to)) {
     sendError(response, { status: 400, code: 'INVALID_NUMBER', message: 'to must be a number in E.164 form.' });
     return;
   }

@@ -4,8 +4,8 @@
  * unless KESTRO_SMS_INBOX=1 asks for it elsewhere.
  */
 import { readFileSync } from 'node:fs';
-import { MOBILE_NUMBER } from '../db/tokens';
-import type { Env } from '../settings';
+import { isMobileNumber } from '../../src/data/mobile-number';
+import type { Env } from '../env';
 import { Secret } from './secret';
 
 /** How many texts one signed-in number may have sent through the gateway. */
@@ -86,7 +86,7 @@ function countFrom(name: string, text: string | undefined, fallback: number): nu
 function failNumbersFrom(text: string | undefined): string[] {
   const numbers = (text ?? '').split(/[\s,]+/).filter((number) => number !== '');
   for (const number of numbers) {
-    if (!MOBILE_NUMBER.test(number)) fail(`KESTRO_SMS_FAIL_NUMBERS must list E.164 numbers, not "${number}"`);
+    if (!isMobileNumber(number)) fail(`KESTRO_SMS_FAIL_NUMBERS must list E.164 numbers, not "${number}"`);
   }
   return numbers;
 }
@@ -153,7 +153,7 @@ function providerFrom(env: Env): ProviderSettings | undefined {
   const account = required(env, 'KESTRO_SMS_ACCOUNT');
   if (!ACCOUNT.test(account)) fail('KESTRO_SMS_ACCOUNT must be letters and digits');
   const from = required(env, 'KESTRO_SMS_FROM');
-  if (!MOBILE_NUMBER.test(from) && !MESSAGING_SERVICE.test(from)) {
+  if (!isMobileNumber(from) && !MESSAGING_SERVICE.test(from)) {
     fail('KESTRO_SMS_FROM must be an E.164 number or a messaging service id');
   }
   return { name, baseUrl: baseUrlFrom(env.KESTRO_SMS_BASE_URL), account, secret: secretFrom(env), from };

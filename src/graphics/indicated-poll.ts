@@ -1,4 +1,6 @@
 /** What the gauge and the status dot read of a poll. */
+import { hasVoted } from '../data/voted';
+
 export interface IndicatedPoll {
   readonly voters?: Readonly<Record<string, { readonly votes?: object; readonly voted_at?: number }>>;
   readonly finished?: boolean;
@@ -20,14 +22,6 @@ export function voterCount(poll: IndicatedPoll): number {
   return Object.keys(poll.voters ?? {}).length;
 }
 
-/**
- * Voters count as voted once their votes are in, not when their vote time
- * arrives; where votes are private nobody's are in the poll, so there the
- * vote time counts. The same rule as the polls' `countsAsVoted`, which
- * drawings may not import.
- */
 export function votedCount(poll: IndicatedPoll): number {
-  return Object.values(poll.voters ?? {}).filter(
-    (voter) => voter.votes !== undefined || (poll.hide_votes === true && voter.voted_at !== undefined),
-  ).length;
+  return Object.values(poll.voters ?? {}).filter((voter) => hasVoted(poll, voter)).length;
 }

@@ -119,15 +119,18 @@ describe('the guest page', () => {
     expect(world.state.nameRefused).toBe(true);
   });
 
-  it('submits the vote as voted_at, then the ratings of every option, untouched sliders at 50', async () => {
+  it('submits the vote as voted_at and the ratings of every option in one write, untouched sliders at 50', async () => {
     const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
     await world.controller.start();
     await settle();
     world.controller.setRating(PIZZA, 83.6);
     await world.controller.submitVote();
     expect(world.database.writes.slice(1)).toEqual([
-      { op: 'set', path: `polls/${POLL}/voters/${DEE}/voted_at`, value: { '.sv': 'timestamp' } },
-      { op: 'set', path: `polls/${POLL}/voters/${DEE}/votes`, value: { [PIZZA]: { value: 84 }, [TACOS]: { value: 50 } } },
+      {
+        op: 'update',
+        path: `polls/${POLL}/voters/${DEE}`,
+        value: { voted_at: { '.sv': 'timestamp' }, votes: { [PIZZA]: { value: 84 }, [TACOS]: { value: 50 } } },
+      },
     ]);
     await settle();
     expect(world.controller.hasVoted()).toBe(true);
@@ -143,7 +146,7 @@ describe('the guest page', () => {
     await settle();
     world.controller.setAnswer(PIZZA, true);
     await world.controller.submitVote();
-    expect(world.database.writes.at(-1)?.value).toEqual({ [PIZZA]: { value: 100 }, [TACOS]: { value: 0 } });
+    expect(world.database.writes.at(-1)?.value).toMatchObject({ votes: { [PIZZA]: { value: 100 }, [TACOS]: { value: 0 } } });
   });
 
   it('says the poll is gone when a vote is refused (sharing taken back)', async () => {
@@ -169,7 +172,7 @@ describe('the guest page', () => {
     expect(world.database.writes).toEqual([]);
   });
 
-  it('votes in a poll with private votes into the guest\'s own ballot, and shows it again from there', async () => {
+  it('votes in a poll with private votes into the guest\'s own ballot, stamped in the same write, and shows it again from there', async () => {
     const world = guestWorld(`4x9Kq2b.Sx9_secret-Link0`, [invited]);
     world.database.serverSet(`polls/${POLL}/hide_votes`, true);
     world.database.serverSet(`ballots/${POLL}/${DEE}`, { [PIZZA]: { value: 12 }, [TACOS]: { value: 34 } });
@@ -181,8 +184,14 @@ describe('the guest page', () => {
     world.controller.setRating(TACOS, 70);
     await world.controller.submitVote();
     expect(world.database.writes.slice(1)).toEqual([
-      { op: 'set', path: `polls/${POLL}/voters/${DEE}/voted_at`, value: { '.sv': 'timestamp' } },
-      { op: 'set', path: `ballots/${POLL}/${DEE}`, value: { [PIZZA]: { value: 12 }, [TACOS]: { value: 70 } } },
+      {
+        op: 'update',
+        path: '',
+        value: {
+          [`polls/${POLL}/voters/${DEE}/voted_at`]: { '.sv': 'timestamp' },
+          [`ballots/${POLL}/${DEE}`]: { [PIZZA]: { value: 12 }, [TACOS]: { value: 70 } },
+        },
+      },
     ]);
     await settle();
     expect(world.controller.ratingOf(TACOS)).toBe(70);

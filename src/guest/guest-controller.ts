@@ -7,10 +7,12 @@
 import { reactive } from 'vue';
 import { readPoll, readVotes } from '../data/read-record';
 import type { PollRecord, VotesMap } from '../data/records';
-import { ballotPath } from '../data/tree-paths';
+import { ballotPath, voterFieldPath } from '../data/tree-paths';
+import { voteWrite } from '../data/vote-write';
+import { hasVoted } from '../data/voted';
 import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
-import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
+import type { DatabaseClient, Outcome, Unsubscribe } from '../platform/database/definitions';
 import { fairOrder } from '../polls/fair-order';
 import { namedPicture, title } from '../polls/option-title';
 import { optionLabel, withTimesNamed } from '../polls/option-label';
@@ -19,7 +21,6 @@ import type { PollData } from '../polls/poll';
 import type { PlainVotes } from '../polls/plain-votes';
 import { generateResults, type PollResults } from '../polls/results';
 import { rangeVote } from '../polls/voting-mode';
-import { countsAsVoted } from '../polls/voted';
 import { answerValue, isYes } from '../polls/yes-vote';
 import type { GuestSession, GuestSessions, Invitation } from './guest-session';
 
@@ -112,7 +113,10 @@ export class GuestController {
       },
       () => (this.state.phase = 'gone'),
     );
-    if (session.voter_id !== undefined) this.write('saw_poll_at', database.serverTimestamp);
+    if (session.voter_id !== undefined) {
+      const seen = database.ref(voterFieldPath(session.poll_id, session.voter_id, 'saw_poll_at')).set(database.serverTimestamp);
+      void this.written(seen, false);
+    }
     return true;
   }
 
@@ -131,22 +135,14 @@ export class GuestController {
     return ballotPath(poll, voter!);
   }
 
-  private voterPath(field: string): string {
-    const { poll_id: poll, voter_id: voter } = this.state.session!;
-    return `polls/${poll}/voters/${voter}/${field}`;
-  }
-
-  private write(field: string, value: Parameters<ReturnType<DatabaseClient['ref']>['set']>[0]): Promise<boolean> {
-    return this.writeAt(this.voterPath(field), value);
-  }
-
-  private writeAt(path: string, value: Parameters<ReturnType<DatabaseClient['ref']>['set']>[0]): Promise<boolean> {
-    return this.deps.database.ref(path).set(value).then(({ error }) => {
+  /** Whether the write went in; a refused vote (`vote`) came too late when the poll is finished. */
+  private written(outcome: Promise<Outcome>, vote: boolean): Promise<boolean> {
+    return outcome.then(({ error }) => {
       if (!error) return true;
       this.deps.console.error(GUEST_VOTE_FAILED, error);
       if (error.code !== 'PERMISSION_DENIED') return false;
       // A vote refused once the poll is finished came too late: the results show, and say so.
-      if (!path.endsWith('/saw_poll_at') && this.state.poll?.finished === true) this.state.lateVote = true;
+      if (vote && this.state.poll?.finished === true) this.state.lateVote = true;
       // Otherwise the link no longer lets the guest in: sharing was taken back.
       else this.state.phase = 'gone';
       return false;
@@ -237,17 +233,19 @@ export class GuestController {
     this.state.changing = true;
   }
 
-  /** Writes `voted_at`, then the ratings of every option. */
+  /** Writes `voted_at` and the ratings of every option, in one merge so that a close can't come between them. */
   async submitVote(): Promise<void> {
     if (!this.votes() || this.state.submitting) return;
     const submitted: PlainVotes = {};
     for (const optionId of this.optionIds()) submitted[optionId] = { value: this.ratingOf(optionId) };
     this.state.submitting = true;
-    const stamped = this.write('voted_at', this.deps.database.serverTimestamp);
-    const stored = this.state.poll?.hide_votes === true ? this.writeAt(this.ballotPath(), submitted) : this.write('votes', submitted);
-    const [stampOk, votesOk] = await Promise.all([stamped, stored]);
+    const { database } = this.deps;
+    const { poll_id: poll, voter_id: voter } = this.state.session!;
+    const privateVotes = this.state.poll?.hide_votes === true;
+    const { path, fields } = voteWrite(poll, voter!, submitted, { privateVotes, votedAt: database.serverTimestamp });
+    const stored = await this.written(database.ref(path).update(fields), true);
     this.state.submitting = false;
-    if (stampOk && votesOk) {
+    if (stored) {
       this.state.changing = false;
       this.state.votes = {};
     }
@@ -274,7 +272,7 @@ export class GuestController {
 
   votedCount(): number {
     const poll = this.state.poll;
-    return poll ? Object.values(poll.voters ?? {}).filter((voter) => countsAsVoted(poll, voter)).length : 0;
+    return poll ? Object.values(poll.voters ?? {}).filter((voter) => hasVoted(poll, voter)).length : 0;
   }
 
   voterCount(): number {

@@ -4,15 +4,10 @@ import type { ConsolePlugin } from '../platform/console/definitions';
 import type { ContactsPlugin, PhoneContact } from '../platform/contacts/definitions';
 import type { ReadyPlugin } from '../platform/ready/definitions';
 import type { PhoneNumbers } from './phone-numbers';
+import type { ContactEntry } from './contact-entry';
 import { SAMPLE_CONTACTS } from './sample-contacts';
 
-/** One number of one contact. */
-export interface ContactEntry {
-  /** The contact's display name as the phone holds it. */
-  name: string | null;
-  /** Equal to the entry's key in `contacts`. */
-  mobile_number: MobileNumber;
-}
+export type { ContactEntry } from './contact-entry';
 
 /** An entry with the lower-case words of its name, split once per load so filtering stays cheap. */
 interface IndexedEntry {

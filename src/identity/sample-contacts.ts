@@ -1,4 +1,4 @@
-import type { ContactEntry } from './contact-store';
+import type { ContactEntry } from './contact-entry';
 
 /** What the contact store serves off the phone: invented people with numbers reserved for fiction. */
 export const SAMPLE_CONTACTS: readonly ContactEntry[] = [

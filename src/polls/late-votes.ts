@@ -31,8 +31,7 @@ export interface LateVotesDeps {
 export class LateVotes {
   /**
    * Polls with a vote refused after their close: whether the voter has been
-   * told. A vote is two writes, and both are refused; a finished poll never
-   * opens again, so its voter is told once a run.
+   * told. A finished poll never opens again, so its voter is told once a run.
    */
   private readonly late = reactive(new Map<string, 'to tell' | 'told'>());
 

@@ -10,7 +10,7 @@ import type { MobileNumber, PollRecord, VotesMap } from '../data/records';
 import { ballotPath } from '../data/tree-paths';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Unsubscribe } from '../platform/database/definitions';
-import { ownVoterId } from './voted';
+import { ownVoterId } from './own-voter';
 
 const BALLOT_UNREADABLE = "Couldn't follow my private vote:";
 

@@ -1,5 +1,7 @@
+import type { Ratings } from '../data/vote-write';
+
 /** A votes map as plain data, by option id; also a value the database can write. */
-export type PlainVotes = { [optionId: string]: { value: number } };
+export type PlainVotes = Ratings;
 
 /** A detached copy of a votes map, so later edits of the caller's (often reactive) map touch nothing written. */
 export function plainVotes(votes: PlainVotes): PlainVotes {

@@ -134,10 +134,7 @@ describe('the operations of a server-backed poll', () => {
     [
       'submitVote',
       (poll) => poll.submitVote('vb', { o1: { value: 40 }, o2: { value: 90 } }),
-      [
-        ['set', 'polls/p1/voters/vb/voted_at', SERVER_TIME],
-        ['set', 'polls/p1/voters/vb/votes', { o1: { value: 40 }, o2: { value: 90 } }],
-      ],
+      [['update', 'polls/p1/voters/vb', { voted_at: SERVER_TIME, votes: { o1: { value: 40 }, o2: { value: 90 } } }]],
     ],
     ['addRatings', (poll) => poll.addRatings('vb', { o3: { value: 70 } }), [['update', 'polls/p1/voters/vb/votes', { o3: { value: 70 } }]]],
     ['close', (poll) => poll.close(), [['set', 'polls/p1/finished', true]]],
@@ -155,7 +152,7 @@ describe('the operations of a server-backed poll', () => {
     const votes = { o1: { value: 40 } };
     poll.submitVote('vb', votes);
     votes.o1.value = 99;
-    expect(database.writes.at(-1)!.value).toEqual({ o1: { value: 40 } });
+    expect(database.writes.at(-1)!.value).toEqual({ voted_at: SERVER_TIME, votes: { o1: { value: 40 } } });
   });
 
   it('closes in memory at once', () => {
@@ -242,7 +239,7 @@ describe('a server-backed poll whose votes are private', () => {
     return { memory, bo: bo.db, world, poll };
   }
 
-  it('writes the vote time into the entry and the ratings into the voter\'s ballot, outside the record', async () => {
+  it('writes the vote time into the entry and, in the same write, the ratings into the voter\'s ballot, outside the record', async () => {
     const clock = new FakeClock();
     const database = new FakeDatabase(clock);
     database.serverSet('polls/p1', hidden);
@@ -251,8 +248,7 @@ describe('a server-backed poll whose votes are private', () => {
     database.writes.length = 0;
     poll.submitVote('va', { o1: { value: 40 } });
     expect(database.writes.map(({ op, path, value }) => [op, path, value])).toEqual([
-      ['set', 'polls/p1/voters/va/voted_at', SERVER_TIME],
-      ['set', 'ballots/p1/va', { o1: { value: 40 } }],
+      ['update', '', { 'polls/p1/voters/va/voted_at': SERVER_TIME, 'ballots/p1/va': { o1: { value: 40 } } }],
     ]);
   });
 
@@ -292,18 +288,21 @@ describe('a server-backed poll whose votes are private', () => {
   });
 });
 
-describe('a private vote made offline', () => {
+describe('a vote made offline', () => {
   /** A login token as the service makes them, unsigned: the client reads only its subject. */
   const tokenFor = (number: string) => {
     const part = (value: object) => btoa(JSON.stringify(value)).replaceAll('=', '').replaceAll('+', '-').replaceAll('/', '_');
     return `${part({ alg: 'HS256' })}.${part({ sub: number })}.signature`;
   };
 
-  it('is kept over a restart, shows in my entry, and reaches my ballot once online', async () => {
+  it.each([
+    ['visible', false, 'polls/p1/voters/va/votes'],
+    ['private', true, 'ballots/p1/va'],
+  ])('is kept over a restart as one write, shows in my entry, and reaches the server whole once online (%s votes)', async (_, hideVotes, ratingsPath) => {
     const clock = new FakeClock();
     const console = new FakeConsole();
     const memory = createMemoryDatabase({ clock, console });
-    await memory.db.ref('polls/p1').set({ ...record, hide_votes: true });
+    await memory.db.ref('polls/p1').set({ ...record, hide_votes: hideVotes });
     await memory.settle();
     const store = new MemoryWriteStore();
     const start = async () => {
@@ -319,11 +318,15 @@ describe('a private vote made offline', () => {
     first.poll.submitVote('va', { o1: { value: 64 } });
     await memory.settle();
     first.phone.close();
+    expect(store.kept).toHaveLength(1);
 
     const { phone, poll } = await start();
     expect(poll.voters!.va!.votes).toEqual({ o1: { value: 64 } });
-    expect(memory.serverValue('ballots/p1/va')).toEqual({ o1: { value: 64 } });
-    expect(memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+    expect(memory.serverValue(ratingsPath)).toEqual({ o1: { value: 64 } });
+    expect(memory.serverValue('polls/p1/voters/va/voted_at')).toBe(clock.now());
+    if (hideVotes) expect(memory.serverValue('polls/p1/voters/va/votes')).toBeNull();
+    expect(store.kept).toEqual([]);
+    expect(console.errors).toEqual([]);
     phone.close();
   });
 });

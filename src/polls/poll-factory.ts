@@ -1,7 +1,8 @@
 /** Makes the polls that are bound to their records in the database. */
 import { readPoll } from '../data/read-record';
 import type { KeyedMap, PollRecord } from '../data/records';
-import { ballotPath, pollFieldPath, pollPath, userPollPath, voterFieldPath, votesPath } from '../data/tree-paths';
+import { pollFieldPath, pollPath, userPollPath, voterFieldPath } from '../data/tree-paths';
+import { ratingsPath, voteWrite } from '../data/vote-write';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient } from '../platform/database/definitions';
 import type { WriteValue } from '../data/json';
@@ -35,7 +36,6 @@ const RECORD_FIELDS: ReadonlyArray<keyof PollRecord> = Object.keys({
 } satisfies Record<keyof PollRecord, true>) as Array<keyof PollRecord>;
 
 export const SAW_POLL_FAILED = "Couldn't record that the poll was opened:";
-export const VOTE_TIME_FAILED = "Couldn't record the time of the vote:";
 export const VOTES_FAILED = "Couldn't record the vote:";
 export const CLOSE_FAILED = "Couldn't close the poll:";
 export const LEAVE_FAILED = "Couldn't remove the poll from the poll index:";
@@ -76,13 +76,15 @@ export class PollFactory {
     const set = (path: string, value: WriteValue, failure: string) => {
       void database.ref(path).set(value).then(logFailure(console, failure));
     };
-    // Where votes are private a voter's ratings live in their ballot, outside the record.
-    const votesAt = (voterId: string) => (poll.hide_votes === true ? ballotPath(id, voterId) : votesPath(id, voterId));
+    const votesAt = (voterId: string) => ratingsPath(id, voterId, poll.hide_votes === true);
     const operations = {
       sawPoll: (voterId: string) => set(voterFieldPath(id, voterId, 'saw_poll_at'), database.serverTimestamp, SAW_POLL_FAILED),
+      // The vote time and the ratings in one merge, which the database applies whole: nobody sees
+      // the ratings before their time, and no close lands between the two.
       submitVote: (voterId: string, votes: PlainVotes) => {
-        set(voterFieldPath(id, voterId, 'voted_at'), database.serverTimestamp, VOTE_TIME_FAILED);
-        set(votesAt(voterId), plainVotes(votes), VOTES_FAILED);
+        const privateVotes = poll.hide_votes === true;
+        const { path, fields } = voteWrite(id, voterId, plainVotes(votes), { privateVotes, votedAt: database.serverTimestamp });
+        void database.ref(path).update(fields).then(logFailure(console, VOTES_FAILED));
       },
       addRatings: (voterId: string, votes: PlainVotes) => {
         void database.ref(votesAt(voterId)).update(plainVotes(votes)).then(logFailure(console, VOTES_FAILED));

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { MessageCatalog } from '../i18n/message-catalog';
 import type { ClockPlugin } from '../platform/clock/definitions';
 import type { PollData, PollQueries, PrivacyKey } from './poll';
-import { countsAsVoted } from './voted';
+import { hasVoted } from '../data/voted';
 
 const MINUTE_S = 60;
 const HOUR_S = 3600;
@@ -48,7 +48,7 @@ export class PollWrapper {
   /** Voters whose votes are in; a vote time alone does not count, except where votes are private. */
   VotedCount(poll?: PollData): number {
     if (!poll) return 0;
-    return Object.values(poll.voters ?? {}).filter((voter) => countsAsVoted(poll, voter)).length;
+    return Object.values(poll.voters ?? {}).filter((voter) => hasVoted(poll, voter)).length;
   }
 
   VoterCount(poll?: PollData): number {

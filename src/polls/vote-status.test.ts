@@ -6,8 +6,8 @@ const NOW = 1_700_000_000_000;
 const SECOND = 1000;
 
 it.each<[string, VoterRecord, boolean, string, string]>([
-  ['voted, in an open poll', { voted_at: NOW - 1, saw_poll_at: NOW - 1 }, false, 'voted', 'Voted'],
-  ['voted, in a finished poll', { voted_at: NOW - 1 }, true, 'voted', 'Voted'],
+  ['voted, in an open poll', { voted_at: NOW - 1, saw_poll_at: NOW - 1, votes: { o1: { value: 50 } } }, false, 'voted', 'Voted'],
+  ['voted, in a finished poll', { voted_at: NOW - 1, votes: { o1: { value: 50 } } }, true, 'voted', 'Voted'],
   ['opened a finished poll without voting', { saw_poll_at: NOW - 1 }, true, 'no-vote', "Didn't Vote"],
   ['never opened a finished poll', {}, true, 'no-vote', "Didn't Vote"],
   ['never opened an open poll', {}, false, 'no-vote', 'Not yet voted'],

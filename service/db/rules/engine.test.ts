@@ -25,7 +25,9 @@ const rules = Rules.compile({
   },
   'pairs/$pair/left': { validate: isText },
   'pairs/$pair/right': { validate: isText },
-  'codes/$code': { write: () => true, alone: true },
+  'codes/$code': { write: () => true, alone: true, besides: 'drafts/$code' },
+  'drafts/$code': { write: () => true },
+  'drafts/$code/text': { validate: isText },
   'codes/$code/value': { validate: isText },
   'codes/$code/note': { validate: isText },
   // Anyone adds one stamp at a time, in a write that writes nothing beside it.
@@ -89,6 +91,9 @@ describe('the rule engine', () => {
     ['a merge may not write beside a record marked alone', ANN, merge('', { 'codes/c1/value': '1', [`notes/${ANN}/text`]: 'x' }), false],
     ['a predicate sees that the write writes only in its place', ANN, merge('stamps/s1', { at: 'noon', by: 'Ann' }), true],
     ['a predicate sees the other places a merge writes', ANN, merge('stamps', { 's1/at': 'noon', 's2/at': 'one' }), false],
+    ['a merge may write in a record marked alone and the one it names beside it', ANN, merge('', { 'codes/c1/value': '1', 'drafts/c1/text': 'x' }), true],
+    ['a merge may not write in the record beside another one marked alone', ANN, merge('', { 'codes/c1/value': '1', 'drafts/c2/text': 'x' }), false],
+    ['a merge may not write beside a record marked alone and the one it names', ANN, merge('', { 'codes/c1/value': '1', 'drafts/c1/text': 'x', [`notes/${ANN}/text`]: 'x' }), false],
   ])('writes: %s', (_case, auth, write, allowed) => {
     expect(rules.mayWrite({ auth, now: NOW }, TREE, write)).toBe(allowed);
   });
@@ -96,6 +101,8 @@ describe('the rule engine', () => {
   it.each<[string, RuleTable]>([
     ['two captures in one place', { 'a/$x': {}, 'a/$y/b': {} }],
     ['a key that cannot be in a path', { 'a//b': {} }],
+    ['a record beside one that names a key it does not match', { 'a/$x': { alone: true, besides: 'b/$y' } }],
+    ['a record beside one not marked alone', { 'a/$x': { besides: 'b/$x' } }],
   ])('refuses a table with %s', (_case, table) => {
     expect(() => Rules.compile(table)).toThrow(/^rules: /);
   });

@@ -11,8 +11,9 @@
  *   patterns below it holds a record; one that has none holds a plain value.
  * - A write that changes several paths (a merge) must be allowed at each.
  *   A write that writes in a record whose pattern is marked `alone` writes
- *   nowhere else; a write of nothing is refused. A predicate that needs to
- *   know where else the write writes finds every path of it in `written`.
+ *   nowhere else but in the one record its `besides` names, if any; a write
+ *   of nothing is refused. A predicate that needs to know where else the
+ *   write writes finds every path of it in `written`.
  * - Everything else is refused, paths the table does not name included.
  */
 import { isAtOrBelow, validateKey } from '../../../src/data/paths';
@@ -55,6 +56,11 @@ export interface Rule {
   readonly validate?: Predicate;
   /** A write that writes in one record of this pattern writes in no other place. */
   readonly alone?: boolean;
+  /**
+   * The pattern of the one record outside it that a write in a record marked
+   * `alone` may write in too, its `$name` keys those the record matched.
+   */
+  readonly besides?: string;
 }
 
 /** Rules by path pattern, such as "polls/$poll/voters/$voter/votes". */
@@ -81,7 +87,20 @@ class RuleNode {
   }
 }
 
+/** A `besides` names only keys and the `$name` keys of the pattern marked `alone`. */
+function checkBesides(pattern: string, { alone, besides }: Rule): void {
+  if (besides === undefined) return;
+  const captures = pattern.split('/').filter((key) => CAPTURE.test(key));
+  for (const key of besides.split('/')) {
+    if (CAPTURE.test(key) ? !captures.includes(key) : (validateKey(key, 'rules'), false)) {
+      throw new Error(`rules: "${pattern}" is beside "${besides}", whose ${key} it does not match`);
+    }
+  }
+  if (alone !== true) throw new Error(`rules: "${pattern}" names a record beside it but is not marked alone`);
+}
+
 function addPattern(root: RuleNode, pattern: string, rule: Rule): void {
+  checkBesides(pattern, rule);
   let node = root;
   for (const key of pattern === '' ? [] : pattern.split('/')) {
     if (CAPTURE.test(key)) {
@@ -247,20 +266,28 @@ export class Rules {
     return true;
   }
 
-  /** Whether the paths, when one of them lies in a record marked `alone`, all lie in that record. */
+  /** Whether the paths, when one of them lies in a record marked `alone`, all lie in that record or the one beside it. */
   private staysAlone(paths: readonly TreePath[]): boolean {
     if (paths.length < 2) return true;
     const records = paths.map((path) => this.aloneRecordOf(path));
     const record = records.find((found) => found !== undefined);
-    return record === undefined || records.every((found) => found === record);
+    if (record === undefined) return true;
+    const { besides } = record;
+    return records.every(
+      (found, index) => found?.path === record.path || (found === undefined && besides !== undefined && isAtOrBelow(paths[index]!, besides)),
+    );
   }
 
-  /** The `/`-joined path of the record marked `alone` that the path lies in, if any. */
-  private aloneRecordOf(path: TreePath): string | undefined {
+  /** The record marked `alone` that the path lies in, if any, and the record beside it that its `besides` names. */
+  private aloneRecordOf(path: TreePath): { path: string; besides?: TreePath } | undefined {
+    const captures: Record<string, string> = {};
     let node: RuleNode | undefined = this.root;
     for (let depth = 0; node && depth < path.length; depth++) {
-      node = node.below(path[depth]!, {});
-      if (node?.rule?.alone) return path.slice(0, depth + 1).join('/');
+      node = node.below(path[depth]!, captures);
+      const rule = node?.rule;
+      if (!rule?.alone) continue;
+      const besides = rule.besides?.split('/').map((key) => (CAPTURE.test(key) ? captures[key.slice(1)]! : key));
+      return { path: path.slice(0, depth + 1).join('/'), besides };
     }
     return undefined;
   }

@@ -3,7 +3,7 @@ import { isObject, type JsonObject, type TreePath } from '../../../src/data/tree
 import { isAtOrBelow } from '../../../src/data/paths';
 import type { JsonValue } from '../../../src/data/json';
 import { MAX_TEXT_LENGTH } from '../../../src/data/records';
-import { MOBILE_NUMBER } from '../tokens';
+import { isMobileNumber } from '../../../src/data/mobile-number';
 import type { Predicate, RuleContext } from './engine';
 
 /** A push key: 20 characters of the push-key alphabet. */
@@ -54,10 +54,6 @@ export function isWholeNumber(min: number, max = Number.MAX_SAFE_INTEGER): Predi
 
 export function isNumberIn(min: number, max: number): Predicate {
   return ({ after }) => typeof after === 'number' && after >= min && after <= max;
-}
-
-function isMobileNumber(value: JsonValue | undefined): boolean {
-  return typeof value === 'string' && MOBILE_NUMBER.test(value);
 }
 
 function isPushKey(value: JsonValue | undefined): boolean {

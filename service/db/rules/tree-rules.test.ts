@@ -502,8 +502,12 @@ const OPERATIONS: ReadonlyArray<readonly [does: string, operation: Operation, al
   ['flow: changes one rating of her private vote', set(`ballots/${HIDDEN_POLL}/${BO_VOTER}/${PIZZA}/value`, 10), ['Bo']],
   ['flow: adds the rating of one option to her private vote', merge(`ballots/${HIDDEN_POLL}/${BO_VOTER}`, { [TACOS]: { value: 70 } }), ['Bo']],
   ['adds the rating of one option to her private vote after the close', merge(`ballots/${FINISHED_HIDDEN_POLL}/${BO_VOTER}`, { [TACOS]: { value: 70 } }), NO_ONE],
-  // A write in a voter entry writes nowhere else: the app stamps and votes in two writes.
-  ['votes in private and stamps it in one merge', merge('', { [`ballots/${HIDDEN_POLL}/${BO_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME }), NO_ONE],
+  // A write in a voter entry writes nowhere else but in that voter's ballot: the app stamps and votes in one write.
+  ['flow: votes in private and stamps it in one merge', merge('', { [`ballots/${HIDDEN_POLL}/${BO_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME }), ['Bo']],
+  ['flow: votes in private and stamps it in one merge on the web', merge('', { [`ballots/${HIDDEN_POLL}/${DEE_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${DEE_VOTER}/voted_at`]: SERVER_TIME }), ['Dee by private link']],
+  ["stamps her vote and fills another voter's ballot in one merge", merge('', { [`ballots/${HIDDEN_POLL}/${ANN_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME }), NO_ONE],
+  ['votes in private and stamps it in one merge after the close', merge('', { [`ballots/${FINISHED_HIDDEN_POLL}/${BO_VOTER}`]: votes, [`polls/${FINISHED_HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME }), NO_ONE],
+  ['votes in private, stamps it and renames herself in one merge', merge('', { [`ballots/${HIDDEN_POLL}/${BO_VOTER}`]: votes, [`polls/${HIDDEN_POLL}/voters/${BO_VOTER}/voted_at`]: SERVER_TIME, [`users/${BO}/name`]: 'Bo' }), NO_ONE],
   ['flow: reads her own private vote', once(`ballots/${HIDDEN_POLL}/${BO_VOTER}`), ['Bo']],
   ['flow: follows her own private vote on a second phone', listen(`ballots/${HIDDEN_POLL}/${BO_VOTER}`), ['Bo']],
   ["flow: the creator follows her own private vote", listen(`ballots/${HIDDEN_POLL}/${ANN_VOTER}`), ['Ann']],

@@ -290,6 +290,8 @@ export const TREE_RULES: RuleTable = {
     validate: allOf(isPushKeyed, isVoterAsAdded, isNewNumberInPoll),
     // Voters are added one at a time, so two new entries of one number cannot come in one write.
     alone: true,
+    // A private vote stamps the entry and fills its ballot in one write.
+    besides: 'ballots/$poll/$voter',
   },
   'polls/$poll/voters/$voter/name': { validate: isText() },
   'polls/$poll/voters/$voter/mobile_number': { validate: isMobileNumberValue },

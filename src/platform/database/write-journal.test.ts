@@ -46,7 +46,7 @@ function createWorld() {
   return { clock, console, memory, store, start, online };
 }
 
-/** Votes the way a poll does: the time first, then the ratings. */
+/** Two writes in a row, whose order a restart must keep: the time of a vote, then its ratings. */
 function vote(db: DatabaseClient, value: number): void {
   void db.ref(VOTED_AT).set(db.serverTimestamp);
   void db.ref(VOTES).set({ o1: { value } });

@@ -5,6 +5,7 @@
  * phone that reads its messages does. A service with a real SMS provider
  * answers 404 there: the follower then stops for the rest of the run.
  */
+import { isMobileNumber } from '../../data/mobile-number';
 import type { ClockPlugin, TimerHandle } from '../clock/definitions';
 import type { ConsolePlugin } from '../console/definitions';
 import type { IncomingSms } from './definitions';
@@ -15,7 +16,6 @@ export const DEV_INBOX_POLL_MS = 1000;
 export const CLOCK_SLACK_MS = 2000;
 /** Longer texts are none of the app's. */
 const MAX_TEXT_LENGTH = 2000;
-const E164 = /^\+[1-9]\d{1,14}$/;
 
 export interface DevInboxOptions {
   /** The inbox's JSON address, `/dev/sms.json`. */
@@ -79,7 +79,7 @@ export function followDevInbox(options: DevInboxOptions): () => void {
   function tick(): void {
     timer = undefined;
     const number = options.number();
-    const looked = number && E164.test(number) ? look(number) : Promise.resolve();
+    const looked = isMobileNumber(number) ? look(number) : Promise.resolve();
     void looked
       .catch((error: unknown) => options.console.log('Development inbox not reachable: ' + String(error)))
       .then(() => {

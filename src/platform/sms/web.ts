@@ -1,3 +1,4 @@
+import { isMobileNumber } from '../../data/mobile-number';
 import type { SmsCommand } from '../../data/sms-command';
 import type { ClockPlugin } from '../clock/definitions';
 import type { SmsMessage, SmsOutcome, SmsPlugin } from './definitions';
@@ -7,8 +8,6 @@ export const GATEWAY_TIMEOUT_MS = 20_000;
 /** How long an interactive send waits for the messaging app to come to the front. */
 export const MESSAGING_APP_WAIT_MS = 3000;
 
-/** Only an E.164 number goes into a request or a link, so a number cannot add parameters. */
-const E164 = /^\+[1-9]\d{1,14}$/;
 /** The gateway's refusal codes; anything else in the body is not repeated. */
 const REFUSAL_CODE = /^[A-Z][A-Z_]{0,63}$/;
 
@@ -82,7 +81,8 @@ export function createWebSms(options: WebSmsOptions): SmsPlugin & Required<Pick<
   }
 
   function sendInteractively(message: SmsMessage): Promise<SmsOutcome> {
-    if (!E164.test(message.number)) return Promise.resolve({ sent: false, error: 'Not a number in E.164 form' });
+    // Only an E.164 number goes into a request or a link, so a number cannot add parameters.
+    if (!isMobileNumber(message.number)) return Promise.resolve({ sent: false, error: 'Not a number in E.164 form' });
     return new Promise((resolve) => {
       let settled = false;
       const onVisibility = () => {

@@ -16,7 +16,7 @@ import type { DatabaseClient } from '../../platform/database/definitions';
 import { isServerPoll } from '../../polls/poll';
 import type { PollUtilities } from '../../polls/poll-utilities';
 import { logFailure } from '../../polls/write-outcome';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 export const CHOOSER_FAILED = "Couldn't open the contact chooser:";
 export const NUMBERS_FAILED = "Couldn't load the phone numbers:";

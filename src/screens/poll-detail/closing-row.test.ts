@@ -6,7 +6,7 @@ import { spanishTable } from '../../i18n/es';
 import { createFakePlatform } from '../../platform/fake-platform';
 import { createMemoryDatabase } from '../../platform/database/memory';
 import { ClosingRow, REMIND_FAILED } from './closing-row';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 const ANN = '+15550000001';
 const POLL = '-NpollAAAAAAAAAAAAA1';
@@ -14,7 +14,7 @@ const CLOSES_AT = new Date(2027, 0, 5, 9, 7).getTime();
 
 const voters = (votedByBo = false) => ({
   a: { name: 'Ann', mobile_number: ANN },
-  b: { name: 'Bo', mobile_number: '+15550000002', ...(votedByBo ? { voted_at: 1 } : {}) },
+  b: { name: 'Bo', mobile_number: '+15550000002', ...(votedByBo ? { voted_at: 1, votes: { o1: { value: 50 } } } : {}) },
   c: { name: 'Eve' },
 });
 

@@ -6,6 +6,7 @@
 import { shallowRef } from 'vue';
 import { REMINDER_INTERVAL_MS } from '../../data/records';
 import { pollFieldPath } from '../../data/tree-paths';
+import { hasVoted } from '../../data/voted';
 import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
@@ -13,7 +14,7 @@ import type { DatabaseClient } from '../../platform/database/definitions';
 import type { DialogsPlugin } from '../../platform/dialogs/definitions';
 import { closingTimeText } from '../../polls/closing-time';
 import { isServerPoll } from '../../polls/poll';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 export const REMIND_FAILED = "Couldn't remind the voters:";
 
@@ -93,7 +94,7 @@ export class ClosingRow {
     const { poll } = this.deps;
     const creator = poll.creator?.mobile_number;
     return Object.values(poll.voters ?? {}).filter(
-      (voter) => (voter.mobile_number ?? '') !== '' && voter.mobile_number !== creator && voter.voted_at === undefined,
+      (voter) => (voter.mobile_number ?? '') !== '' && voter.mobile_number !== creator && !hasVoted(poll, voter),
     ).length;
   }
 

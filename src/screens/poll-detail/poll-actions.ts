@@ -2,6 +2,7 @@
  * The actions row of the poll detail screen: discussing the poll by text
  * message, sharing its link and duplicating it.
  */
+import { isMobileNumber } from '../../data/mobile-number';
 import type { MobileNumber } from '../../data/records';
 import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { AnalyticsPlugin } from '../../platform/analytics/definitions';
@@ -12,7 +13,7 @@ import type { SharePlugin } from '../../platform/share/definitions';
 import type { ToastPlugin } from '../../platform/toast/definitions';
 import { isServerPoll, type PollData } from '../../polls/poll';
 import { singleOption } from '../../polls/voting-mode';
-import type { VotablePoll } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 export type ActionLabel = 'Discuss Poll' | 'Duplicate Poll' | 'Add Voter' | 'Add Option' | 'Share Poll';
 
@@ -20,8 +21,6 @@ export const SHARE_OK = 'share ok';
 export const SHARE_FAILED = 'Share failed:';
 export const DISCUSS_FAILED = "Couldn't open the message:";
 
-/** A number as the database keeps it; anything else would change what the link asks of the messaging app. */
-const E164 = /^\+[1-9]\d{1,14}$/;
 
 export interface PollActionsDeps {
   poll: VotablePoll;
@@ -66,7 +65,7 @@ export class PollActions {
     const me = this.deps.user.mobile_number;
     return Object.values(this.deps.poll.voters ?? {})
       .map((voter) => voter.mobile_number)
-      .filter((number): number is string => typeof number === 'string' && E164.test(number) && number !== me)
+      .filter((number): number is string => isMobileNumber(number) && number !== me)
       .join(',');
   }
 

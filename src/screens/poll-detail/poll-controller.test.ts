@@ -19,7 +19,8 @@ import { createPhoneNumbers } from '../../identity/phone-numbers';
 import type { ContactEntry } from '../../identity/contact-store';
 import { RECONNECT_MAX_DELAY_MS } from '../../platform/database/transport';
 import { LateVotes } from '../../polls/late-votes';
-import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type PollControllerDeps, type VotablePoll } from './poll-controller';
+import { LONG_PRESS_MS, NO_PICTURE_TAKEN, PollController, type PollControllerDeps } from './poll-controller';
+import type { VotablePoll } from './votable-poll';
 
 const PAGE = 'page-1';
 const CY = '+15550000003';

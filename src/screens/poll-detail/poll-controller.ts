@@ -21,7 +21,7 @@ import type { ToastPlugin } from '../../platform/toast/definitions';
 import type { DeviceStore } from '../../storage/device-store';
 import type { TextMessaging } from '../../messaging/text-messaging';
 import { showReviewNotice } from '../review/review-notice';
-import { isSamplePoll, isServerPoll, type PollData, type SamplePoll, type ServerPoll } from '../../polls/poll';
+import { isSamplePoll, isServerPoll, type PollData } from '../../polls/poll';
 import { withOwnEntryNamed } from '../../polls/own-entry-name';
 import { generateResults, type OptionResult, type PollResults, type VoterResult } from '../../polls/results';
 import { LATE_VOTE_TEXT, type LateVotes } from '../../polls/late-votes';
@@ -29,7 +29,8 @@ import { meaningHint } from '../../polls/meaning-hint';
 import { image } from '../../polls/option-title';
 import { optionLabel, timeReader, withTimesNamed } from '../../polls/option-label';
 import { rangeVote } from '../../polls/voting-mode';
-import { ownVoterId } from '../../polls/voted';
+import { ownVoterId } from '../../polls/own-voter';
+import { hasVoted } from '../../data/voted';
 import { answerValue, isYes } from '../../polls/yes-vote';
 import type { IntroPopover } from '../tips/intro-popover';
 import { AddOption } from './add-option';
@@ -37,9 +38,7 @@ import { VoterAdding, type AddVoterDeps } from './add-voter';
 import { Carousel } from './carousel';
 import { PollActions } from './poll-actions';
 import { keyedRating } from './slider-keys';
-
-/** A poll that this screen can vote on and close: never a draft. */
-export type VotablePoll = SamplePoll | ServerPoll;
+import type { VotablePoll } from './votable-poll';
 
 /** A working rating: a slider may hand over text, a tick box a boolean, until the submit makes it a number. */
 export type WorkingValue = number | string | boolean;
@@ -272,8 +271,8 @@ export class PollController {
   }
 
   hasVoted(): boolean {
-    const votes = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id]?.votes;
-    return votes !== undefined && votes !== null;
+    const mine = this.voter_id === undefined ? undefined : this.poll.voters?.[this.voter_id];
+    return mine !== undefined && hasVoted(this.poll, mine);
   }
 
   isSample(): boolean {
@@ -499,7 +498,7 @@ export class PollController {
   }
 
   hasVote(result: VoterResult): boolean {
-    return result.voter.votes !== undefined && result.voter.votes !== null;
+    return hasVoted(this.poll, result.voter);
   }
 
   /** Whether a results row shows its plus or minus sign. */

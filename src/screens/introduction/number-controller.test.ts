@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteParams } from '../app/navigation';
-import { MessageCatalog } from '../i18n/message-catalog';
-import { spanishTable } from '../i18n/es';
-import type { ShownConfirm } from '../platform/dialogs/fake';
-import { createFakePlatform } from '../platform/fake-platform';
-import { FakeStorage } from '../platform/storage/fake';
-import { DeviceStore } from '../storage/device-store';
+import type { RouteParams } from '../../app/navigation';
+import { MessageCatalog } from '../../i18n/message-catalog';
+import { spanishTable } from '../../i18n/es';
+import type { ShownConfirm } from '../../platform/dialogs/fake';
+import { createFakePlatform } from '../../platform/fake-platform';
+import { FakeStorage } from '../../platform/storage/fake';
+import { DeviceStore } from '../../storage/device-store';
 import { ENROLMENT_TIMEOUT_MS, LOADING_VIEW, NumberController } from './number-controller';
-import { createPhoneNumbers, type PhoneNumbers } from './phone-numbers';
-import { PhoneRegion } from './phone-region';
+import { createPhoneNumbers, type PhoneNumbers } from '../../identity/phone-numbers';
+import { PhoneRegion } from '../../identity/phone-region';
 
 const TYPED = '(510) 555-0123';
 const NUMBER = '+15105550123';

@@ -6,17 +6,17 @@
  * a login token or "FAIL".
  */
 import { reactive, shallowRef } from 'vue';
-import type { Navigator } from '../app/navigator';
-import { ENROLMENT_LIMITED, type MobileNumber } from '../data/records';
-import { ENROLLS_ROOT, enrollFieldPath } from '../data/tree-paths';
-import type { MessageCatalog } from '../i18n/message-catalog';
-import type { TimerHandle } from '../platform/clock/definitions';
-import type { DataSnapshot, Unsubscribe } from '../platform/database/definitions';
-import type { Platform } from '../platform/platform';
-import type { IncomingSms } from '../platform/sms-reception/definitions';
-import type { DeviceStore } from '../storage/device-store';
-import { enrolmentCodeIn } from './enrolment-sms';
-import type { PhoneNumbers } from './phone-numbers';
+import type { Navigator } from '../../app/navigator';
+import { ENROLMENT_LIMITED, type MobileNumber } from '../../data/records';
+import { ENROLLS_ROOT, enrollFieldPath } from '../../data/tree-paths';
+import type { MessageCatalog } from '../../i18n/message-catalog';
+import type { TimerHandle } from '../../platform/clock/definitions';
+import type { DataSnapshot, Unsubscribe } from '../../platform/database/definitions';
+import type { Platform } from '../../platform/platform';
+import type { IncomingSms } from '../../platform/sms-reception/definitions';
+import type { DeviceStore } from '../../storage/device-store';
+import { enrolmentCodeIn } from '../../identity/enrolment-sms';
+import type { PhoneNumbers } from '../../identity/phone-numbers';
 
 /** How long the waiting overlay shows only its spinner before it offers the ways out. */
 export const ENROLMENT_TIMEOUT_MS = 10_000;
