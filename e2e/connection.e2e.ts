@@ -4,9 +4,10 @@ import { spanishTable } from '../src/i18n/es';
 import { Harness } from './harness';
 
 const NOTICE_DELAY_MS = 5000;
-const LONG_OUTAGE_MS = 15_000;
-/** Well below the delay between tries after LONG_OUTAGE_MS of failures. */
+/** Well below the delay between tries once the notice shows. */
 const AT_ONCE_MS = 100;
+/** A socket made this long after the last one shows the delay between tries has grown to seconds. */
+const GROWN_DELAY_MS = 1000;
 
 describe('connection watch against the real service', () => {
   let harness: Harness;
@@ -21,14 +22,20 @@ describe('connection watch against the real service', () => {
     const phone = await harness.phone({ locale: 'es-ES' });
     const notice = phone.page.locator('.loading-overlay');
     await phone.page.waitForURL('**/introduction');
+    // The page's clock is the test's: the delays pass at once.
+    await phone.page.clock.install();
 
     // Connected: the notice stays away past its delay.
-    await phone.page.waitForTimeout(NOTICE_DELAY_MS + 1000);
+    await phone.page.clock.fastForward(NOTICE_DELAY_MS + 1000);
     await expect(notice.count()).resolves.toBe(0);
 
     const url = harness.service.url;
     await harness.stopService();
-    await notice.waitFor({ state: 'visible', timeout: NOTICE_DELAY_MS + 10_000 });
+    // Lost: the notice comes once its delay has passed.
+    await expect.poll(async () => {
+      await phone.page.clock.fastForward(1000);
+      return notice.isVisible();
+    }).toBe(true);
     await expect(notice.locator('h2').textContent()).resolves.toBe(
       spanishTable['Uh-oh, we lost our connection to the internet!'],
     );
@@ -81,14 +88,10 @@ describe('connection watch against the real service', () => {
     const phone = await harness.phone();
     const notice = phone.page.locator('.loading-overlay');
     await phone.page.waitForURL('**/introduction');
-    const url = harness.service.url;
-    await harness.stopService();
-    await notice.waitFor({ state: 'visible', timeout: NOTICE_DELAY_MS + 10_000 });
-    // Long enough down for the delay between tries to have grown to seconds.
-    await phone.page.waitForTimeout(LONG_OUTAGE_MS);
-    await harness.restartService(url);
-    const waited = await phone.page.evaluate(async () => {
+    // The times at which the page makes its sockets.
+    await phone.page.evaluate(() => {
       const made: number[] = [];
+      (window as unknown as { made: number[] }).made = made;
       const Native = window.WebSocket;
       window.WebSocket = class extends Native {
         constructor(...args: ConstructorParameters<typeof WebSocket>) {
@@ -96,10 +99,25 @@ describe('connection watch against the real service', () => {
           made.push(performance.now());
         }
       };
+    });
+    const url = harness.service.url;
+    await harness.stopService();
+    await notice.waitFor({ state: 'visible', timeout: NOTICE_DELAY_MS + 10_000 });
+    // Down long enough for the delay between tries to have grown to seconds: a try is that long past.
+    const sinceLastTry = () =>
+      phone.page.evaluate(() => {
+        const { made } = window as unknown as { made: number[] };
+        return made.length === 0 ? 0 : performance.now() - made.at(-1)!;
+      });
+    await expect.poll(sinceLastTry, { timeout: 30_000 }).toBeGreaterThan(GROWN_DELAY_MS);
+    await harness.restartService(url);
+    const waited = await phone.page.evaluate(async () => {
+      const { made } = window as unknown as { made: number[] };
+      const before = made.length;
       const online = performance.now();
       window.dispatchEvent(new Event('online'));
       await new Promise((resolve) => setTimeout(resolve, 500));
-      return made.map((at) => at - online);
+      return made.slice(before).map((at) => at - online);
     });
     expect(waited[0]).toBeLessThan(AT_ONCE_MS);
     await notice.waitFor({ state: 'detached', timeout: 5000 });

@@ -5,6 +5,7 @@
  * follows by itself, or is typed after the waiting view offers its ways out.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENROLMENT_TIMEOUT_MS } from '../src/screens/introduction/number-controller';
 import { spanishTable } from '../src/i18n/es';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
 import { TestClient } from '../service/db/test-client';
@@ -126,12 +127,15 @@ describe('enrolment', () => {
     const phone = await harness.phone({ locale });
     // This phone reads no texts: for it the inbox is not there.
     await phone.context.route('**/dev/sms.json*', (route) => route.fulfill({ status: 404, body: '' }));
+    // Its clock is the test's, so the wait passes at once.
+    await phone.page.clock.install();
     const shots = `enrolment-typed-${locale}`;
     await throughIntroduction(phone, t, 'Bo', typed, shown, shots);
     const { page } = phone;
     await page.locator('.submit-number').click();
     await page.locator('.enrolment-loading .loading-spinner').waitFor();
-    await page.locator('.enrolment-loading .enter-code').waitFor({ timeout: 15_000 });
+    await page.clock.fastForward(ENROLMENT_TIMEOUT_MS);
+    await page.locator('.enrolment-loading .enter-code').waitFor();
     expect(await page.locator('.enrolment-loading .resubmit').textContent()).toContain(t('Resubmit Phone Number'));
     await phone.screenshot(`${shots}-6-timed-out`);
     await page.locator('.enrolment-loading .enter-code').click();

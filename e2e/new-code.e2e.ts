@@ -6,6 +6,7 @@
  * sent, keeping the last code that was, with which the person still enrols.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENROLMENT_TIMEOUT_MS } from '../src/screens/introduction/number-controller';
 import { spanishTable } from '../src/i18n/es';
 import { DEFAULT_ENROLMENT_SETTINGS } from '../service/enrolment/enrolment-settings';
 import { Harness, type Phone } from './harness';
@@ -57,6 +58,8 @@ describe('a new confirmation code', () => {
     const phone = await harness.phone({ locale, deviceStore: { name: 'Ann' } });
     await phone.context.route('**/dev/sms.json*', (route) => route.fulfill({ status: 404, body: '' }));
     const { page } = phone;
+    // Its clock is the test's: each wait passes at once.
+    await page.clock.install();
     const shots = `new-code-${locale}`;
     await page.waitForURL('**/introduction');
     await page.locator('.pager-dot').nth(4).click();
@@ -69,7 +72,9 @@ describe('a new confirmation code', () => {
     const overlay = page.locator('.enrolment-loading');
     /** Waits out the wait, goes back to the number and submits it again: the dialog offers a new code. */
     const submitAgain = async (shot?: string) => {
-      await overlay.locator('.resubmit').waitFor({ timeout: 15_000 });
+      await overlay.locator('.loading-spinner').waitFor();
+      await page.clock.fastForward(ENROLMENT_TIMEOUT_MS);
+      await overlay.locator('.resubmit').waitFor();
       await overlay.locator('.resubmit').click();
       await overlay.waitFor({ state: 'detached' });
       await page.locator('.submit-number').click();

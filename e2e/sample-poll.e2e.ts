@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AL_VOTES_AFTER_MS, SUE_VOTES_AFTER_MS } from '../src/polls/sample-poll';
 import { dismissTip, Harness } from './harness';
 
 const ANN = '+15550000001';
-/** The last invented voter votes ten seconds after the user; a second to spare. */
-const ALL_VOTED_WITHIN_MS = 11_000;
 
 describe('the sample poll', () => {
   let harness: Harness;
@@ -39,10 +38,22 @@ describe('the sample poll', () => {
     await phone.screenshot('sample-poll-vote-360');
     await page.setViewportSize({ width: 390, height: 844 });
 
+    // The page's clock is the test's: the invented voters' delays pass at once.
+    await page.clock.install();
     await page.getByRole('button', { name: 'Submit Vote' }).click();
     await page.locator('.after-vote').waitFor();
     await dismissTip(phone, "Once enough people have voted, tap 'Close Poll' to send out the results");
-    await expect.poll(() => page.locator('.detail-header .count').textContent(), { timeout: ALL_VOTED_WITHIN_MS }).toBe('5 / 5');
+    // The invented voters vote some seconds after the user, each with a toast that goes by itself.
+    const count = page.locator('.detail-header .count');
+    await page.clock.fastForward(SUE_VOTES_AFTER_MS);
+    await expect.poll(() => count.textContent()).toBe('4 / 5');
+    await page.clock.fastForward(AL_VOTES_AFTER_MS - SUE_VOTES_AFTER_MS);
+    await expect.poll(() => count.textContent()).toBe('5 / 5');
+    // Their toasts came together here: the screenshot waits until at most one is left.
+    await expect.poll(async () => {
+      await page.clock.fastForward(1000);
+      return page.locator('ion-toast').count();
+    }).toBeLessThanOrEqual(1);
     await phone.screenshot('sample-poll-voted');
 
     await page.getByRole('button', { name: 'Close Poll' }).click();

@@ -14,7 +14,7 @@ import { createDatabaseClient } from '../src/platform/database/client';
 import { CONNECTED_PATH } from '../src/platform/database/definitions';
 import { nodeSocketFactory } from '../src/platform/database/node-socket';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
-import { RECONNECT_MAX_DELAY_MS } from '../src/platform/database/transport';
+import { RECONNECT_MIN_DELAY_MS } from '../src/platform/database/transport';
 import { TestClient } from './db/test-client';
 import { loadTokenSecret, signLoginToken } from './db/tokens';
 import { killAllGateways, startGateway } from './pg/gateway-process.fixture';
@@ -119,8 +119,8 @@ describe('an orderly stop', () => {
 
       await start(port);
       await until(() => {
-        // The phone's tries after the first at once wait on its clock.
-        clock.advance(RECONNECT_MAX_DELAY_MS);
+        // The phone's tries after the first at once wait on its clock; in steps, so a socket has real time to open.
+        clock.advance(RECONNECT_MIN_DELAY_MS);
         return connected;
       }, 'the phone to come back');
       for (const { done } of phoneWrites) expect((await done).error).toBeUndefined();

@@ -5,7 +5,7 @@ import { FakeConsole } from '../../src/platform/console/fake';
 import type { SocketDatabaseClient } from '../../src/platform/database/client';
 import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import type { JsonValue } from '../../src/data/json';
-import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
+import { RECONNECT_MIN_DELAY_MS } from '../../src/platform/database/transport';
 import type { RunningService } from '../server';
 import { readSettings } from '../settings';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from '../test-service.fixture';
@@ -137,7 +137,8 @@ describe.each(BACKENDS)('the app client against the database server on %s', (nam
     service.database.onWrite('users/$number/gcm_token', (event) => {
       applied.push(event.after);
     });
-    for (const { clock } of [ann, bo]) clock.advance(RECONNECT_MAX_DELAY_MS);
+    // The first try after the loss waits at most the shortest delay; no more time, or the new socket would time out before it opens.
+    for (const { clock } of [ann, bo]) clock.advance(RECONNECT_MIN_DELAY_MS);
 
     expect((await written).error).toBeUndefined();
     await until(() => seenByBo.at(-1) === 'token-2', 'the re-sent write to reach the follower');

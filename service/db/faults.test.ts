@@ -13,7 +13,7 @@ import { FakeConsole } from '../../src/platform/console/fake';
 import { createDatabaseClient, type SocketDatabaseClient } from '../../src/platform/database/client';
 import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import { nodeSocketFactory } from '../../src/platform/database/node-socket';
-import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
+import { RECONNECT_MIN_DELAY_MS } from '../../src/platform/database/transport';
 import { makeDataDir, removeDataDir } from '../test-service.fixture';
 import { TestClient } from './test-client';
 import { loadTokenSecret, signLoginToken } from './tokens';
@@ -294,7 +294,8 @@ describe('the database service under faults', () => {
       // Written while the service is down: sent again once the phone is back.
       const written = phones.map(({ db, number }, index) => db.ref(`users/${number}/app_version`).set(index));
       service = await startService(dataDir, { port });
-      clock.advance(RECONNECT_MAX_DELAY_MS);
+      // Each phone's first try after the loss waits at most the shortest delay (its clock stood still since).
+      clock.advance(RECONNECT_MIN_DELAY_MS);
 
       await waitFor(() => phones.every((phone) => phone.connected), 'every phone to be back', 60_000);
       for (const outcome of await Promise.all(written)) expect(outcome.error).toBeUndefined();

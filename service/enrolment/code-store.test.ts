@@ -184,6 +184,16 @@ describe.each([
       expect(outcomes.filter((outcome) => outcome === 'issued')).toHaveLength(LIMITS.perNumberPerHour);
     });
 
+    // Each record its own install or its own number: only the lock of the one they share keeps the count.
+    it.each<[string, (index: number) => Partial<NewCode>, number, string]>([
+      [', of one number, from as many installs,', (index) => ({ appToken: `install-at-once-${index}` }), LIMITS.perNumberPerHour, 'number-hour'],
+      [', of one install, for as many numbers,', (index) => ({ number: `+1555000090${String(index).padStart(2, '0')}` }), LIMITS.perAppTokenPerDay, 'app-token'],
+    ])('issues no more codes than the limit%s when both take them at once', async (_case, changes, limit, refusal) => {
+      const outcomes = await Promise.all(Array.from({ length: limit + 6 }, (_, index) => [store, other][index % 2]!.issue(newCode('111111', changes(index)), LIMITS)));
+      expect(outcomes.filter((outcome) => outcome === 'issued')).toHaveLength(limit);
+      expect(outcomes.filter((outcome) => outcome !== 'issued')).toEqual(Array(6).fill(refusal));
+    });
+
     it('sweeps each pin to one of them', async () => {
       const codes = Array.from({ length: 6 }, () => newCode('111111', { now: NOW - DAY_MS, appToken: `install-${lastPin}` }));
       for (const code of codes) await store.issue(code, LIMITS);

@@ -115,6 +115,24 @@ const cases: UploadCase[] = [
     code: 'AccessDenied',
   },
   {
+    name: 'a form without the content type the policy requires',
+    form: (key) => v2Form(key).filter(([name]) => name !== 'Content-Type'),
+    status: 403,
+    code: 'AccessDenied',
+  },
+  {
+    name: 'a form without the acl the policy requires',
+    form: (key) => v2Form(key).filter(([name]) => name !== 'acl'),
+    status: 403,
+    code: 'AccessDenied',
+  },
+  {
+    name: 'an AWS4 form without the content type and the acl the policy requires',
+    form: (key) => v4Form(key).filter(([name]) => name !== 'Content-Type' && name !== 'acl'),
+    status: 403,
+    code: 'AccessDenied',
+  },
+  {
     name: 'another content type than the policy allows',
     form: (key) => replaced(v2Form(key), 'Content-Type', 'text/html'),
     status: 403,

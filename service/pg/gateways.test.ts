@@ -23,7 +23,7 @@ import { createDatabaseClient, type SocketDatabaseClient } from '../../src/platf
 import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import { nodeSocketFactory } from '../../src/platform/database/node-socket';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import { RECONNECT_MAX_DELAY_MS } from '../../src/platform/database/transport';
+import { RECONNECT_MIN_DELAY_MS } from '../../src/platform/database/transport';
 import { TestClient } from '../db/test-client';
 import { signLoginToken } from '../db/tokens';
 import { ENROLMENT_LEAD } from '../service-stores';
@@ -454,7 +454,8 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
       const later = newKey();
       expect(await reader.set(`polls/${poll}/options/${later}`, { name: 'Salad', has_image: false })).not.toHaveProperty('error');
       gateways[0] = await start(port);
-      clock.advance(RECONNECT_MAX_DELAY_MS);
+      // The first try after the loss waits at most the shortest delay (the phone's clock stood still since).
+      clock.advance(RECONNECT_MIN_DELAY_MS);
       await waitFor(() => connected && later in seenOptions, "Bo's phone to come back and catch up", 30_000);
       expect(acked.filter((key) => !(key in seenOptions))).toEqual([]);
     } finally {

@@ -6,8 +6,12 @@
  */
 import '../data/secret-hash';
 
+const MAX_TURNS = 1000;
+
+/** Settles and turns the event loop until the count reaches `count`; throws, naming both, when it has not after MAX_TURNS. */
 export async function untilAtLeast(counted: () => number, count: number, settle: () => Promise<unknown>): Promise<void> {
-  for (let tries = 0; tries < 1000 && counted() < count; tries++) {
+  for (let turns = 0; counted() < count; turns++) {
+    if (turns === MAX_TURNS) throw new Error(`untilAtLeast: the count is ${counted()} after ${MAX_TURNS} turns, short of ${count}`);
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 0));
   }

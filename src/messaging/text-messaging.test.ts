@@ -208,8 +208,14 @@ describe('sms_result of an invitation', () => {
 
   it('is 0 also when the phone\'s send breaks and rejects, and the text is offered by hand', async () => {
     const world = messagingWorld();
-    world.fakes.sms.sendQuietly = () => Promise.reject(new Error('plugin crashed'));
-    await world.invite();
+    let tries = 0;
+    world.fakes.sms.sendQuietly = () => {
+      tries += 1;
+      return Promise.reject(new Error('plugin crashed'));
+    };
+    // No text reaches the phone's outbox: the wait is for the send that broke.
+    world.messaging.SendInvitation(WEB_VOTER, VOTER_ID, POLL_ID, POLL);
+    await untilAtLeast(() => tries, 1, settle);
     await retryDialog(world);
     expect(await world.smsResult()).toBe(0);
     expect(world.fakes.analytics.exceptions[0]?.description).toMatch(/^SMS Failure: Error: plugin crashed - /);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock/fake';
-import { seededRandom, shuffledOrder, TINY_ID_CHARACTERS, TINY_ID_EPOCH_MS, TinyIds } from './tiny-id';
+import { seededRandom } from '../data/seeded-random';
+import { shuffledOrder, TINY_ID_CHARACTERS, TINY_ID_EPOCH_MS, TinyIds } from './tiny-id';
 
 /** Ids over the unshuffled order, each group at its own character unless the byte says otherwise. */
 function idsAt(seconds: number, randomByte = () => 0) {

@@ -1,3 +1,4 @@
+import { seededRandom } from '../data/seeded-random';
 import type { ClockPlugin } from '../platform/clock/definitions';
 
 /** The moment from which ids count their seconds. */
@@ -8,17 +9,6 @@ export const TINY_ID_CHARACTERS = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHI
 const VERSION = 4;
 const WORKER = 0;
 const GROUP = 16;
-
-/** A generator of numbers in [0, 1) that repeats for the same seed (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The characters in an order drawn from the generator: one draw is discarded, then each draw moves one character. */
 export function shuffledOrder(random: () => number): string {

@@ -17,7 +17,6 @@ import { valueAt } from '../../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../../src/data/json';
 import { startService, type RunningService } from '../../server';
 import { readSettings } from '../../settings';
-import { redactForGuest } from '../guest-redaction';
 import { TestClient } from '../test-client';
 import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../tokens';
 
@@ -163,6 +162,56 @@ const TREE: JsonValue = {
   sms: { [SMS_ID]: { created_at: 1_700_000_000_000, voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: SECRET_HASH } },
   feedback: { [FEEDBACK_KEY]: { mobile_number: ANN, percent_rating: 0.5, can_contact: true } },
 };
+
+/** A voter entry as a link guest reads it: without its number. */
+const guestVoter = (name: string, app = true) => ({ name, needs_sms: !app, invitation_delivered: !app, app_version: app ? 2100 : 0 });
+const GUEST_VOTERS = {
+  [ANN_VOTER]: guestVoter('Ann'),
+  [BO_VOTER]: guestVoter('Bo'),
+  [DEE_VOTER]: guestVoter('Dee', false),
+  [WEB_VOTER]: { name: 'Eve' },
+  [FAY_VOTER]: guestVoter('Fay'),
+};
+const GUEST_VOTERS_VOTED = {
+  ...GUEST_VOTERS,
+  [ANN_VOTER]: { ...guestVoter('Ann'), voted_at: 1_700_000_000_000 },
+  [BO_VOTER]: { ...guestVoter('Bo'), voted_at: 1_700_000_000_000 },
+};
+
+/** A poll record of the tree as a link guest reads it: the creator and the voters without their numbers. */
+function guestPoll(finished: boolean, changes: Record<string, JsonValue> = {}): JsonValue {
+  return {
+    question: 'Lunch?',
+    creator: { name: 'Ann' },
+    options: { [PIZZA]: { name: 'Pizza', has_image: false }, [TACOS]: { name: 'Tacos', has_image: false } },
+    voters: GUEST_VOTERS,
+    finished,
+    created_at: 1_700_000_000_000,
+    use_range_voting: true,
+    hide_votes: false,
+    ...changes,
+  };
+}
+
+/** What a link guest reads at each path of the tree it may read. */
+const GUEST_READS: Readonly<Record<string, JsonValue>> = {
+  [`polls/${POLL}`]: guestPoll(false, { is_shared: true }),
+  [`polls/${POLL}/voters`]: GUEST_VOTERS,
+  [`polls/${FINISHED_POLL}`]: guestPoll(true),
+  [`polls/${HIDDEN_POLL}`]: guestPoll(false, { hide_votes: true, voters: GUEST_VOTERS_VOTED }),
+  [`polls/${FINISHED_HIDDEN_POLL}`]: guestPoll(true, {
+    hide_votes: true,
+    voters: GUEST_VOTERS_VOTED,
+    tallies: { [PIZZA]: { count: 1, sum: 80, sum_of_squares: 6400, lowest: 80, highest: 80 }, [TACOS]: { count: 1, sum: 0, sum_of_squares: 0, lowest: 0, highest: 0 } },
+  }),
+  [`polls/${ADDING_POLL}`]: guestPoll(false, { voters_add_options: true, fair_order: true }),
+  [`ballots/${HIDDEN_POLL}/${DEE_VOTER}`]: null,
+};
+
+function guestRead(path: string): JsonValue {
+  if (!Object.hasOwn(GUEST_READS, path)) throw new Error(`GUEST_READS: no value a link guest reads at ${path}`);
+  return GUEST_READS[path]!;
+}
 
 /**
  * Who makes the request: three signed-in numbers, guests signed in through a
@@ -748,9 +797,8 @@ describe('the access rules, identity by identity', () => {
     const client = await clientOf(who);
     const ack = await send(client, operation);
     const heard = client.dataSoFar();
-    const keys = splitPath(operation.path, 'test');
     // A link guest reads no phone numbers.
-    const stored = LINK_GUESTS.includes(who) ? redactForGuest(keys, valueAt(TREE, keys)) : valueAt(TREE, keys);
+    const stored = () => (LINK_GUESTS.includes(who) ? guestRead(operation.path) : valueAt(TREE, splitPath(operation.path, 'test')));
 
     if (outcome !== 'allowed') {
       expect(ack.error?.code).toBe(outcome);
@@ -760,9 +808,9 @@ describe('the access rules, identity by identity', () => {
       return;
     }
     expect(ack.error).toBeUndefined();
-    if (operation.t === 'once') expect(ack.value).toEqual(stored);
+    if (operation.t === 'once') expect(ack.value).toEqual(stored());
     if (operation.t === 'listen') {
-      expect(heard).toEqual([{ t: 'data', path: operation.path, value: stored }]);
+      expect(heard).toEqual([{ t: 'data', path: operation.path, value: stored() }]);
       await client.request({ t: 'unlisten', path: operation.path });
     }
     for (const [path, value] of writtenValues(operation)) {

@@ -10,7 +10,7 @@ import { DatabaseCore, type Change } from './core';
 import { snapshotOf } from './snapshot';
 import { createPushKeyMaker } from './push-key';
 import type { SocketFactory } from './socket';
-import { Transport, type WriteRequest } from './transport';
+import { Transport, type ReconnectBackoff, type WriteRequest } from './transport';
 import type { WakeSource } from './wake';
 import { OTHER_LOGIN } from './other-login';
 import type { Journal, JournalHooks } from './write-journal';
@@ -27,6 +27,8 @@ export interface DatabaseClientOptions {
   socketFactory: SocketFactory;
   /** Draws the reconnect jitter; Math.random when absent. Push keys always draw from the cryptographic source. */
   random?: () => number;
+  /** How the delays between reconnect tries grow; the transport's own when absent. */
+  backoff?: ReconnectBackoff;
   /** Tells when the network may be back, so the client reconnects at once. */
   wakeSource?: WakeSource;
   /** Whether a socket that does not open in time, or goes quiet, is given up; true when absent. */
@@ -136,6 +138,7 @@ export function createDatabaseClient(options: DatabaseClientOptions): SocketData
     console,
     cid: newKey(),
     random,
+    backoff: options.backoff,
     wakeSource: options.wakeSource,
     checkLiveness: options.checkLiveness,
     handlers: {

@@ -12,17 +12,19 @@ import {
   MAX_MESSAGE_BYTES,
   MESSAGE_UNREADABLE,
   RECONNECT_DELAY_MULTIPLIER,
-  RECONNECT_JITTER,
   RECONNECT_MAX_DELAY_MS,
   RECONNECT_MIN_DELAY_MS,
+  reconnectDelay,
   STABLE_CONNECTION_MS,
   Transport,
+  type ReconnectBackoff,
 } from './transport';
+import { seededRandom } from '../../data/seeded-random';
 
 const URL = 'ws://db.test/db';
 const CID = 'client-1';
 
-function createWorld(random: () => number = () => 0) {
+function createWorld(random: () => number = () => 0, backoff?: ReconnectBackoff) {
   const clock = new FakeClock();
   const setTimeout = vi.spyOn(clock, 'setTimeout');
   const console = new FakeConsole();
@@ -36,6 +38,7 @@ function createWorld(random: () => number = () => 0) {
     console,
     cid: CID,
     random,
+    backoff,
     wakeSource: (wake) => {
       wakeListener = wake;
       return () => {
@@ -53,7 +56,7 @@ function createWorld(random: () => number = () => 0) {
   const delays = () =>
     setTimeout.mock.calls
       .map(([, delay]) => delay)
-      .filter((delay) => ![CONNECT_TIMEOUT_MS, STABLE_CONNECTION_MS, PING_INTERVAL_MS].includes(delay));
+      .filter((delay) => ![CONNECT_TIMEOUT_MS, backoff?.stableMs ?? STABLE_CONNECTION_MS, PING_INTERVAL_MS].includes(delay));
   /** Lets the next try happen, whatever its delay, and no more time. */
   const nextTry = () => clock.advance(delays().at(-1)!);
   /** The browser reports being online, or the page becomes visible. */
@@ -88,13 +91,15 @@ describe('transport reconnecting', () => {
     expect(waits.at(-1)).toBe(RECONNECT_MAX_DELAY_MS);
   });
 
-  it.each([0, 0.5, 0.999_999])('with a random draw of %s tries within the jittered bounds, not before', (draw) => {
+  it.each([
+    [0, RECONNECT_MIN_DELAY_MS],
+    [0.5, RECONNECT_MIN_DELAY_MS / 2],
+    [0.999, 1],
+  ])('with a random draw of %s tries after %s ms, not before', (draw, wait) => {
     const { sockets, clock, delays } = createWorld(() => draw);
     sockets.last.drop();
-    const [wait] = delays();
-    expect(wait).toBeGreaterThanOrEqual(RECONNECT_MIN_DELAY_MS * (1 - RECONNECT_JITTER));
-    expect(wait).toBeLessThanOrEqual(RECONNECT_MIN_DELAY_MS);
-    clock.advance(wait! - 1);
+    expect(delays()[0]).toBeCloseTo(wait, 6);
+    clock.advance(wait - 1);
     expect(sockets.made).toHaveLength(1);
     clock.advance(1);
     expect(sockets.made).toHaveLength(2);
@@ -142,7 +147,57 @@ describe('transport reconnecting', () => {
     const late = createWorld(() => 0);
     early.sockets.last.drop();
     late.sockets.last.drop();
-    expect(late.delays()[0]! - early.delays()[0]!).toBeCloseTo(RECONNECT_MIN_DELAY_MS * RECONNECT_JITTER, 0);
+    // Full jitter: from all of the delay to next to none of it.
+    expect(late.delays()[0]! - early.delays()[0]!).toBeCloseTo(RECONNECT_MIN_DELAY_MS, 0);
+  });
+
+  it('draws the delays of many phones evenly from none up to the longest delay', () => {
+    const random = seededRandom(20_000);
+    const buckets = Array<number>(10).fill(0);
+    const phones = 20_000;
+    for (let phone = 0; phone < phones; phone++) {
+      const delay = reconnectDelay(30, random);
+      expect(delay).toBeGreaterThan(0);
+      expect(delay).toBeLessThanOrEqual(RECONNECT_MAX_DELAY_MS);
+      buckets[Math.min(9, Math.floor((delay / RECONNECT_MAX_DELAY_MS) * 10))]! += 1;
+    }
+    // Each tenth of the range holds about a tenth of the phones: none comes in a crowd.
+    for (const count of buckets) expect(Math.abs(count - phones / 10)).toBeLessThan(phones / 10 / 10);
+  });
+
+  it('tries on a seeded draw within the growing longest delay, up to the longest of all', () => {
+    const { sockets, delays, nextTry } = createWorld(seededRandom(7));
+    for (let attempt = 0; attempt < 20; attempt++) {
+      sockets.last.drop();
+      nextTry();
+    }
+    delays().forEach((wait, failures) => {
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_MIN_DELAY_MS * RECONNECT_DELAY_MULTIPLIER ** failures));
+    });
+    // Full jitter: some tries come early in their range, some late.
+    const shares = delays().slice(12).map((wait) => wait / RECONNECT_MAX_DELAY_MS);
+    expect(Math.min(...shares)).toBeLessThan(0.3);
+    expect(Math.max(...shares)).toBeGreaterThan(0.7);
+  });
+
+  it('grows, caps and starts the delays again as the backoff it is given says', () => {
+    const backoff: ReconnectBackoff = { minDelayMs: 100, multiplier: 2, maxDelayMs: 400, stableMs: 1_000 };
+    const { sockets, clock, delays, nextTry } = createWorld(() => 0, backoff);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      sockets.last.drop();
+      nextTry();
+    }
+    expect(delays()).toEqual([100, 200, 400, 400]);
+    sockets.last.open();
+    clock.advance(999);
+    sockets.last.drop();
+    expect(delays().at(-1)).toBe(400);
+    nextTry();
+    sockets.last.open();
+    clock.advance(1_000);
+    sockets.last.drop();
+    expect(delays().at(-1)).toBe(100);
   });
 
   it.each([
@@ -188,8 +243,8 @@ describe('transport reconnecting', () => {
     clock.advance(1_000);
     sockets.last.drop();
     expect(clock.pendingCount).toBe(1);
-    // Tries fail on and on, past the time at which the first connection would have been stable.
-    while (clock.now() - FAKE_CLOCK_START_MS < 2 * STABLE_CONNECTION_MS) {
+    // Tries fail on and on, past the time at which the first connection would have been stable, up to the longest delay.
+    while (clock.now() - FAKE_CLOCK_START_MS < 2 * STABLE_CONNECTION_MS || delays().at(-1)! < RECONNECT_MAX_DELAY_MS) {
       nextTry();
       sockets.last.drop();
     }

@@ -30,16 +30,36 @@ import type { TreePath } from '../../data/tree';
 import type { Socket, SocketFactory } from './socket';
 import type { WakeSource } from './wake';
 
-/** The delay before the first try after a loss. */
+/** The longest delay before the first try after a loss. */
 export const RECONNECT_MIN_DELAY_MS = 1_000;
-/** Each failed try makes the next delay this much longer... */
+/** Each failed try makes the next longest delay this much longer... */
 export const RECONNECT_DELAY_MULTIPLIER = 1.5;
-/** ...up to this. */
-export const RECONNECT_MAX_DELAY_MS = 15_000;
-/** Each delay is cut by up to this fraction at random, so phones that lost one server do not all come back at once. */
-export const RECONNECT_JITTER = 0.5;
+/**
+ * ...up to this. A gateway holds up to 20,000 sockets: once it is back, the
+ * phones that lost it come back spread over this much time, not all at once.
+ */
+export const RECONNECT_MAX_DELAY_MS = 60_000;
 /** A connection up this long is stable: after its loss the delays start again from the shortest. */
 export const STABLE_CONNECTION_MS = 30_000;
+
+/**
+ * How the delays between tries grow. Each delay is drawn at random from
+ * none up to the longest one (full jitter), so the tries of phones that
+ * lost one server spread over the whole range.
+ */
+export interface ReconnectBackoff {
+  readonly minDelayMs: number;
+  readonly multiplier: number;
+  readonly maxDelayMs: number;
+  readonly stableMs: number;
+}
+
+export const RECONNECT_BACKOFF: ReconnectBackoff = {
+  minDelayMs: RECONNECT_MIN_DELAY_MS,
+  multiplier: RECONNECT_DELAY_MULTIPLIER,
+  maxDelayMs: RECONNECT_MAX_DELAY_MS,
+  stableMs: STABLE_CONNECTION_MS,
+};
 /** A socket not open this long after it was made is given up and counts as a failed try. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** A longer write would never get through the server. */
@@ -58,10 +78,14 @@ function deferred(ack: Ack): boolean {
   return ack.error?.code === 'UNAVAILABLE';
 }
 
-/** The delay before the next try after `failures` tries in a row failed. */
-export function reconnectDelay(failures: number, random: () => number): number {
-  const base = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_MIN_DELAY_MS * RECONNECT_DELAY_MULTIPLIER ** failures);
-  return base * (1 - RECONNECT_JITTER * random());
+/**
+ * The delay before the next try after `failures` tries in a row failed: above
+ * none and at most the longest delay for that many failures; a draw of 0
+ * gives the longest.
+ */
+export function reconnectDelay(failures: number, random: () => number, backoff: ReconnectBackoff = RECONNECT_BACKOFF): number {
+  const longest = Math.min(backoff.maxDelayMs, backoff.minDelayMs * backoff.multiplier ** failures);
+  return longest * (1 - random());
 }
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -113,6 +137,8 @@ export interface TransportOptions {
   cid: string;
   /** Draws the jitter; Math.random when absent. */
   random?: () => number;
+  /** How the delays between tries grow; RECONNECT_BACKOFF when absent. */
+  backoff?: ReconnectBackoff;
   /** Tells when the network may be back, so a lost connection is made again at once. */
   wakeSource?: WakeSource;
   /**
@@ -335,6 +361,10 @@ export class Transport {
     }
   }
 
+  private get backoff(): ReconnectBackoff {
+    return this.options.backoff ?? RECONNECT_BACKOFF;
+  }
+
   private get checksLiveness(): boolean {
     return this.options.checkLiveness !== false;
   }
@@ -378,7 +408,7 @@ export class Transport {
     this.deferredListens.clear();
     this.stableTimer = this.options.clock.setTimeout(() => {
       this.failures = 0;
-    }, STABLE_CONNECTION_MS);
+    }, this.backoff.stableMs);
     this.heard = true;
     if (this.checksLiveness) this.schedulePing();
     const logins = [...(this.token === undefined ? [] : [this.restoringLogin(this.token)]), ...this.logins];
@@ -461,7 +491,7 @@ export class Transport {
 
   private scheduleRetry(): void {
     if (this.closed) return;
-    const delay = reconnectDelay(this.failures, this.options.random ?? Math.random);
+    const delay = reconnectDelay(this.failures, this.options.random ?? Math.random, this.backoff);
     this.failures += 1;
     this.retryTimer = this.options.clock.setTimeout(() => this.connect(), delay);
   }
