@@ -25,12 +25,13 @@ function startProcess(entry: string, env: NodeJS.ProcessEnv, addressPattern: Reg
   });
   return new Promise((resolvePromise, reject) => {
     let output = '';
-    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code} before it was ready`)));
+    const early = (code: number | null) => reject(new Error(`${entry} exited with ${code} before it was ready`));
+    child.once('exit', early);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = addressPattern.exec(output);
       if (!match) return;
-      child.removeAllListeners('exit');
+      child.off('exit', early);
       const url = match[1] as string;
       resolvePromise({
         url,
