@@ -138,14 +138,19 @@ async function fanOutBaseline(): Promise<number[]> {
   }
 }
 
-/** Resident bytes per connection the server gains for idle connections, each set up by `prepare`. */
+/**
+ * Resident bytes, and bytes of JavaScript heap in use, per connection the
+ * server gains for idle connections, each set up by `prepare`. The resident
+ * figure also moves with what the heap keeps of the set-up's garbage, and
+ * with how far the young generation has grown.
+ */
 async function memoryPerConnection(
   server: ServerProcess,
   prepare: (socket: ProtocolSocket, index: number) => Promise<unknown>,
-): Promise<number> {
+): Promise<{ resident: number; heap: number }> {
   try {
     await sleep(1000);
-    const before = await server.residentBytes();
+    const before = await server.memory();
     const sockets: ProtocolSocket[] = [];
     // Each batch is set up before the next connects, as phones do: a socket that never speaks is closed.
     for (let start = 0; start < IDLE_CONNECTIONS; start += CONNECT_BATCH) {
@@ -154,9 +159,9 @@ async function memoryPerConnection(
       sockets.push(...batch);
     }
     await sleep(2000);
-    const after = await server.residentBytes();
+    const after = await server.memory();
     for (const socket of sockets) socket.close();
-    return (after - before) / IDLE_CONNECTIONS;
+    return { resident: (after.resident - before.resident) / IDLE_CONNECTIONS, heap: (after.heapUsed - before.heapUsed) / IDLE_CONNECTIONS };
   } finally {
     await server.stop();
   }
@@ -275,19 +280,23 @@ async function memoryPart(): Promise<Figures> {
   const idleServer = await startKestro();
   const idleNumbers = benchNumbers(IDLE_CONNECTIONS, 100_000);
   const idleTokens = await tokensFor(idleServer, idleNumbers);
-  const kestroBytes = await memoryPerConnection(idleServer, async (socket, index) => {
+  const kestro = await memoryPerConnection(idleServer, async (socket, index) => {
     await socket.signIn(idleTokens[index]!);
     stored(await socket.request({ t: 'listen', path: `users/${idleNumbers[index]}/polls` }));
   });
-  const baselineBytes = await memoryPerConnection(await startBaseline(), async () => undefined);
-  console.log(`memory per idle connection:`);
-  console.log(`  kestro    ${(kestroBytes / 1024).toFixed(1)} KB, signed in with one listen`);
-  console.log(`  bare ws   ${(baselineBytes / 1024).toFixed(1)} KB`);
-  console.log(`  ratio     ${(kestroBytes / baselineBytes).toFixed(2)}x`);
+  const baseline = await memoryPerConnection(await startBaseline(), async () => undefined);
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(`memory per idle connection, resident (of it JavaScript heap in use):`);
+  console.log(`  kestro    ${kb(kestro.resident)} (${kb(kestro.heap)}), signed in with one listen`);
+  console.log(`  bare ws   ${kb(baseline.resident)} (${kb(baseline.heap)})`);
+  console.log(`  ratio     ${(kestro.resident / baseline.resident).toFixed(2)}x (heap ${(kestro.heap / baseline.heap).toFixed(2)}x)`);
   return {
-    kb_per_connection: round(kestroBytes / 1024, 2),
-    baseline_kb_per_connection: round(baselineBytes / 1024, 2),
-    kb_per_connection_ratio: round(kestroBytes / baselineBytes),
+    kb_per_connection: round(kestro.resident / 1024, 2),
+    baseline_kb_per_connection: round(baseline.resident / 1024, 2),
+    kb_per_connection_ratio: round(kestro.resident / baseline.resident),
+    heap_kb_per_connection: round(kestro.heap / 1024, 2),
+    baseline_heap_kb_per_connection: round(baseline.heap / 1024, 2),
+    heap_per_connection_ratio: round(kestro.heap / baseline.heap),
   };
 }
 

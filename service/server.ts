@@ -221,6 +221,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     tokens,
     maxMessageBytes: settings.maxMessageBytes,
     logins: stores.push ? everyWatcher(objects.issuer, stores.push.presence) : objects.issuer,
+    reads: objects.issuer,
     limits: settings.limits ?? DEFAULT_SOCKET_LIMITS,
     trustProxy: settings.trustProxy,
     admitWrite: enrolment.admitWrite,

@@ -8,8 +8,8 @@ export interface ServerProcess {
   /** ws:// address of the socket endpoint. */
   socketUrl: string;
   child: ChildProcess;
-  /** Resident memory of the process after a full garbage collection, in bytes. */
-  residentBytes(): Promise<number>;
+  /** Resident memory of the process after a full garbage collection, and the JavaScript heap it uses then, in bytes. */
+  memory(): Promise<{ resident: number; heapUsed: number }>;
   stop(): Promise<void>;
 }
 
@@ -25,21 +25,31 @@ function startProcess(entry: string, env: NodeJS.ProcessEnv, addressPattern: Reg
   });
   return new Promise((resolvePromise, reject) => {
     let output = '';
-    child.once('exit', (code) => reject(new Error(`${entry} exited with ${code} before it was ready`)));
+    const early = (code: number | null) => reject(new Error(`${entry} exited with ${code} before it was ready`));
+    child.once('exit', early);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = addressPattern.exec(output);
       if (!match) return;
-      child.removeAllListeners('exit');
+      child.off('exit', early);
       const url = match[1] as string;
       resolvePromise({
         url,
         socketUrl: url.replace(/^http/, 'ws'),
         child,
-        residentBytes: async () => {
+        memory: async () => {
+          const heapUsed = new Promise<number>((resolveHeap) => {
+            const read = (chunk: Buffer) => {
+              const used = /heap used (\d+)/.exec(chunk.toString())?.[1];
+              if (used === undefined) return;
+              child.stdout.off('data', read);
+              resolveHeap(Number(used));
+            };
+            child.stdout.on('data', read);
+          });
           child.kill('SIGUSR2');
           await new Promise((settled) => setTimeout(settled, COLLECTION_SETTLE_MS));
-          return residentBytesOf(child.pid as number);
+          return { resident: residentBytesOf(child.pid as number), heapUsed: await heapUsed };
         },
         stop: () =>
           new Promise((done) => {

@@ -15,6 +15,10 @@ export interface SignedInService {
   deviceStore: Record<string, string>;
   /** The rows the list shows once loaded: the sample poll and the seeded polls. */
   pollRows: number;
+  /** A seeded poll the phone votes in, whose detail screen is measured. */
+  pollId: string;
+  /** A seeded poll its creator shared, whose guest page is measured. */
+  sharedPollId: string;
   close(): Promise<void>;
 }
 
@@ -22,13 +26,16 @@ export interface SignedInService {
 export async function startSignedInService(appDir: string, polls: number): Promise<SignedInService> {
   const root = mkdtempSync(join(tmpdir(), 'kestro-load-'));
   const service = await startService({ ...readSettings({}), port: 0, host: '127.0.0.1', appDir, dataDir: join(root, 'data') });
-  seedPolls(service.database, PHONE, polls);
+  const [pollId, sharedPollId] = seedPolls(service.database, PHONE, polls) as [string, string];
+  await service.database.ref(`polls/${sharedPollId}/is_shared`).set(true);
   const security_token = await service.tokens.signLoginToken(PHONE);
   return {
     service,
     root,
     deviceStore: { security_token, mobile_number: PHONE, name: 'Lee' },
     pollRows: polls + 1,
+    pollId,
+    sharedPollId,
     async close() {
       await service.close();
       rmSync(root, { recursive: true, force: true });

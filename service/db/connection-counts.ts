@@ -1,9 +1,32 @@
 /** How many sockets are open, in all, per network address and not yet signed in, against their caps. */
 import type { SocketLimits } from './socket-limits';
 
-export interface CountedSocket {
-  signedIn(): void;
-  closed(): void;
+type Limits = Pick<SocketLimits, 'maxConnections' | 'maxConnectionsPerAddress' | 'maxGuestConnections'>;
+
+/**
+ * One socket's place in the counts. An object of its own, not a pair of
+ * closures: every open socket keeps one for its whole life.
+ */
+export class CountedSocket {
+  private guest = true;
+  private open = true;
+
+  constructor(
+    private readonly counts: ConnectionCounts,
+    private readonly address: string,
+  ) {}
+
+  signedIn(): void {
+    if (!this.guest || !this.open) return;
+    this.guest = false;
+    this.counts.signedIn();
+  }
+
+  closed(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.counts.left(this.address, this.guest);
+  }
 }
 
 export class ConnectionCounts {
@@ -11,7 +34,7 @@ export class ConnectionCounts {
   private guests = 0;
   private readonly byAddress = new Map<string, number>();
 
-  constructor(private readonly limits: Pick<SocketLimits, 'maxConnections' | 'maxConnectionsPerAddress' | 'maxGuestConnections'>) {}
+  constructor(private readonly limits: Limits) {}
 
   /** Whether one more socket from the address fits; it comes in as a guest. */
   mayOpen(address: string): boolean {
@@ -27,23 +50,20 @@ export class ConnectionCounts {
     this.total++;
     this.guests++;
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
-    let guest = true;
-    let open = true;
-    return {
-      signedIn: () => {
-        if (!guest || !open) return;
-        guest = false;
-        this.guests--;
-      },
-      closed: () => {
-        if (!open) return;
-        open = false;
-        this.total--;
-        if (guest) this.guests--;
-        const left = (this.byAddress.get(address) ?? 1) - 1;
-        if (left === 0) this.byAddress.delete(address);
-        else this.byAddress.set(address, left);
-      },
-    };
+    return new CountedSocket(this, address);
+  }
+
+  /** A guest socket signed in. */
+  signedIn(): void {
+    this.guests--;
+  }
+
+  /** A socket from the address closed, still a guest or not. */
+  left(address: string, guest: boolean): void {
+    this.total--;
+    if (guest) this.guests--;
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, left);
   }
 }

@@ -12,6 +12,7 @@ import type { JsonValue } from '../../src/data/json';
 import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../src/data/protocol';
 import type { Database, WriteOutcome } from './database';
 import type { Listener, ListenNode } from './listen-tree';
+import { fewItems, fewSize, fewWith, fewWithout, type Few } from './few';
 import { ackText, dataFrame } from './messages';
 import { redactForGuest } from './guest-redaction';
 import { admitsGuest, isLinkGuestAuth, linkGuestAuth, linkGuestOf } from './link-guest';
@@ -30,6 +31,19 @@ export interface LoginWatcher {
 }
 
 /**
+ * Hears what a signed-in number is about to read: service parts that make a
+ * value only once it is read, instead of for every number that signs in.
+ */
+export interface ReadWatcher {
+  /**
+   * Before the number's read or listen at the path is answered: what it
+   * stores then is in the answer. Whether it stored anything, which a read
+   * then waits for.
+   */
+  reading(number: string, path: TreePath): boolean;
+}
+
+/**
  * Decides, before a socket's write is stored, whether the socket's network
  * address may make it: the limits per address that no access rule can count.
  * Undefined when the write is none it counts.
@@ -45,6 +59,7 @@ export interface ConnectionOptions {
   /** The largest message handled; larger ones are refused. */
   maxMessageBytes: number;
   logins?: LoginWatcher;
+  reads?: ReadWatcher;
   limits: SocketLimits;
   /** The proxies whose X-Forwarded-For names a socket's address. */
   trustProxy?: TrustedProxies;
@@ -110,13 +125,11 @@ function writeAck(id: number, outcome: WriteOutcome): string {
 }
 
 export class Connection implements Listener {
-  /** Cleared at each keepalive check, set again by any sign of life. */
-  alive = true;
   /** The signed-in number and its token's issue time, undefined before a login. */
   login: Login | undefined;
-  private readonly listens = new Set<ListenNode>();
+  private listens: Few<ListenNode>;
   /** Messages that wait for a login check to finish, so answers keep their order. */
-  private readonly waiting: Buffer[] = [];
+  private waiting: Buffer[] | undefined;
   private checkingLogin = false;
   /** A write waits for its admission, see `admitThenSubmit`. */
   private admitting = false;
@@ -140,16 +153,24 @@ export class Connection implements Listener {
     /** The network address the socket comes from, for limits per address. */
     readonly address = '',
   ) {
-    guard.onResume = () => this.resume();
+    guard.resumed = this;
+  }
+
+  /** Cleared at each keepalive check, set again by any bytes from the peer. */
+  get alive(): boolean {
+    return this.guard.heard;
+  }
+
+  set alive(alive: boolean) {
+    this.guard.heard = alive;
   }
 
   /** Handles a message, or keeps it while a login is checked or while reading is paused. */
   receive(data: Buffer): void {
-    this.alive = true;
     if (this.closed || this.draining || !this.guard.admits(data)) return;
     // A sign of life the browser can see: answered at once, outside the acks' order.
     if (data.length === PING_BYTES && data.toString() === PING_TEXT) this.socket.send(PONG_TEXT);
-    else if (this.checkingLogin || this.admitting || this.deferring || this.guard.paused) this.waiting.push(data);
+    else if (this.checkingLogin || this.admitting || this.deferring || this.guard.paused) (this.waiting ??= []).push(data);
     else this.handle(data);
   }
 
@@ -183,12 +204,12 @@ export class Connection implements Listener {
    */
   stopReading(): void {
     this.draining = true;
-    this.waiting.length = 0;
+    this.waiting = undefined;
   }
 
   /** How many paths this socket listens at. */
   get listenCount(): number {
-    return this.listens.size;
+    return fewSize(this.listens);
   }
 
   /** Closes the socket with a close frame, after what was sent before. */
@@ -201,9 +222,9 @@ export class Connection implements Listener {
     if (!this.closed && this.login && !this.login.guest) this.tellLogins('signedOut', this.login.number);
     this.closed = true;
     this.guard.stop();
-    this.waiting.length = 0;
-    for (const node of this.listens) this.options.database.unlistenAt(node, this);
-    this.listens.clear();
+    this.waiting = undefined;
+    for (const node of fewItems(this.listens)) this.options.database.unlistenAt(node, this);
+    this.listens = undefined;
   }
 
   private handle(data: Buffer): void {
@@ -313,28 +334,31 @@ export class Connection implements Listener {
         this.signIn(id, request.token);
         return;
       case 'listen':
+        if (auth !== undefined && !guest) this.tellReading(auth, request.path);
         // Read access is decided here, once: what lets a phone read a poll cannot be taken back by any phone.
         this.answer(() => {
           if (!database.mayRead(request.path, auth)) return { ack: ackText({ id, error: READ_DENIED }) };
-          if (this.listens.size >= this.options.limits.maxListensPerSocket) return { ack: ackText({ id, error: TOO_MANY_LISTENS }) };
-          this.listens.add(database.listen(request.path, this, guest));
+          if (fewSize(this.listens) >= this.options.limits.maxListensPerSocket) return { ack: ackText({ id, error: TOO_MANY_LISTENS }) };
+          this.listens = fewWith(this.listens, database.listen(request.path, this, guest));
           return { data: dataFrame(joinPath(request.path), this.readAt(request.path, guest)), ack: ackText({ id }) };
         });
         return;
       case 'unlisten':
         this.answer(() => {
           const node = database.unlisten(request.path, this);
-          if (node) this.listens.delete(node);
+          if (node) this.listens = fewWithout(this.listens, node);
           return { ack: ackText({ id }) };
         });
         return;
-      case 'once':
+      case 'once': {
+        const supplied = auth !== undefined && !guest && this.tellReading(auth, request.path);
         this.answer(() => ({
           ack: database.mayRead(request.path, auth)
             ? ackText({ id, value: this.readAt(request.path, guest) })
             : ackText({ id, error: READ_DENIED }),
-        }), true);
+        }), !supplied);
         return;
+      }
       case 'set':
       case 'merge': {
         const admission = this.options.admitWrite?.(request.write, this.address);
@@ -413,7 +437,7 @@ export class Connection implements Listener {
     console.error('A login could not be checked:', error);
     this.guard.loginChecked(false);
     if (this.closed) return;
-    this.waiting.length = 0;
+    this.waiting = undefined;
     this.answer(() => ({ ack: ackText({ id, error: LOGIN_UNAVAILABLE }), thenClose: true }));
   }
 
@@ -437,6 +461,16 @@ export class Connection implements Listener {
     if (!login.guest) this.tellLogins('signedIn', login.number);
   }
 
+  /** Whether a read watcher stored something for the read. */
+  private tellReading(number: string, path: TreePath): boolean {
+    try {
+      return this.options.reads?.reading(number, path) ?? false;
+    } catch (error) {
+      console.error('A read watcher failed:', error);
+      return false;
+    }
+  }
+
   private tellLogins(event: keyof LoginWatcher, number: string): void {
     try {
       this.options.logins?.[event](number);
@@ -445,9 +479,11 @@ export class Connection implements Listener {
     }
   }
 
-  private resume(): void {
-    while (!this.closed && !this.checkingLogin && !this.admitting && !this.deferring && !this.guard.paused && this.waiting.length > 0) {
+  /** Handles what waits, as far as nothing holds it. */
+  resume(): void {
+    while (!this.closed && !this.checkingLogin && !this.admitting && !this.deferring && !this.guard.paused && this.waiting?.length) {
       this.handle(this.waiting.shift()!);
     }
+    if (this.waiting?.length === 0) this.waiting = undefined;
   }
 }

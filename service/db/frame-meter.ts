@@ -1,37 +1,33 @@
 /**
  * Follows the WebSocket frames a client sends, from their headers alone, so
  * the size of a message is known when its first frame begins, before its
- * bytes are read, and a message left unfinished can be seen.
+ * bytes are read, and a message left unfinished can be seen. It keeps a few
+ * numbers and no buffer: every open socket has one.
  */
 
 /** Frame opcodes from this one on are control frames (close, ping, pong). */
 const FIRST_CONTROL_OPCODE = 0x8;
-const MAX_HEADER_BYTES = 14;
-
-function headerLength(header: Buffer, have: number): number | undefined {
-  if (have < 2) return undefined;
-  const length7 = header[1]! & 0x7f;
-  const masked = (header[1]! & 0x80) !== 0;
-  return 2 + (length7 === 126 ? 2 : length7 === 127 ? 8 : 0) + (masked ? 4 : 0);
-}
-
-function payloadLength(header: Buffer): number {
-  const length7 = header[1]! & 0x7f;
-  if (length7 === 126) return header.readUInt16BE(2);
-  if (length7 === 127) return Number(header.readBigUInt64BE(2));
-  return length7;
-}
+/** The header bytes after the first two: the extended length, then the mask. */
+const EXTENDED_LENGTH_BYTES = { 126: 2, 127: 8 } as Readonly<Record<number, number>>;
+const MASK_BYTES = 4;
 
 export class FrameMeter {
   /** Data messages completed so far. */
   completed = 0;
   /** The payload bytes of the data message under way, as its frames so far declare them; 0 between messages. */
   declaredBytes = 0;
-  private readonly header = Buffer.alloc(MAX_HEADER_BYTES);
+  /** Header bytes read of the frame under way; 0 between frames. */
   private headerBytes = 0;
+  /** The header's length in bytes, known once its second byte is read. */
+  private headerLength = 0;
+  /** The first header byte: the final flag and the opcode. */
+  private firstByte = 0;
+  /** The payload length as its header bytes so far give it. */
+  private length = 0;
+  /** Header bytes of the extended length still to read. */
+  private lengthBytesLeft = 0;
   private payloadLeft = 0;
   private frameIsData = false;
-  private frameIsFinal = false;
   private inMessage = false;
 
   /** Whether a data message has begun and not yet ended. */
@@ -49,16 +45,31 @@ export class FrameMeter {
         if (this.payloadLeft === 0) this.endFrame();
         continue;
       }
-      this.header[this.headerBytes++] = chunk[offset++]!;
-      if (this.headerBytes === headerLength(this.header, this.headerBytes)) this.beginFrame();
+      this.headerByte(chunk[offset++]!);
     }
   }
 
+  private headerByte(byte: number): void {
+    const index = this.headerBytes++;
+    if (index === 0) {
+      this.firstByte = byte;
+    } else if (index === 1) {
+      const length7 = byte & 0x7f;
+      this.lengthBytesLeft = EXTENDED_LENGTH_BYTES[length7] ?? 0;
+      this.length = this.lengthBytesLeft === 0 ? length7 : 0;
+      this.headerLength = 2 + this.lengthBytesLeft + ((byte & 0x80) !== 0 ? MASK_BYTES : 0);
+    } else if (this.lengthBytesLeft > 0) {
+      // Big-endian; a 64-bit length beyond 2^53 loses its low bits, still far past any limit.
+      this.length = this.length * 256 + byte;
+      this.lengthBytesLeft--;
+    }
+    if (index >= 1 && this.headerBytes === this.headerLength) this.beginFrame();
+  }
+
   private beginFrame(): void {
-    const opcode = this.header[0]! & 0x0f;
-    this.frameIsFinal = (this.header[0]! & 0x80) !== 0;
+    const opcode = this.firstByte & 0x0f;
     this.frameIsData = opcode < FIRST_CONTROL_OPCODE;
-    this.payloadLeft = payloadLength(this.header);
+    this.payloadLeft = this.length;
     this.headerBytes = 0;
     if (this.frameIsData) {
       this.inMessage = true;
@@ -68,7 +79,7 @@ export class FrameMeter {
   }
 
   private endFrame(): void {
-    if (this.frameIsData && this.frameIsFinal) {
+    if (this.frameIsData && (this.firstByte & 0x80) !== 0) {
       this.completed++;
       this.declaredBytes = 0;
       this.inMessage = false;

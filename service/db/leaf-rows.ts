@@ -1,7 +1,8 @@
 /**
  * The tree's rows in SQLite: one per plain value, keyed by its path. A change
  * touches only the rows at and below the paths it writes, and its new rows
- * go in many to a statement, so a large merge costs few calls into SQLite.
+ * go in many to a statement, replacing the rows of plain values they take
+ * the place of, so a large merge costs few calls into SQLite.
  */
 import type Database from 'better-sqlite3';
 import { childOf, isObject, type TreePath } from '../../src/data/tree';
@@ -48,14 +49,18 @@ export class LeafRows {
     const leaves: string[] = [];
     for (const [field, value] of change.fields) {
       const path = joined(base, field);
-      this.deleteOld(change.path, field, change.before, path);
+      this.deleteOld(change.path, field, change.before, path, value);
       collectLeaves(value, path, leaves);
     }
     this.insert(leaves);
   }
 
-  /** Plain values above the field within the change give way, then the field's old rows. */
-  private deleteOld(changePath: TreePath, field: TreePath, before: JsonValue, path: string): void {
+  /**
+   * Plain values above the field within the change give way, then the
+   * field's old rows; a plain value that replaces a plain value takes its
+   * row in the insert instead, so a vote costs one statement, not two.
+   */
+  private deleteOld(changePath: TreePath, field: TreePath, before: JsonValue, path: string, value: JsonValue): void {
     let old = before;
     for (let depth = 0; depth < field.length && old !== null; depth++) {
       if (!isObject(old)) {
@@ -68,7 +73,7 @@ export class LeafRows {
     if (isObject(old)) {
       if (path === '') this.statements.deleteAll.run();
       else this.statements.deleteBelow.run(path, `${path}/`, `${path}0`);
-    } else if (old !== null) {
+    } else if (old !== null && (value === null || isObject(value))) {
       this.statements.deleteAt.run(path);
     }
   }
@@ -85,7 +90,7 @@ export class LeafRows {
   private insertStatement(rows: number): Database.Statement {
     let statement = this.inserts.get(rows);
     if (!statement) {
-      statement = this.db.prepare(`INSERT INTO leaves (path, value) VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}`);
+      statement = this.db.prepare(`INSERT OR REPLACE INTO leaves (path, value) VALUES ${Array.from({ length: rows }, () => '(?, ?)').join(', ')}`);
       this.inserts.set(rows, statement);
     }
     return statement;

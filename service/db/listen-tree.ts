@@ -12,6 +12,7 @@ import type { JsonValue } from '../../src/data/json';
 import { guestChange } from './guest-redaction';
 import type { TreeChange } from './live-tree';
 import { dataFrame } from './messages';
+import { fewHas, fewItems, fewWith, fewWithout, type Few } from './few';
 
 export interface Listener {
   /** Sends a `data` message; the same frame goes to every listener of the path. */
@@ -19,31 +20,73 @@ export interface Listener {
 }
 
 export class ListenNode {
-  children: Map<string, ListenNode> | undefined;
+  /** The nodes below: the one alone as it is (the most common case), more by their keys. */
+  private below: ListenNode | Map<string, ListenNode> | undefined;
   /** The listeners here that hear the tree as it is. */
-  listeners: Set<Listener> | undefined;
+  listeners: Few<Listener>;
   /** The link guests listening here, none of them among `listeners`. */
-  guests: Set<Listener> | undefined;
+  guests: Few<Listener>;
 
   constructor(
-    readonly path: string,
     readonly key: string,
     readonly parent: ListenNode | undefined,
   ) {}
 
+  /** The `/`-joined path from the root, made when asked: a node keeps no text of its own for it. */
+  get path(): string {
+    const parent = this.parent;
+    if (parent === undefined) return '';
+    return parent.parent === undefined ? this.key : `${parent.path}/${this.key}`;
+  }
+
+  /** The keys of the path. */
+  keys(): TreePath {
+    return this.parent === undefined ? [] : [...this.parent.keys(), this.key];
+  }
+
   has(listener: Listener): boolean {
-    return this.listeners?.has(listener) === true || this.guests?.has(listener) === true;
+    return fewHas(this.listeners, listener) || fewHas(this.guests, listener);
   }
 
   /** Whether nobody listens here. */
   unheard(): boolean {
     return !this.listeners && !this.guests;
   }
-}
 
-/** The keys of a node's path. */
-function keysOf(node: ListenNode): TreePath {
-  return node.path === '' ? [] : node.path.split('/');
+  child(key: string): ListenNode | undefined {
+    const below = this.below;
+    if (below instanceof Map) return below.get(key);
+    return below?.key === key ? below : undefined;
+  }
+
+  /** The child at the key, made when there is none. */
+  childMade(key: string): ListenNode {
+    const found = this.child(key);
+    if (found) return found;
+    const made = new ListenNode(key, this);
+    const below = this.below;
+    if (below === undefined) this.below = made;
+    else if (below instanceof Map) below.set(key, made);
+    else this.below = new Map([[below.key, below], [key, made]]);
+    return made;
+  }
+
+  removeChild(key: string): void {
+    const below = this.below;
+    if (below instanceof Map) below.delete(key);
+    else if (below?.key === key) this.below = undefined;
+  }
+
+  hasChildren(): boolean {
+    const below = this.below;
+    return below instanceof Map ? below.size > 0 : below !== undefined;
+  }
+
+  children(): Iterable<ListenNode> {
+    const below = this.below;
+    if (below instanceof Map) return below.values();
+    return below ? [below] : [];
+  }
 }
 
 /** The frame a guest hears of a change of the value at the path, or null when it hears nothing. */
@@ -65,19 +108,19 @@ export function deliver(deliveries: readonly Delivery[]): void {
 function collectBelow(node: ListenNode, before: JsonValue, after: JsonValue, out: Delivery[]): void {
   if (before === after) return;
   if (node.listeners && !deepEqual(before, after)) {
-    out.push([[...node.listeners], dataFrame(node.path, after)]);
+    out.push([fewItems(node.listeners), dataFrame(node.path, after)]);
   }
   if (node.guests) {
-    const frame = guestFrame(keysOf(node), before, after);
-    if (frame) out.push([[...node.guests], frame]);
+    const frame = guestFrame(node.keys(), before, after);
+    if (frame) out.push([fewItems(node.guests), frame]);
   }
-  for (const [key, child] of node.children ?? []) {
-    collectBelow(child, childOf(before, key), childOf(after, key), out);
+  for (const child of node.children()) {
+    collectBelow(child, childOf(before, child.key), childOf(after, child.key), out);
   }
 }
 
 export class ListenTree {
-  private readonly root = new ListenNode('', '', undefined);
+  private readonly root = new ListenNode('', undefined);
 
   /**
    * Listens at the path, as a link guest or not: a listen made again at the
@@ -85,21 +128,13 @@ export class ListenTree {
    */
   add(path: TreePath, listener: Listener, guest = false): ListenNode {
     let node = this.root;
-    for (const key of path) {
-      node.children ??= new Map();
-      let child = node.children.get(key);
-      if (!child) {
-        child = new ListenNode(node === this.root ? key : `${node.path}/${key}`, key, node);
-        node.children.set(key, child);
-      }
-      node = child;
-    }
+    for (const key of path) node = node.childMade(key);
     if (guest) {
       this.drop(node, 'listeners', listener);
-      (node.guests ??= new Set()).add(listener);
+      node.guests = fewWith(node.guests, listener);
     } else {
       this.drop(node, 'guests', listener);
-      (node.listeners ??= new Set()).add(listener);
+      node.listeners = fewWith(node.listeners, listener);
     }
     return node;
   }
@@ -107,7 +142,7 @@ export class ListenTree {
   find(path: TreePath): ListenNode | undefined {
     let node: ListenNode | undefined = this.root;
     for (const key of path) {
-      node = node.children?.get(key);
+      node = node.child(key);
       if (!node) return undefined;
     }
     return node;
@@ -117,17 +152,16 @@ export class ListenTree {
   remove(node: ListenNode, listener: Listener): void {
     if (!this.drop(node, 'listeners', listener) && !this.drop(node, 'guests', listener)) return;
     let current: ListenNode | undefined = node;
-    while (current?.parent && current.unheard() && !current.children?.size) {
-      current.parent.children!.delete(current.key);
+    while (current?.parent && current.unheard() && !current.hasChildren()) {
+      current.parent.removeChild(current.key);
       current = current.parent;
     }
   }
 
   /** Takes the listener out of one of the node's sets; whether it was there. */
   private drop(node: ListenNode, set: 'listeners' | 'guests', listener: Listener): boolean {
-    const listeners = node[set];
-    if (!listeners?.delete(listener)) return false;
-    if (listeners.size === 0) node[set] = undefined;
+    if (!fewHas(node[set], listener)) return false;
+    node[set] = fewWithout(node[set], listener);
     return true;
   }
 
@@ -144,17 +178,17 @@ export class ListenTree {
     for (let depth = 0; node; depth++) {
       if (node.listeners) {
         frame ??= dataFrame(joinPath(change.path), change.after);
-        out.push([[...node.listeners], frame]);
+        out.push([fewItems(node.listeners), frame]);
       }
       if (node.guests) {
         forGuests ??= guestFrame(change.path, change.before, change.after);
-        if (forGuests) out.push([[...node.guests], forGuests]);
+        if (forGuests) out.push([fewItems(node.guests), forGuests]);
       }
       if (depth === change.path.length) break;
-      node = node.children?.get(change.path[depth]!);
+      node = node.child(change.path[depth]!);
     }
-    for (const [key, child] of node?.children ?? []) {
-      collectBelow(child, childOf(change.before, key), childOf(change.after, key), out);
+    for (const child of node?.children() ?? []) {
+      collectBelow(child, childOf(change.before, child.key), childOf(change.after, child.key), out);
     }
     return out;
   }

@@ -18,10 +18,17 @@ const POLICY_VIOLATION = 1008;
 /** What the guard needs of the TCP socket under the WebSocket. */
 export interface GuardedStream {
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
-  on(event: 'drain', listener: () => void): unknown;
+  once(event: 'drain', listener: () => void): unknown;
   end(callback: () => void): unknown;
   destroy(): unknown;
 }
+
+/** Told when the socket first signs in. */
+export interface SignInCount {
+  signedIn(): void;
+}
+
+const UNCOUNTED: SignInCount = { signedIn() {} };
 
 export class SocketGuard {
   /** Whether the socket has not signed in. */
@@ -30,11 +37,15 @@ export class SocketGuard {
   private loginsChecked = 0;
   /** Whether the socket was closed for breaking a limit; nothing more is sent or handled. */
   broken = false;
-  /** Called when reading goes on after a pause. */
-  onResume: () => void = () => {};
+  /** Set by every byte the peer sends (a message, a pong); the keepalive clears it. */
+  heard = true;
+  /** Told when reading goes on after a pause. */
+  resumed: { resume(): void } | undefined;
   private pending = 0;
   private reserved = 0;
   private isPaused = false;
+  /** Whether the paused socket waits for its unsent bytes to drain; only a paused one does. */
+  private drainWatched = false;
   private readonly meter = new FrameMeter();
   private timer: NodeJS.Timeout | undefined;
   /** The messages completed when the timer was set: unchanged at its end, one message took too long. */
@@ -44,11 +55,9 @@ export class SocketGuard {
     private readonly socket: WebSocket,
     private readonly stream: GuardedStream,
     private readonly limits: SocketLimits,
-    /** Called when the socket first signs in. */
-    private readonly onSignedIn: () => void = () => {},
+    private readonly count: SignInCount = UNCOUNTED,
   ) {
     stream.on('data', (chunk) => this.measure(chunk));
-    stream.on('drain', () => this.resumeIfDrained());
   }
 
   /** Whether a message that has arrived may be handled: a guest's large ones are not. */
@@ -72,7 +81,18 @@ export class SocketGuard {
     if (!this.isPaused && (this.pending >= this.limits.maxPendingRequests || this.unsentBytes() >= this.limits.pauseBytes)) {
       this.isPaused = true;
       this.socket.pause();
+      this.watchDrain();
     }
+  }
+
+  private watchDrain(): void {
+    if (this.drainWatched) return;
+    this.drainWatched = true;
+    this.stream.once('drain', () => {
+      this.drainWatched = false;
+      this.resumeIfDrained();
+      if (this.isPaused && !this.broken) this.watchDrain();
+    });
   }
 
   /** Reading goes on once neither unsent answers nor a login check hold it. */
@@ -128,7 +148,7 @@ export class SocketGuard {
     this.loginsChecked--;
     if (signedIn && this.guest) {
       this.guest = false;
-      this.onSignedIn();
+      this.count.signedIn();
     }
     this.resumeReading();
   }
@@ -152,11 +172,12 @@ export class SocketGuard {
     if (this.pending < this.limits.maxPendingRequests && this.unsentBytes() < this.limits.pauseBytes) {
       this.isPaused = false;
       this.resumeReading();
-      this.onResume();
+      this.resumed?.resume();
     }
   }
 
   private measure(chunk: Buffer): void {
+    this.heard = true;
     this.meter.feed(chunk);
     if (this.heldToGuestSize() && this.meter.declaredBytes > this.limits.maxGuestMessageBytes) {
       this.close(MESSAGE_TOO_BIG, 'Sign in to send larger messages');

@@ -286,8 +286,8 @@ describe.each<BackendName>(BACKENDS)('on %s', (name) => {
       ])('%s', async (_case, frame, code) => {
         const client = await signedIn(ANN);
         expect(await client.sendRaw(frame)).toMatchObject({ t: 'ack', error: { code } });
-        // Nothing but the upload policy of the login.
-        expect(service.database.ref().read()).toEqual({ users: { [ANN]: { s3_policy: expect.any(Object) } } });
+        // Nothing at all: a login stores nothing either.
+        expect(service.database.ref().read()).toBeNull();
         expect(await client.set(`users/${ANN}/app_version`, 1)).not.toHaveProperty('error');
       });
     });

@@ -70,13 +70,10 @@ export function attachDatabaseSocket(server: Server, options: ConnectionOptions)
 
   const connect = (socket: WebSocket, stream: Duplex, address: string) => {
     const guest = counts.opened(address);
-    const guard = new SocketGuard(socket, stream, options.limits, () => guest.signedIn());
+    const guard = new SocketGuard(socket, stream, options.limits, guest);
     const connection = new Connection(socket, stream, options, guard, address);
     connections.add(connection);
     socket.on('message', (data) => connection.receive(data as Buffer));
-    socket.on('pong', () => {
-      connection.alive = true;
-    });
     socket.on('error', ignore);
     socket.on('close', () => {
       connections.delete(connection);

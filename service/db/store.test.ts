@@ -47,6 +47,9 @@ describe.each(BACKENDS)('the tree store on %s', (name) => {
     ['the root cleared', [set('a', { b: 1 }), set('', null)]],
     ['a record turned plain and a record again', [set('a', { b: { c: 1 } }), set('a', 2), set('a/b/d', 3), merge('a', { 'b/c': 4 })]],
     ['a record emptied and filled', [set('a', { b: 1, c: 2 }), set('a/b', null), set('a/c', null), set('a/e', 5)]],
+    ['plain values replaced by plain values', [set('a', { b: 1, c: 'x' }), set('a/b', 2), merge('a', { b: 'three', c: false, d: 4 })]],
+    ['a plain value replaced by a record', [set('a', { b: 1 }), set('a/b', { c: 2 })]],
+    ['a plain value at the root replaced by another', [set('', 'all'), set('', 7)]],
   ];
 
   it.each(HISTORIES)('keeps %s across a reopen', async (_case, writes) => {

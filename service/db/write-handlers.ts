@@ -9,7 +9,7 @@
  * the write's fields, not by comparing the record before and after.
  */
 import { joinPath, validateKey } from '../../src/data/paths';
-import { childOf, deepEqual, isObject, setAt, sortedKeys, valueAt, type TreePath } from '../../src/data/tree';
+import { childOf, copyOf, deepEqual, isObject, setAt, sortedKeys, valueAt, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
 import type { TreeChange, TreeWrite } from './live-tree';
 
@@ -50,11 +50,6 @@ function patternOf(pattern: string): string[] {
 /** A handler's call, made once its change is stored. */
 export type HandlerCall = () => void | Promise<void>;
 
-/** A value the handler may keep: plain values are their own copies. */
-function ownCopy(value: JsonValue): JsonValue {
-  return typeof value === 'object' && value !== null ? structuredClone(value) : value;
-}
-
 /** Makes the calls; a failing handler is logged and the others still run. */
 export function callHandlers(calls: readonly HandlerCall[]): void {
   const failed = (error: unknown) => console.error('A write handler failed:', error);
@@ -72,7 +67,8 @@ function callFor(registration: Registration, path: TreePath, captures: Record<st
   const notice = { path: joinPath(path), captures };
   switch (registration.hears) {
     case 'values': {
-      const event = { ...notice, before: ownCopy(before()), after: ownCopy(after) };
+      // Copies the handler may keep, made in JavaScript: a large merge makes one for each value it adds.
+      const event = { path: notice.path, captures, before: copyOf(before()), after: copyOf(after) };
       return () => registration.handler(event);
     }
     case 'change':
@@ -96,10 +92,14 @@ function fieldsByKey(fields: Fields): Map<string, Array<readonly [TreePath, Json
   return byKey;
 }
 
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Keys in the order a walk over the value before and then the value after meets them. */
 function inTreeOrder(keys: Iterable<string>, before: JsonValue): string[] {
-  const had = (key: string) => (isObject(before) && Object.hasOwn(before, key) ? 0 : 1);
-  return [...keys].sort((a, b) => had(a) - had(b) || (a < b ? -1 : a > b ? 1 : 0));
+  const had: string[] = [];
+  const added: string[] = [];
+  for (const key of keys) (isObject(before) && Object.hasOwn(before, key) ? had : added).push(key);
+  return [...had.sort(byText), ...added.sort(byText)];
 }
 
 /**

@@ -43,6 +43,20 @@ async function signIn(number: string): Promise<SocketDatabaseClient> {
   return phone;
 }
 
+/** The values a phone hears as it follows its policy, as the app does after each login. */
+function follow(phone: SocketDatabaseClient, number: string): unknown[] {
+  const heard: unknown[] = [];
+  phone.ref(`users/${number}/s3_policy`).onValue((snapshot) => heard.push(snapshot.value), (error) => heard.push(error));
+  return heard;
+}
+
+/** Signs in and follows the policy; resolves once the first value is heard. */
+async function signInAndFollow(number: string): Promise<unknown[]> {
+  const heard = follow(await signIn(number), number);
+  await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0));
+  return heard;
+}
+
 /** The form the app sends with a stored policy of the HMAC-SHA1 scheme. */
 function appForm(key: string, policy: PolicyRecord): Fields {
   return [
@@ -58,10 +72,16 @@ function appForm(key: string, policy: PolicyRecord): Fields {
 const conditionsOf = (policy: PolicyRecord) => JSON.parse(Buffer.from(policy.Policy!, 'base64').toString()) as { expiration: string; conditions: unknown[] };
 
 describe('the upload policy issuer', () => {
-  it('gives a number its policy when it signs in, before the login is answered', async () => {
+  it('gives a signed-in number its policy when it first follows it, in the first value it hears', async () => {
     expect(policyOf(ANN)).toBeNull();
-    await signIn(ANN);
+    const phone = await signIn(ANN);
+    // A login alone stores nothing: most sockets of a number never read the policy.
+    await phone.ref(`users/${ANN}/language`).once();
+    expect(policyOf(ANN)).toBeNull();
+    const heard = follow(phone, ANN);
+    await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0));
     const policy = policyOf(ANN)!;
+    expect(heard).toEqual([policy]);
     expect(Object.keys(policy)).toEqual(['AccessKeyId', 'Policy', 'Signature']);
     expect(conditionsOf(policy).conditions).toEqual([
       { bucket: 'kestro-images' },
@@ -73,7 +93,7 @@ describe('the upload policy issuer', () => {
   });
 
   it("lets the number upload under its own prefix only, not under another number's", async () => {
-    await signIn(ANN);
+    await signInAndFollow(ANN);
     const policy = policyOf(ANN)!;
     const url = `${service.url}/objects/kestro-images`;
     expect((await postForm(url, formOf(appForm(`${ANN}/p1/o1.jpg`, policy), JPEG))).status).toBe(204);
@@ -84,11 +104,10 @@ describe('the upload policy issuer', () => {
     expect(longer.status).toBe(403);
   });
 
-  it('keeps a current policy at the next login, and replaces one near its end or made by another key', async () => {
-    await signIn(BO);
+  it('keeps a current policy at the next follow, and replaces one near its end or made by another key', async () => {
+    await signInAndFollow(BO);
     const first = policyOf(BO)!;
-    await signIn(BO);
-    expect(policyOf(BO)).toEqual(first);
+    expect(await signInAndFollow(BO)).toEqual([first]);
 
     const nearEnd = issuePolicy(BO, Date.now() - POLICY_LIFETIME_MS + RENEW_BEFORE_MS / 2, {
       signer: { scheme: 'v2', accessKeyId: service.objectCredentials.accessKeyId, secretAccessKey: service.objectCredentials.secretAccessKey },
@@ -96,12 +115,13 @@ describe('the upload policy issuer', () => {
       maxPictureBytes: 10 * 1024 * 1024,
     });
     service.database.ref(`users/${BO}/s3_policy`).set(nearEnd);
-    await signIn(BO);
+    await signInAndFollow(BO);
     expect(Date.parse(conditionsOf(policyOf(BO)!).expiration)).toBeGreaterThan(Date.now() + POLICY_LIFETIME_MS - 60_000);
 
     service.database.ref(`users/${BO}/s3_policy`).set({ ...policyOf(BO)!, Signature: 'forged' });
-    await signIn(BO);
+    const heard = await signInAndFollow(BO);
     expect(policyOf(BO)!.Signature).not.toBe('forged');
+    expect(heard).toEqual([policyOf(BO)]);
   });
 
   it('renews the policy of a number that stays signed in before it ends', async () => {
@@ -110,16 +130,21 @@ describe('the upload policy issuer', () => {
     const folder = makeDataDir('kestro-renewals-');
     const renewing = await startTestService(folder);
     try {
-      const phone = phoneDatabase(renewing, { clock: new FakeClock(), console: new FakeConsole() });
-      phones.push(phone);
-      expect((await phone.signInWithCustomToken(await renewing.tokens.signLoginToken(ANN))).error).toBeUndefined();
-      const read = () => renewing.database.ref(`users/${ANN}/s3_policy`).read() as PolicyRecord;
+      const [ann, bo] = [ANN, BO].map(() => phoneDatabase(renewing, { clock: new FakeClock(), console: new FakeConsole() })) as [SocketDatabaseClient, SocketDatabaseClient];
+      phones.push(ann, bo);
+      expect((await ann.signInWithCustomToken(await renewing.tokens.signLoginToken(ANN))).error).toBeUndefined();
+      // Bo stays signed in and never reads his policy: none is made for him, now or at the renewals.
+      expect((await bo.signInWithCustomToken(await renewing.tokens.signLoginToken(BO))).error).toBeUndefined();
+      await new Promise((resolve) => ann.ref(`users/${ANN}/s3_policy`).onValue(resolve, resolve));
+      const read = (number = ANN) => renewing.database.ref(`users/${number}/s3_policy`).read() as PolicyRecord | null;
       const first = read();
+      expect(first).not.toBeNull();
       vi.advanceTimersByTime(POLICY_LIFETIME_MS - RENEW_BEFORE_MS - RENEW_CHECK_MS);
       expect(read()).toEqual(first);
       vi.advanceTimersByTime(2 * RENEW_CHECK_MS);
       expect(read()).not.toEqual(first);
-      expect(Date.parse(conditionsOf(read()).expiration)).toBeGreaterThan(Date.now() + POLICY_LIFETIME_MS - 2 * RENEW_CHECK_MS);
+      expect(read(BO)).toBeNull();
+      expect(Date.parse(conditionsOf(read()!).expiration)).toBeGreaterThan(Date.now() + POLICY_LIFETIME_MS - 2 * RENEW_CHECK_MS);
     } finally {
       await renewing.close();
       removeDataDir(folder);
@@ -146,7 +171,9 @@ describe('the upload policy issuer', () => {
         issuer.start();
         issuer.signedIn(ANN);
       }
-      // At the login it is written at once, by the first; the second finds it current.
+      expect(writes).toBe(0);
+      // At the first read it is written at once, by the first; the second finds it current.
+      expect(issuers.map((issuer) => issuer.reading(ANN, ['users', ANN, 's3_policy']))).toEqual([true, false]);
       expect(writes).toBe(1);
       vi.advanceTimersByTime(POLICY_LIFETIME_MS - RENEW_BEFORE_MS + RENEW_CHECK_MS);
       await vi.waitFor(() => expect(claims[1]).toHaveBeenCalled());
@@ -156,6 +183,29 @@ describe('the upload policy issuer', () => {
     } finally {
       for (const issuer of issuers) issuer.stop();
       await database.close();
+      removeDataDir(folder);
+    }
+  });
+
+  it.each<[string, string, boolean]>([
+    ['her record', `users/${ANN}`, true],
+    ['her policy', `users/${ANN}/s3_policy`, true],
+    ['a field of her policy', `users/${ANN}/s3_policy/Policy`, true],
+    ['her poll index', `users/${ANN}/polls`, false],
+    ["another number's record", `users/${BO}`, false],
+    ["another number's policy", `users/${BO}/s3_policy`, false],
+    ['all users', 'users', false],
+    ['the whole tree', '', false],
+  ])('issues her policy when she reads %s: %s', (_case, path, issues) => {
+    const folder = makeDataDir('kestro-reads-');
+    const database = new Database(TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false }));
+    const issuer = new UploadPolicyIssuer({ database, signer: { scheme: 'v2', accessKeyId: 'key', secretAccessKey: 'secret' }, bucket: 'pics', maxPictureBytes: 1000 });
+    try {
+      issuer.signedIn(ANN);
+      expect(issuer.reading(ANN, path === '' ? [] : path.split('/'))).toBe(issues);
+      expect(database.ref().read()).toEqual(issues ? { users: { [ANN]: { s3_policy: expect.any(Object) } } } : null);
+    } finally {
+      void database.close();
       removeDataDir(folder);
     }
   });

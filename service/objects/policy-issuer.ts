@@ -1,14 +1,17 @@
 /**
- * Keeps `users/<number>/s3_policy` current for every signed-in number: a
- * policy for uploads to the image bucket under that number's own prefix
- * only, public-read, image/jpeg, within the size range. It is written at
- * each login that finds it missing, stale or near its end, and renewed
- * while the number stays signed in.
+ * Keeps `users/<number>/s3_policy` current for every signed-in number that
+ * reads it: a policy for uploads to the image bucket under that number's own
+ * prefix only, public-read, image/jpeg, within the size range. It is written
+ * when a signed-in number reads or follows it (or its whole record) and
+ * finds it missing, stale or near its end, before that read is answered,
+ * and renewed while the number stays signed in. A number that never reads
+ * it costs the service no policy: most sockets of a number never do.
  */
 import { isDeepStrictEqual } from 'node:util';
 import { userFieldPath } from '../../src/data/tree-paths';
 import type { Database } from '../db/database';
-import type { LoginWatcher } from '../db/connection';
+import type { TreePath } from '../../src/data/tree';
+import type { LoginWatcher, ReadWatcher } from '../db/connection';
 import type { PolicyRenewals } from './policy-renewals';
 import { amzDate, credentialOf, signV2, signV4, SIGV4_ALGORITHM } from './signatures';
 import { encodePolicy } from './upload-policy';
@@ -79,7 +82,12 @@ function expirationOf(stored: unknown): number | undefined {
   }
 }
 
-export class UploadPolicyIssuer implements LoginWatcher {
+/** Whether a read at the path takes in the number's policy: its record, the policy or a part of it. */
+function takesInPolicy(number: string, path: TreePath): boolean {
+  return path.length >= 2 && path[0] === 'users' && path[1] === number && (path.length === 2 || path[2] === 's3_policy');
+}
+
+export class UploadPolicyIssuer implements LoginWatcher, ReadWatcher {
   private readonly signedInCounts = new Map<string, number>();
   private readonly clock: () => number;
   private timer: NodeJS.Timeout | undefined;
@@ -101,7 +109,6 @@ export class UploadPolicyIssuer implements LoginWatcher {
 
   signedIn(number: string): void {
     this.signedInCounts.set(number, (this.signedInCounts.get(number) ?? 0) + 1);
-    this.keepCurrent(number);
   }
 
   signedOut(number: string): void {
@@ -110,17 +117,32 @@ export class UploadPolicyIssuer implements LoginWatcher {
     else this.signedInCounts.delete(number);
   }
 
+  /** A signed-in number reads at the path: one that takes in its policy finds it current. */
+  reading(number: string, path: TreePath): boolean {
+    return takesInPolicy(number, path) && this.keepCurrent(number);
+  }
+
   /**
    * Writes a new policy unless the stored one is what this issuer would give
-   * now and lasts a while yet. At a login it is written at once, before the
-   * login is answered.
+   * now and lasts a while yet; whether it wrote one. Before a read it is
+   * written at once, so the read's answer has it.
    */
-  keepCurrent(number: string): void {
-    if (!this.isCurrent(number)) this.write(number);
+  keepCurrent(number: string): boolean {
+    if (this.isCurrent(number)) return false;
+    this.write(number);
+    return true;
+  }
+
+  private stored(number: string): unknown {
+    return this.options.database.ref(userFieldPath(number, 's3_policy')).read();
+  }
+
+  private isUnissued(number: string): boolean {
+    return this.stored(number) === null;
   }
 
   private isCurrent(number: string): boolean {
-    const stored = this.options.database.ref(userFieldPath(number, 's3_policy')).read();
+    const stored = this.stored(number);
     const expiration = expirationOf(stored);
     return (
       expiration !== undefined &&
@@ -140,7 +162,8 @@ export class UploadPolicyIssuer implements LoginWatcher {
     const { renewals } = this.options;
     for (const number of this.signedInCounts.keys()) {
       try {
-        if (this.isCurrent(number)) continue;
+        // A policy never read is made when it is first read.
+        if (this.isUnissued(number) || this.isCurrent(number)) continue;
         if (renewals === undefined) this.write(number);
         else {
           renewals

@@ -96,6 +96,10 @@ export function copyOf(value: JsonValue): JsonValue {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) return value.map(copyOf);
   const copy: JsonObject = {};
-  for (const key in value) copy[key] = copyOf(value[key]!);
+  for (const key in value) {
+    // A key "__proto__" is the value's own, as JSON.parse made it, not the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: copyOf(value[key]!), enumerable: true, writable: true, configurable: true });
+    else copy[key] = copyOf(value[key]!);
+  }
   return copy;
 }

@@ -15,6 +15,7 @@ import { splitPath } from '../../../src/data/paths';
 import type { Ack, ErrorCode } from '../../../src/data/protocol';
 import { valueAt } from '../../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../../src/data/json';
+import { issuePolicy } from '../../objects/policy-issuer';
 import { startService, type RunningService } from '../../server';
 import { readSettings } from '../../settings';
 import { TestClient } from '../test-client';
@@ -735,15 +736,23 @@ describe('the access rules, identity by identity', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-rules-'));
+    const settings = readSettings({ KESTRO_ENROL_PER_ADDRESS: '1000' });
     service = await startService({
       // Every identity adds its enrolment records from 127.0.0.1.
-      ...readSettings({ KESTRO_ENROL_PER_ADDRESS: '1000' }),
+      ...settings,
       port: 0,
       host: '127.0.0.1',
       appDir: join(folder, 'app'),
       dataDir: folder,
       maxMessageBytes: 64 * 1024,
       fullSync: false,
+    });
+    // Her policy as the service issues it: reading it finds it current and leaves it as it is.
+    const { accessKeyId, secretAccessKey } = service.objectCredentials;
+    (TREE as { users: Record<string, Record<string, JsonValue>> }).users[ANN]!.s3_policy = issuePolicy(ANN, Date.now(), {
+      signer: { scheme: 'v2', accessKeyId, secretAccessKey },
+      bucket: settings.imageBucket,
+      maxPictureBytes: settings.maxPictureBytes,
     });
     const revoked = await tokenOf('revoked');
     service.tokens.revokeLoginTokens(ANN);
