@@ -14,9 +14,9 @@ import { TreeStore } from './db/store';
 import { loadTokenSecret } from './db/tokens';
 import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './links/guess-limiter';
 import { PgGuessLimiter } from './links/pg-guess-limiter';
+import { openPgStorage, openSqliteStorage } from './db/storage/open-storage';
 import type { TreeStorage } from './db/tree-storage';
-import { SqliteCodeStore, type CodeStore } from './enrolment/code-store';
-import { PgCodeStore } from './enrolment/pg-code-store';
+import { SqlCodeStore, type CodeStore } from './enrolment/code-store';
 import { PgRecordCounts } from './enrolment/pg-record-counts';
 import { SqliteRecordCounts, type RecordCounts } from './enrolment/record-counts';
 import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
@@ -73,11 +73,13 @@ export interface ServiceStores {
   close(): Promise<void>;
 }
 
-function openSqlite(settings: ServiceSettings): ServiceStores {
+async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const file = join(settings.dataDir, DATABASE_FILE);
   const tree = TreeStore.open(file, { fullSync: settings.fullSync });
+  // The service's own tables share one connection, made to the newest schema before any store reads them.
+  const storage = await openSqliteStorage(file);
   const notBefore = NotBeforeTimes.open(file);
-  const codes = SqliteCodeStore.open(file);
+  const codes = new SqlCodeStore(storage);
   const recordCounts = SqliteRecordCounts.open(file);
   const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
@@ -100,7 +102,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
       fcmTokens.close();
       recordCounts.close();
       smsBudget.close();
-      codes.close();
+      await storage.close();
       await notBefore.close();
     },
   };
@@ -112,6 +114,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
   try {
     const tree = await PgTreeStore.open(pool);
     opened.push(tree);
+    const storage = await openPgStorage(pool);
     const notBefore = await PgNotBeforeTimes.open(pool, url);
     opened.push(notBefore);
     await PgGuessLimiter.prepare(pool);
@@ -122,7 +125,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
     return {
       tree,
       notBefore,
-      codes: await PgCodeStore.open(pool),
+      codes: new SqlCodeStore(storage),
       recordCounts: await PgRecordCounts.open(pool),
       smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
@@ -156,5 +159,5 @@ async function endPool(pool: pg.Pool): Promise<void> {
 }
 
 export function openServiceStores(settings: ServiceSettings): Promise<ServiceStores> {
-  return settings.databaseUrl === undefined ? Promise.resolve(openSqlite(settings)) : openPostgres(settings.databaseUrl, settings.databaseTimeouts);
+  return settings.databaseUrl === undefined ? openSqlite(settings) : openPostgres(settings.databaseUrl, settings.databaseTimeouts);
 }

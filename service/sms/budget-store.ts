@@ -13,7 +13,6 @@ export const BUDGET_SCHEMA = (integer: string) => `
   CREATE INDEX IF NOT EXISTS sms_texts_sender ON sms_texts (sender, at);
   CREATE INDEX IF NOT EXISTS sms_texts_recipient ON sms_texts (recipient, at);
   CREATE TABLE IF NOT EXISTS sms_claims (poll TEXT NOT NULL, voter TEXT NOT NULL, kind TEXT NOT NULL, at ${integer} NOT NULL, PRIMARY KEY (poll, voter, kind));
-  DROP TABLE IF EXISTS sms_gateway_sends;
 `;
 
 /** The statements, with "?" parameters, in the order the stores run them. */
