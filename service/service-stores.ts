@@ -17,8 +17,7 @@ import { PgGuessLimiter } from './links/pg-guess-limiter';
 import { openPgStorage, openSqliteStorage } from './db/storage/open-storage';
 import type { TreeStorage } from './db/tree-storage';
 import { SqlCodeStore, type CodeStore } from './enrolment/code-store';
-import { PgRecordCounts } from './enrolment/pg-record-counts';
-import { SqliteRecordCounts, type RecordCounts } from './enrolment/record-counts';
+import { SqlRecordCounts, type RecordCounts } from './enrolment/record-counts';
 import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
@@ -80,7 +79,7 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const storage = await openSqliteStorage(file);
   const notBefore = NotBeforeTimes.open(file);
   const codes = new SqlCodeStore(storage);
-  const recordCounts = SqliteRecordCounts.open(file);
+  const recordCounts = new SqlRecordCounts(storage);
   const smsBudget = SqliteBudgetStore.open(file);
   const subscriptions = SqliteSubscriptionStore.open(file);
   const fcmTokens = SqliteFcmTokenStore.open(file);
@@ -100,7 +99,6 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
       outbox.close();
       subscriptions.close();
       fcmTokens.close();
-      recordCounts.close();
       smsBudget.close();
       await storage.close();
       await notBefore.close();
@@ -126,7 +124,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       tree,
       notBefore,
       codes: new SqlCodeStore(storage),
-      recordCounts: await PgRecordCounts.open(pool),
+      recordCounts: new SqlRecordCounts(storage),
       smsBudget: await PgBudgetStore.open(pool),
       subscriptions: await PgSubscriptionStore.open(pool),
       fcmTokens: await PgFcmTokenStore.open(pool),
