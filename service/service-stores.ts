@@ -32,8 +32,7 @@ import { SqliteSubscriptionStore, type SubscriptionStore } from './push/subscrip
 import type { VapidKeys } from './push/vapid-keys';
 import type { ServiceSettings } from './settings';
 import type { BudgetStore } from './sms/budget-rules';
-import { SqliteBudgetStore } from './sms/budget-store';
-import { PgBudgetStore } from './sms/pg-budget-store';
+import { SqlBudgetStore } from './sms/budget-store';
 
 /** The data folder's database file. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -80,7 +79,7 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const notBefore = NotBeforeTimes.open(file);
   const codes = new SqlCodeStore(storage);
   const recordCounts = new SqlRecordCounts(storage);
-  const smsBudget = SqliteBudgetStore.open(file);
+  const smsBudget = new SqlBudgetStore(storage);
   const subscriptions = SqliteSubscriptionStore.open(file);
   const fcmTokens = SqliteFcmTokenStore.open(file);
   const outbox = SqliteOutbox.open(file);
@@ -99,7 +98,6 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
       outbox.close();
       subscriptions.close();
       fcmTokens.close();
-      smsBudget.close();
       await storage.close();
       await notBefore.close();
     },
@@ -125,7 +123,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       notBefore,
       codes: new SqlCodeStore(storage),
       recordCounts: new SqlRecordCounts(storage),
-      smsBudget: await PgBudgetStore.open(pool),
+      smsBudget: new SqlBudgetStore(storage),
       subscriptions: await PgSubscriptionStore.open(pool),
       fcmTokens: await PgFcmTokenStore.open(pool),
       outbox: await PgOutbox.open(pool),
