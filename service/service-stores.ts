@@ -22,13 +22,11 @@ import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
-import { SqliteFcmTokenStore, type FcmTokenStore } from './push/fcm-token-store';
-import { PgFcmTokenStore } from './push/pg-fcm-token-store';
+import { SqlFcmTokenStore, type FcmTokenStore } from './push/fcm-token-store';
 import { PgNoticeRelay } from './push/pg-notice-relay';
 import { PgPresence } from './push/pg-presence';
-import { PgSubscriptionStore } from './push/pg-subscription-store';
 import { loadSharedVapidKeys } from './push/pg-vapid-keys';
-import { SqliteSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
+import { SqlSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
 import type { VapidKeys } from './push/vapid-keys';
 import type { ServiceSettings } from './settings';
 import type { BudgetStore } from './sms/budget-rules';
@@ -80,8 +78,8 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const codes = new SqlCodeStore(storage);
   const recordCounts = new SqlRecordCounts(storage);
   const smsBudget = new SqlBudgetStore(storage);
-  const subscriptions = SqliteSubscriptionStore.open(file);
-  const fcmTokens = SqliteFcmTokenStore.open(file);
+  const subscriptions = new SqlSubscriptionStore(storage);
+  const fcmTokens = new SqlFcmTokenStore(storage);
   const outbox = SqliteOutbox.open(file);
   return {
     tree,
@@ -96,8 +94,6 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
       outbox.close();
-      subscriptions.close();
-      fcmTokens.close();
       await storage.close();
       await notBefore.close();
     },
@@ -124,8 +120,8 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       codes: new SqlCodeStore(storage),
       recordCounts: new SqlRecordCounts(storage),
       smsBudget: new SqlBudgetStore(storage),
-      subscriptions: await PgSubscriptionStore.open(pool),
-      fcmTokens: await PgFcmTokenStore.open(pool),
+      subscriptions: new SqlSubscriptionStore(storage),
+      fcmTokens: new SqlFcmTokenStore(storage),
       outbox: await PgOutbox.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
