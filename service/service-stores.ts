@@ -13,7 +13,7 @@ import { PgTreeStore } from './db/pg-store';
 import { TreeStore } from './db/store';
 import { loadTokenSecret } from './db/tokens';
 import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './links/guess-limiter';
-import { PgGuessLimiter } from './links/pg-guess-limiter';
+import { SqlGuessLimiter } from './links/sql-guess-limiter';
 import { openPgStorage, openSqliteStorage } from './db/storage/open-storage';
 import type { TreeStorage } from './db/tree-storage';
 import { SqlCodeStore, type CodeStore } from './enrolment/code-store';
@@ -109,7 +109,6 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
     const storage = await openPgStorage(pool);
     const notBefore = await PgNotBeforeTimes.open(pool, url);
     opened.push(notBefore);
-    await PgGuessLimiter.prepare(pool);
     const presence = await PgPresence.open(pool);
     opened.push(presence);
     const relay = await PgNoticeRelay.open(pool, url, presence);
@@ -125,7 +124,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       outbox: await PgOutbox.open(pool),
       renewals: await PgPolicyRenewals.open(pool),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
-      guessLimiter: (limits, clock) => new PgGuessLimiter(pool, limits, clock),
+      guessLimiter: (limits, clock) => new SqlGuessLimiter(storage, limits, clock),
       push: { keys: await loadSharedVapidKeys(pool), presence, relay },
       followLead: (lead, key = ENROLMENT_LEAD) => {
         const leadership = followLeadership(url, key, lead);
