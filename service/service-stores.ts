@@ -8,7 +8,7 @@ import type pg from 'pg';
 import { NotBeforeTimes, type NotBeforeStore } from './db/not-before';
 import { SqliteOutbox, type OutboxStore } from './db/outbox';
 import { PgOutbox } from './db/pg-outbox';
-import { PgNotBeforeTimes } from './db/pg-not-before';
+import { PgRevocationNotices } from './db/pg-revocation-notices';
 import { PgTreeStore } from './db/pg-store';
 import { TreeStore } from './db/store';
 import { loadTokenSecret } from './db/tokens';
@@ -74,7 +74,7 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const tree = TreeStore.open(file, { fullSync: settings.fullSync });
   // The service's own tables share one connection, made to the newest schema before any store reads them.
   const storage = await openSqliteStorage(file);
-  const notBefore = NotBeforeTimes.open(file);
+  const notBefore = new NotBeforeTimes(storage);
   const codes = new SqlCodeStore(storage);
   const recordCounts = new SqlRecordCounts(storage);
   const smsBudget = new SqlBudgetStore(storage);
@@ -107,7 +107,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
     const tree = await PgTreeStore.open(pool);
     opened.push(tree);
     const storage = await openPgStorage(pool);
-    const notBefore = await PgNotBeforeTimes.open(pool, url);
+    const notBefore = await PgRevocationNotices.open(storage, url);
     opened.push(notBefore);
     const presence = await PgPresence.open(pool);
     opened.push(presence);

@@ -95,6 +95,7 @@ describe.each(STORAGES)('the schema migrations on $backend', ({ backend, runs })
     expect(await versions(db)).toEqual(MIGRATIONS.map(({ version }) => version));
     expect(await db.get('SELECT pin, number FROM enrolment_codes')).toEqual({ pin: '-Nold', number: '+15550000001' });
     expect(await db.get('SELECT token FROM fcm_tokens')).toEqual({ token: 'token-of-bo' });
+    expect(Number((await db.get<{ at: string }>('SELECT at FROM login_not_before'))!.at)).toBe(1500);
     expect(await db.get('SELECT endpoint FROM push_subscriptions')).toEqual({ endpoint: 'https://push.example/1' });
     expect(Number((await db.get<{ count: string }>('SELECT count(*) AS count FROM sms_texts'))!.count)).toBe(1);
     expect(Number((await db.get<{ count: string }>('SELECT count(*) AS count FROM enrolment_records_by_address'))!.count)).toBe(1);

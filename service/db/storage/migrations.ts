@@ -64,6 +64,8 @@ const SERVICE_TABLES = ({ integer, blob, serial, withoutRowid }: (typeof TYPES)[
   );
   CREATE TABLE IF NOT EXISTS fcm_tokens (number TEXT NOT NULL PRIMARY KEY, id TEXT NOT NULL, token TEXT NOT NULL);
 
+  CREATE TABLE IF NOT EXISTS login_not_before (number TEXT PRIMARY KEY, at ${integer} NOT NULL)${withoutRowid};
+
   CREATE TABLE IF NOT EXISTS link_guesses (address TEXT PRIMARY KEY, started_at ${integer} NOT NULL, misses INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS link_guesses_started ON link_guesses (started_at);
 `;
@@ -82,7 +84,7 @@ function* outbox(dialect: DialectName): Work<void> {
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
-    name: 'the service tables: enrolment codes and counts, SMS budget, push addresses, link guesses, outbox',
+    name: 'the service tables: enrolment codes and counts, SMS budget, push addresses, login revocations, link guesses, outbox',
     *up(dialect) {
       yield* tx.exec(SERVICE_TABLES(TYPES[dialect]));
       yield* outbox(dialect);
