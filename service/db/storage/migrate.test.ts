@@ -1,14 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPool } from '../../pg/postgres';
 import { STORAGES, stopSharedCluster } from '../../pg/shared-stores.fixture';
 import { startTestCluster, type TestCluster } from '../../pg/test-cluster.fixture';
 import { tx, type Dialect, type DialectName } from './dialect';
-import { UNVERSIONED_SQLITE_ONLY, unversionedSchema } from './fixtures/unversioned-schema';
+import { unversionedSchema, writeUnversionedSqlite } from './fixtures/unversioned-schema';
 import { migrate } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
 import { PgDialect } from './pg-dialect';
@@ -60,9 +59,7 @@ function useDatabase(backend: DialectName, runs: boolean) {
         await pool.query(unversionedSchema(backend));
         await pool.end();
       } else {
-        const db = new Database(join(folder, 'tree.sqlite'));
-        db.exec(unversionedSchema(backend) + ';' + UNVERSIONED_SQLITE_ONLY);
-        db.close();
+        writeUnversionedSqlite(join(folder, 'tree.sqlite'));
       }
     },
   };
