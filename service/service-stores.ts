@@ -18,7 +18,7 @@ import { openPgStorage, openSqliteStorage } from './db/storage/open-storage';
 import type { TreeStorage } from './db/tree-storage';
 import { SqlCodeStore, type CodeStore } from './enrolment/code-store';
 import { SqlRecordCounts, type RecordCounts } from './enrolment/record-counts';
-import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
+import { SqlPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
@@ -122,7 +122,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       subscriptions: new SqlSubscriptionStore(storage),
       fcmTokens: new SqlFcmTokenStore(storage),
       outbox: await PgOutbox.open(pool),
-      renewals: await PgPolicyRenewals.open(pool),
+      renewals: new SqlPolicyRenewals(storage),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
       guessLimiter: (limits, clock) => new SqlGuessLimiter(storage, limits, clock),
       push: { keys: await loadSharedVapidKeys(pool), presence, relay },

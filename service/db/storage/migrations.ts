@@ -2,7 +2,10 @@
  * The schema of the service's own tables, as numbered migrations: each is
  * run once per database, in order, and never changed once released; a
  * change of schema is a new number. The tree's own tables (leaves, number
- * rows, write numbers) are still made by the tree stores that own them.
+ * rows, write numbers, and the outbox, which the tree's commits write into)
+ * are also made by the tree stores that own them, the same way; the tables
+ * of the gateways' meeting points on PostgreSQL (shared secrets, presence)
+ * by their own modules.
  *
  * 1 is the schema as the service made it before the migrations were
  * numbered, written so that a file or database made then (with the tables
@@ -66,6 +69,8 @@ const SERVICE_TABLES = ({ integer, blob, serial, withoutRowid }: (typeof TYPES)[
 
   CREATE TABLE IF NOT EXISTS login_not_before (number TEXT PRIMARY KEY, at ${integer} NOT NULL)${withoutRowid};
 
+  CREATE TABLE IF NOT EXISTS upload_policy_renewals (number TEXT PRIMARY KEY, renewed_at ${integer} NOT NULL);
+
   CREATE TABLE IF NOT EXISTS link_guesses (address TEXT PRIMARY KEY, started_at ${integer} NOT NULL, misses INTEGER NOT NULL);
   CREATE INDEX IF NOT EXISTS link_guesses_started ON link_guesses (started_at);
 `;
@@ -84,7 +89,7 @@ function* outbox(dialect: DialectName): Work<void> {
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
-    name: 'the service tables: enrolment codes and counts, SMS budget, push addresses, login revocations, link guesses, outbox',
+    name: 'the service tables: enrolment codes and counts, SMS budget, push addresses, login revocations, upload policy renewals, link guesses, outbox',
     *up(dialect) {
       yield* tx.exec(SERVICE_TABLES(TYPES[dialect]));
       yield* outbox(dialect);
