@@ -24,21 +24,9 @@ export const STORAGES: ReadonlyArray<{ backend: DialectName; runs: boolean }> = 
   { backend: 'PostgreSQL', runs: pgAvailable() },
 ];
 
-export function sqliteShared<S extends { close(): void }>(count: number, open: (file: string) => S): SharedStores<S> {
-  const folder = mkdtempSync(join(tmpdir(), 'kestro-shared-'));
-  const all = Array.from({ length: count }, () => open(join(folder, 'tree.sqlite')));
-  return {
-    all,
-    close: async () => {
-      for (const store of all) store.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
 let cluster: TestCluster | undefined;
 
-export async function postgresShared<S>(count: number, open: (pool: pg.Pool) => Promise<S>): Promise<SharedStores<S>> {
+async function postgresShared<S>(count: number, open: (pool: pg.Pool) => Promise<S>): Promise<SharedStores<S>> {
   cluster ??= await startTestCluster();
   const url = await cluster.createDatabase();
   const pools = Array.from({ length: count }, () => openPool(url));
