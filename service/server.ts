@@ -234,7 +234,6 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
       tokens,
       deliverTo: (number, frame) => socket.deliverTo(number, frame),
       dataDir: settings.dataDir,
-      databaseFile,
       settings: settings.push,
       subscriptions: stores.subscriptions,
       fcmTokens: stores.fcmTokens,

@@ -8,33 +8,29 @@ import type pg from 'pg';
 import { NotBeforeTimes, type NotBeforeStore } from './db/not-before';
 import { SqliteOutbox, type OutboxStore } from './db/outbox';
 import { PgOutbox } from './db/pg-outbox';
-import { PgNotBeforeTimes } from './db/pg-not-before';
+import { PgRevocationNotices } from './db/pg-revocation-notices';
 import { PgTreeStore } from './db/pg-store';
 import { TreeStore } from './db/store';
 import { loadTokenSecret } from './db/tokens';
 import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './links/guess-limiter';
-import { PgGuessLimiter } from './links/pg-guess-limiter';
+import { SqlGuessLimiter } from './links/sql-guess-limiter';
+import { openPgStorage, openSqliteStorage } from './db/storage/open-storage';
 import type { TreeStorage } from './db/tree-storage';
-import { SqliteCodeStore, type CodeStore } from './enrolment/code-store';
-import { PgCodeStore } from './enrolment/pg-code-store';
-import { PgRecordCounts } from './enrolment/pg-record-counts';
-import { SqliteRecordCounts, type RecordCounts } from './enrolment/record-counts';
-import { PgPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
+import { SqlCodeStore, type CodeStore } from './enrolment/code-store';
+import { SqlRecordCounts, type RecordCounts } from './enrolment/record-counts';
+import { SqlPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';
 import { followLeadership, type Lead } from './pg/leadership';
 import { openPool, type Timeouts } from './pg/postgres';
 import { loadSharedSecret } from './pg/shared-secret';
-import { SqliteFcmTokenStore, type FcmTokenStore } from './push/fcm-token-store';
-import { PgFcmTokenStore } from './push/pg-fcm-token-store';
+import { SqlFcmTokenStore, type FcmTokenStore } from './push/fcm-token-store';
 import { PgNoticeRelay } from './push/pg-notice-relay';
 import { PgPresence } from './push/pg-presence';
-import { PgSubscriptionStore } from './push/pg-subscription-store';
 import { loadSharedVapidKeys } from './push/pg-vapid-keys';
-import { SqliteSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
+import { SqlSubscriptionStore, type SubscriptionStore } from './push/subscription-store';
 import type { VapidKeys } from './push/vapid-keys';
 import type { ServiceSettings } from './settings';
 import type { BudgetStore } from './sms/budget-rules';
-import { SqliteBudgetStore } from './sms/budget-store';
-import { PgBudgetStore } from './sms/pg-budget-store';
+import { SqlBudgetStore } from './sms/budget-store';
 
 /** The data folder's database file. */
 export const DATABASE_FILE = 'tree.sqlite';
@@ -73,15 +69,17 @@ export interface ServiceStores {
   close(): Promise<void>;
 }
 
-function openSqlite(settings: ServiceSettings): ServiceStores {
+async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const file = join(settings.dataDir, DATABASE_FILE);
   const tree = TreeStore.open(file, { fullSync: settings.fullSync });
-  const notBefore = NotBeforeTimes.open(file);
-  const codes = SqliteCodeStore.open(file);
-  const recordCounts = SqliteRecordCounts.open(file);
-  const smsBudget = SqliteBudgetStore.open(file);
-  const subscriptions = SqliteSubscriptionStore.open(file);
-  const fcmTokens = SqliteFcmTokenStore.open(file);
+  // The service's own tables share one connection, made to the newest schema before any store reads them.
+  const storage = await openSqliteStorage(file);
+  const notBefore = new NotBeforeTimes(storage);
+  const codes = new SqlCodeStore(storage);
+  const recordCounts = new SqlRecordCounts(storage);
+  const smsBudget = new SqlBudgetStore(storage);
+  const subscriptions = new SqlSubscriptionStore(storage);
+  const fcmTokens = new SqlFcmTokenStore(storage);
   const outbox = SqliteOutbox.open(file);
   return {
     tree,
@@ -96,11 +94,7 @@ function openSqlite(settings: ServiceSettings): ServiceStores {
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
       outbox.close();
-      subscriptions.close();
-      fcmTokens.close();
-      recordCounts.close();
-      smsBudget.close();
-      codes.close();
+      await storage.close();
       await notBefore.close();
     },
   };
@@ -112,9 +106,9 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
   try {
     const tree = await PgTreeStore.open(pool);
     opened.push(tree);
-    const notBefore = await PgNotBeforeTimes.open(pool, url);
+    const storage = await openPgStorage(pool);
+    const notBefore = await PgRevocationNotices.open(storage, url);
     opened.push(notBefore);
-    await PgGuessLimiter.prepare(pool);
     const presence = await PgPresence.open(pool);
     opened.push(presence);
     const relay = await PgNoticeRelay.open(pool, url, presence);
@@ -122,15 +116,15 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
     return {
       tree,
       notBefore,
-      codes: await PgCodeStore.open(pool),
-      recordCounts: await PgRecordCounts.open(pool),
-      smsBudget: await PgBudgetStore.open(pool),
-      subscriptions: await PgSubscriptionStore.open(pool),
-      fcmTokens: await PgFcmTokenStore.open(pool),
+      codes: new SqlCodeStore(storage),
+      recordCounts: new SqlRecordCounts(storage),
+      smsBudget: new SqlBudgetStore(storage),
+      subscriptions: new SqlSubscriptionStore(storage),
+      fcmTokens: new SqlFcmTokenStore(storage),
       outbox: await PgOutbox.open(pool),
-      renewals: await PgPolicyRenewals.open(pool),
+      renewals: new SqlPolicyRenewals(storage),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
-      guessLimiter: (limits, clock) => new PgGuessLimiter(pool, limits, clock),
+      guessLimiter: (limits, clock) => new SqlGuessLimiter(storage, limits, clock),
       push: { keys: await loadSharedVapidKeys(pool), presence, relay },
       followLead: (lead, key = ENROLMENT_LEAD) => {
         const leadership = followLeadership(url, key, lead);
@@ -156,5 +150,5 @@ async function endPool(pool: pg.Pool): Promise<void> {
 }
 
 export function openServiceStores(settings: ServiceSettings): Promise<ServiceStores> {
-  return settings.databaseUrl === undefined ? Promise.resolve(openSqlite(settings)) : openPostgres(settings.databaseUrl, settings.databaseTimeouts);
+  return settings.databaseUrl === undefined ? openSqlite(settings) : openPostgres(settings.databaseUrl, settings.databaseTimeouts);
 }

@@ -2,6 +2,7 @@ import { SignJWT } from 'jose';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { admitsGuest, isLinkGuest, linkGuestAuth, linkGuestOf, type LinkGuest } from './link-guest';
 import { NotBeforeTimes } from './not-before';
+import { openSqliteStorage } from './storage/open-storage';
 import { GUEST_TOKEN_LIFETIME_MS, LoginTokens } from './tokens';
 
 const NOW = 1_700_000_000_000;
@@ -23,9 +24,9 @@ function signed(claims: Record<string, unknown>) {
 describe('guest tokens', () => {
   let now: number;
   let tokens: LoginTokens;
-  beforeEach(() => {
+  beforeEach(async () => {
     now = NOW;
-    tokens = new LoginTokens(secret, NotBeforeTimes.open(':memory:'), () => now);
+    tokens = new LoginTokens(secret, new NotBeforeTimes(await openSqliteStorage(':memory:')), () => now);
   });
 
   it.each([

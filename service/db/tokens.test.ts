@@ -7,7 +7,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPool } from '../pg/postgres';
 import { pgAvailable, startTestCluster } from '../pg/test-cluster.fixture';
 import { NotBeforeTimes } from './not-before';
-import { PgNotBeforeTimes, REVOKED_CHANNEL } from './pg-not-before';
+import { PgRevocationNotices, REVOKED_CHANNEL } from './pg-revocation-notices';
+import { openPgStorage, openSqliteStorage } from './storage/open-storage';
 import { LOGIN_AUDIENCE, LOGIN_TOKEN_LIFETIME_MS, LoginTokens, loadTokenSecret, signLoginToken, TOKEN_SECRET_FILE } from './tokens';
 
 const NUMBER = '+4915112345678';
@@ -28,9 +29,9 @@ function signed(claims: Record<string, unknown>, header: Record<string, unknown>
 describe('login tokens', () => {
   let now: number;
   let tokens: LoginTokens;
-  beforeEach(() => {
+  beforeEach(async () => {
     now = NOW;
-    tokens = new LoginTokens(secret, NotBeforeTimes.open(':memory:'), () => now);
+    tokens = new LoginTokens(secret, new NotBeforeTimes(await openSqliteStorage(':memory:')), () => now);
   });
 
   it('sign in the number they were signed for, as issued at that time', async () => {
@@ -101,20 +102,21 @@ describe('login tokens', () => {
 
   it('keep their revocations in the database file across a restart', async () => {
     const file = join(folder, 'tree.sqlite');
-    const first = NotBeforeTimes.open(file);
-    const token = await new LoginTokens(secret, first, () => NOW).signLoginToken(NUMBER);
-    new LoginTokens(secret, first, () => NOW + 1).revokeLoginTokens(NUMBER);
-    first.close();
+    const first = await openSqliteStorage(file);
+    const firstTimes = new NotBeforeTimes(first);
+    const token = await new LoginTokens(secret, firstTimes, () => NOW).signLoginToken(NUMBER);
+    new LoginTokens(secret, firstTimes, () => NOW + 1).revokeLoginTokens(NUMBER);
+    await first.close();
 
-    const again = NotBeforeTimes.open(file);
-    expect(await new LoginTokens(secret, again, () => NOW + 2).verifyLoginToken(token)).toBeUndefined();
-    again.close();
+    const again = await openSqliteStorage(file);
+    expect(await new LoginTokens(secret, new NotBeforeTimes(again), () => NOW + 2).verifyLoginToken(token)).toBeUndefined();
+    await again.close();
   });
 
   it('keep their secret in the data folder, readable by its owner only, and reuse it', async () => {
     const token = await signLoginToken(loadTokenSecret(folder), NUMBER, Date.now());
     expect(statSync(join(folder, TOKEN_SECRET_FILE)).mode & 0o777).toBe(0o600);
-    const again = new LoginTokens(loadTokenSecret(folder), NotBeforeTimes.open(':memory:'));
+    const again = new LoginTokens(loadTokenSecret(folder), new NotBeforeTimes(await openSqliteStorage(':memory:')));
     expect(await again.verifyLoginToken(token)).toMatchObject({ number: NUMBER });
   });
 });
@@ -124,7 +126,7 @@ describe.skipIf(!pgAvailable())('login tokens of gateways on one PostgreSQL', ()
     const cluster = await startTestCluster();
     const url = await cluster.createDatabase();
     const pools = [openPool(url), openPool(url)];
-    const stores = await Promise.all(pools.map((pool) => PgNotBeforeTimes.open(pool, url)));
+    const stores = await Promise.all(pools.map(async (pool) => PgRevocationNotices.open(await openPgStorage(pool), url)));
     try {
       let now = NOW;
       const [here, there] = stores.map((store) => new LoginTokens(secret, store, () => now));

@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
-import { pgAvailable } from '../pg/test-cluster.fixture';
-import { SqliteCodeStore, type CodeStore, type NewCode } from './code-store';
-import { PgCodeStore } from './pg-code-store';
+import { STORAGES, storageShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
+import { SqlCodeStore, type CodeStore, type NewCode } from './code-store';
 import { CodeDigests, makeSalt } from './confirmation-code';
 import { DAY_MS, HOUR_MS, MINUTE_MS, type CodeLimits } from './enrolment-settings';
 
@@ -29,17 +27,9 @@ function newCode(code: string, changes: Partial<NewCode> = {}): NewCode {
 const everyTwoHours = (first: number): Partial<NewCode>[] =>
   Array.from({ length: 10 }, (_, index) => ({ now: first + index * 2 * HOUR_MS, appToken: `install-${index}` }));
 
-const sqliteStores = async () => sqliteShared(2, (file) => SqliteCodeStore.open(file));
-
-
-const postgresStores = () => postgresShared(2, (pool) => PgCodeStore.open(pool));
-
 afterAll(stopSharedCluster);
 
-describe.each([
-  { backend: 'SQLite', open: sqliteStores, runs: true },
-  { backend: 'PostgreSQL', open: postgresStores, runs: pgAvailable() },
-])('the enrolment code store on $backend', ({ open, runs }) => {
+describe.each(STORAGES)('the enrolment code store on $backend', ({ backend, runs }) => {
   let stores: SharedStores<CodeStore>;
   let store: CodeStore;
   let other: CodeStore;
@@ -51,7 +41,7 @@ describe.each([
   });
   beforeEach(async (context) => {
     if (!runs) return context.skip();
-    stores = await open();
+    stores = await storageShared(backend, 2, (db) => new SqlCodeStore(db));
     [store, other] = stores.all as [CodeStore, CodeStore];
   }, 60_000);
   afterEach(() => stores?.close());

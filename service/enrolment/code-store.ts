@@ -1,16 +1,19 @@
 /**
- * The enrolment codes, in the service's own table of the database file,
- * beside the tree but never part of it: one row per enrolment record, with
- * the code's digest, its salt, its expiry, its wrong tries and whether it was
- * used. Every change is one transaction that first claims its row, so with
- * several service processes on one database a record still gets one code,
- * each try is counted once and a code logs in once. A code issued leaves
- * its text in the outbox in the same transaction, so a code counted against
- * a limit is a code texted; the outbox forgets the text once it is sent.
- */
-import Database from 'better-sqlite3';
+ * The enrolment codes, in the service's own table of the database (the data
+ * folder's SQLite file, or PostgreSQL), beside the tree but never part of
+ * it: one row per enrolment record, with the code's digest, its salt, its
+ * expiry, its wrong tries and whether it was used. Every change is one
+ * transaction that first claims its row (an insert that only one process
+ * wins, or a row lock), so with several service processes on one database a
+ * record still gets one code, each try is counted once and a code logs in
+ * once. The limits of a number and of an install are counted under locks of
+ * that number and install, so two gateways never both issue the code that
+ * the limit allows once. A code issued leaves its text in the outbox in the
+ * same transaction, so a code counted against a limit is a code texted; the
+ * outbox forgets the text once it is sent. */
 import type { MobileNumber } from '../../src/data/records';
-import { ensureSqliteOutbox, OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/outbox';
+import { OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/outbox';
+import { tx, type Dialect, type Work } from '../db/storage/dialect';
 import { sameDigest } from './confirmation-code';
 import { DAY_MS, HOUR_MS, type CodeLimits } from './enrolment-settings';
 
@@ -88,26 +91,7 @@ export interface CodeStore {
   sweep(cutoff: number): Promise<string[]>;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS enrolment_codes (
-    pin TEXT PRIMARY KEY,
-    number TEXT NOT NULL,
-    app_token TEXT NOT NULL,
-    made_at INTEGER NOT NULL,
-    salt BLOB NOT NULL,
-    digest BLOB,
-    expires_at INTEGER NOT NULL,
-    wrong INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0,
-    last_try BLOB,
-    last_verdict TEXT
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS enrolment_codes_number ON enrolment_codes (number, made_at);
-  CREATE INDEX IF NOT EXISTS enrolment_codes_app_token ON enrolment_codes (app_token, made_at);
-  CREATE INDEX IF NOT EXISTS enrolment_codes_made_at ON enrolment_codes (made_at);
-`;
-
-/** A record's row as both stores read it. */
+/** A record's row as the store reads it. */
 export interface CodeRow {
   number: string;
   salt: Buffer;
@@ -124,100 +108,97 @@ export function verdictOf(row: CodeRow, tried: Uint8Array, { now, maxWrongCodes 
   return sameDigest(tried, row.digest) ? 'right' : 'wrong';
 }
 
-export class SqliteCodeStore implements CodeStore {
-  private readonly issueNow;
-  private readonly attemptNow;
-  private readonly adoptNow;
-  private readonly sweepNow;
+/** The key spaces of the advisory locks: one of numbers, one of installs, and the one lock of the hourly budget. */
+const NUMBER_LOCKS = 1;
+const APP_TOKEN_LOCKS = 2;
+const BUDGET_LOCK = 0x62756467;
 
-  private constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-    ensureSqliteOutbox(db);
-    const addText = db.prepare(OUTBOX_SQL.add);
-    const insert = db.prepare(
-      `INSERT INTO enrolment_codes (pin, number, app_token, made_at, salt, digest, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (pin) DO NOTHING`,
-    );
-    const codesOfNumber = db.prepare<[string, number], { count: number }>(
-      'SELECT count(*) AS count FROM enrolment_codes WHERE number = ? AND made_at > ? AND digest IS NOT NULL',
-    );
-    const codesOfAppToken = db.prepare<[string, number], { count: number }>(
-      'SELECT count(*) AS count FROM enrolment_codes WHERE app_token = ? AND made_at > ? AND digest IS NOT NULL',
-    );
-    const allCodes = db.prepare<[number], { count: number }>(
-      'SELECT count(*) AS count FROM enrolment_codes WHERE made_at > ? AND digest IS NOT NULL',
-    );
-    const setDigest = db.prepare('UPDATE enrolment_codes SET digest = ? WHERE pin = ?');
-    const row = db.prepare<[string], CodeRow>(
-      'SELECT number, salt, digest, expires_at, wrong, used, last_try, last_verdict FROM enrolment_codes WHERE pin = ?',
-    );
-    const judged = db.prepare(
-      'UPDATE enrolment_codes SET wrong = wrong + ?, used = used + ?, last_try = ?, last_verdict = ? WHERE pin = ?',
-    );
-    const sweep = db.prepare<[number], { pin: string }>('DELETE FROM enrolment_codes WHERE made_at <= ? RETURNING pin');
+const INSERT = `INSERT INTO enrolment_codes (pin, number, app_token, made_at, salt, digest, expires_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (pin) DO NOTHING`;
 
-    const limitHit = ({ number, appToken, now }: NewCode, limits: CodeLimits): LimitHit | undefined => {
-      if (codesOfNumber.get(number, now - HOUR_MS)!.count >= limits.perNumberPerHour) return 'number-hour';
-      if (codesOfNumber.get(number, now - DAY_MS)!.count >= limits.perNumberPerDay) return 'number-day';
-      if (codesOfAppToken.get(appToken, now - DAY_MS)!.count >= limits.perAppTokenPerDay) return 'app-token';
-      if (allCodes.get(now - HOUR_MS)!.count >= limits.allPerHour) return 'all-hour';
-      return undefined;
-    };
-    const issue = (code: NewCode, limits: CodeLimits): IssueOutcome => {
+function* codesSince(column: 'number' | 'app_token', value: string, since: number): Work<number> {
+  const row = yield* tx.get<{ count: number | string }>(
+    `SELECT count(*) AS count FROM enrolment_codes WHERE ${column} = ? AND made_at > ? AND digest IS NOT NULL`,
+    [value, since],
+  );
+  return Number(row!.count);
+}
+
+function* allCodesSince(since: number): Work<number> {
+  const row = yield* tx.get<{ count: number | string }>('SELECT count(*) AS count FROM enrolment_codes WHERE made_at > ? AND digest IS NOT NULL', [since]);
+  return Number(row!.count);
+}
+
+function* limitHit({ number, appToken, now }: NewCode, limits: CodeLimits): Work<LimitHit | undefined> {
+  // Number first, install second, budget last, in every transaction: no two wait on each other.
+  yield* tx.lock(NUMBER_LOCKS, number);
+  yield* tx.lock(APP_TOKEN_LOCKS, appToken);
+  if ((yield* codesSince('number', number, now - HOUR_MS)) >= limits.perNumberPerHour) return 'number-hour';
+  if ((yield* codesSince('number', number, now - DAY_MS)) >= limits.perNumberPerDay) return 'number-day';
+  if ((yield* codesSince('app_token', appToken, now - DAY_MS)) >= limits.perAppTokenPerDay) return 'app-token';
+  // Taken only by a record within its own limits, and held to the commit: one code at a time counts against the budget.
+  yield* tx.lock(BUDGET_LOCK);
+  if ((yield* allCodesSince(now - HOUR_MS)) >= limits.allPerHour) return 'all-hour';
+  return undefined;
+}
+
+/** A row as a database gives it: PostgreSQL's BIGINT as text. */
+type StoredRow = Omit<CodeRow, 'expires_at'> & { expires_at: number | string };
+
+export class SqlCodeStore implements CodeStore {
+  /** The tables are the migrations' to make; the dialect stays the caller's. */
+  constructor(private readonly db: Dialect) {}
+
+  issue(code: NewCode, limits: CodeLimits): Promise<IssueOutcome> {
+    return this.db.transaction(function* () {
       // The row is claimed without a code first, so a record over a limit keeps its turn too.
-      const claimed = insert.run(code.pin, code.number, code.appToken, code.now, code.salt, null, code.expiresAt);
-      if (claimed.changes === 0) return 'claimed';
-      const limit = limitHit(code, limits);
+      const claimed = yield* tx.run(INSERT, [code.pin, code.number, code.appToken, code.now, Buffer.from(code.salt), null, code.expiresAt]);
+      if (claimed === 0) return 'claimed';
+      const limit = yield* limitHit(code, limits);
       if (limit) return limit;
-      setDigest.run(code.digest, code.pin);
-      addText.run(...rowParameters(codeTextRow(code)));
+      yield* tx.run('UPDATE enrolment_codes SET digest = ? WHERE pin = ?', [Buffer.from(code.digest), code.pin]);
+      yield* tx.run(OUTBOX_SQL.add, rowParameters(codeTextRow(code)));
       return 'issued';
-    };
-    const attempt = (tried: Attempt): AttemptOutcome | undefined => {
-      const found = row.get(tried.pin);
-      if (!found) return undefined;
+    });
+  }
+
+  attempt(tried: Attempt): Promise<AttemptOutcome | undefined> {
+    const forUpdate = this.db.name === 'PostgreSQL' ? ' FOR UPDATE' : '';
+    return this.db.transaction(function* () {
+      // Locked on PostgreSQL; SQLite's transaction holds the whole file.
+      const stored = yield* tx.get<StoredRow>(
+        `SELECT number, salt, digest, expires_at, wrong, used, last_try, last_verdict FROM enrolment_codes WHERE pin = ?${forUpdate}`,
+        [tried.pin],
+      );
+      if (stored === undefined) return undefined;
+      const found: CodeRow = { ...stored, expires_at: Number(stored.expires_at) };
+      const number = found.number as MobileNumber;
       const digest = tried.digestWith(found.salt);
       if (found.last_try !== null && found.last_verdict !== null && sameDigest(digest, found.last_try)) {
-        return { verdict: found.last_verdict, number: found.number, repeated: true };
+        return { verdict: found.last_verdict, number, repeated: true };
       }
       const verdict = verdictOf(found, digest, tried);
-      judged.run(verdict === 'wrong' ? 1 : 0, verdict === 'right' ? 1 : 0, digest, verdict, tried.pin);
-      return { verdict, number: found.number, repeated: false };
-    };
-    const adopt = (records: readonly FoundRecord[], now: number) => {
-      for (const { pin, number, appToken } of records) insert.run(pin, number, appToken, now, Buffer.alloc(0), null, now);
-    };
-    // Immediate: a second process on the same file waits instead of judging from a stale read.
-    this.issueNow = db.transaction(issue).immediate;
-    this.attemptNow = db.transaction(attempt).immediate;
-    this.adoptNow = db.transaction(adopt).immediate;
-    this.sweepNow = db.transaction((cutoff: number) => sweep.all(cutoff).map(({ pin }) => pin)).immediate;
-  }
-
-  /** Opens the table in the database file (":memory:" for one that lives only as long as this). */
-  static open(file: string): SqliteCodeStore {
-    const db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    return new SqliteCodeStore(db);
-  }
-
-  async issue(code: NewCode, limits: CodeLimits): Promise<IssueOutcome> {
-    return this.issueNow(code, limits);
-  }
-
-  async attempt(attempt: Attempt): Promise<AttemptOutcome | undefined> {
-    return this.attemptNow(attempt);
+      yield* tx.run('UPDATE enrolment_codes SET wrong = wrong + ?, used = used + ?, last_try = ?, last_verdict = ? WHERE pin = ?', [
+        verdict === 'wrong' ? 1 : 0,
+        verdict === 'right' ? 1 : 0,
+        Buffer.from(digest),
+        verdict,
+        tried.pin,
+      ]);
+      return { verdict, number, repeated: false };
+    });
   }
 
   async adopt(records: readonly FoundRecord[], now: number): Promise<void> {
-    this.adoptNow(records, now);
+    if (records.length === 0) return;
+    await this.db.transaction(function* () {
+      for (const { pin, number, appToken } of records) yield* tx.run(INSERT, [pin, number, appToken, now, Buffer.alloc(0), null, now]);
+    });
   }
 
   async sweep(cutoff: number): Promise<string[]> {
-    return this.sweepNow(cutoff);
-  }
-
-  close(): void {
-    this.db.close();
+    // Each row is deleted by one statement only, so each pin goes to one caller.
+    const rows = await this.db.all<{ pin: string }>('DELETE FROM enrolment_codes WHERE made_at <= ? RETURNING pin', [cutoff]);
+    return rows.map(({ pin }) => pin);
   }
 }

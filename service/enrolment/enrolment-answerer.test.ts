@@ -8,9 +8,11 @@ import { Database } from '../db/database';
 import { SqliteOutbox } from '../db/outbox';
 import { OutboxSender } from '../db/outbox-sender';
 import { TreeStore } from '../db/store';
+import type { Dialect } from '../db/storage/dialect';
+import { openSqliteStorage } from '../db/storage/open-storage';
 import { FakeTime } from '../polls/fake-time.fixture';
 import type { SendOutcome, SmsSender } from '../sms/sender';
-import { ENROLMENT_CODE, SqliteCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
+import { ENROLMENT_CODE, SqlCodeStore, type Attempt, type AttemptOutcome, type CodeStore } from './code-store';
 import { CodeDigests } from './confirmation-code';
 import { EnrolmentAnswerer } from './enrolment-answerer';
 import { DAY_MS, DEFAULT_ENROLMENT_SETTINGS, HOUR_MS } from './enrolment-settings';
@@ -34,7 +36,7 @@ class FakeSender implements SmsSender {
 /** Holds back judgements until released, as a store on another machine might. */
 class SlowStore implements CodeStore {
   private held: Array<() => void> = [];
-  constructor(private readonly inner: SqliteCodeStore) {}
+  constructor(private readonly inner: CodeStore) {}
   issue: CodeStore['issue'] = (...args) => this.inner.issue(...args);
   adopt: CodeStore['adopt'] = (...args) => this.inner.adopt(...args);
   sweep: CodeStore['sweep'] = (...args) => this.inner.sweep(...args);
@@ -54,7 +56,8 @@ describe('the enrolment answerer', () => {
   let folder: string;
   let tree: TreeStore;
   let database: Database;
-  let codes: SqliteCodeStore;
+  let codes: SqlCodeStore;
+  let storage: Dialect;
   let outboxes: SqliteOutbox[];
   let sender: FakeSender;
   let now: number;
@@ -78,21 +81,22 @@ describe('the enrolment answerer', () => {
   const writeCode = (code: string) => database.ref(enrollFieldPath(PIN, 'confirmation_token')).set(code);
   const sentCode = () => /authenticate\/(\d+)/.exec(sender.texts.at(-1)!.text)![1]!;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-answerer-'));
     tree = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
     now = 1_700_000_000_000;
     database = new Database(tree, clock);
-    codes = SqliteCodeStore.open(join(folder, 'tree.sqlite'));
+    storage = await openSqliteStorage(join(folder, 'tree.sqlite'));
+    codes = new SqlCodeStore(storage);
     outboxes = [];
     sender = new FakeSender();
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.clearAllMocks();
   });
-  afterEach(() => {
+  afterEach(async () => {
     log.mockRestore();
     for (const outbox of outboxes) outbox.close();
-    codes.close();
+    await storage.close();
     tree.close();
     rmSync(folder, { recursive: true, force: true });
   });

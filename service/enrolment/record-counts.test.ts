@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
-import { pgAvailable } from '../pg/test-cluster.fixture';
+import { STORAGES, storageShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
 import { HOUR_MS } from './enrolment-settings';
-import { PgRecordCounts } from './pg-record-counts';
-import { SqliteRecordCounts, TRIM_EVERY, type RecordCounts } from './record-counts';
+import { SqlRecordCounts, TRIM_EVERY, type RecordCounts } from './record-counts';
 
 const T0 = 1_700_000_000_000;
 const LIMIT = 3;
@@ -12,10 +10,7 @@ const THERE = '198.51.100.9';
 
 afterAll(stopSharedCluster);
 
-describe.each([
-  { backend: 'SQLite', open: async () => sqliteShared(2, (file) => SqliteRecordCounts.open(file)), runs: true },
-  { backend: 'PostgreSQL', open: () => postgresShared(2, (pool) => PgRecordCounts.open(pool)), runs: pgAvailable() },
-])('the enrolment records per address on $backend', ({ open, runs }) => {
+describe.each(STORAGES)('the enrolment records per address on $backend', ({ backend, runs }) => {
   let stores: SharedStores<RecordCounts>;
   let counts: RecordCounts;
   let other: RecordCounts;
@@ -26,7 +21,7 @@ describe.each([
   });
   beforeEach(async (context) => {
     if (!runs) return context.skip();
-    stores = await open();
+    stores = await storageShared(backend, 2, (db) => new SqlRecordCounts(db));
     [counts, other] = stores.all as [RecordCounts, RecordCounts];
   }, 60_000);
   afterEach(() => stores?.close());

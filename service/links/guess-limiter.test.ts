@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresShared, stopSharedCluster } from '../pg/shared-stores.fixture';
-import { pgAvailable } from '../pg/test-cluster.fixture';
+import { STORAGES, storageShared, stopSharedCluster } from '../pg/shared-stores.fixture';
+import type { DialectName } from '../db/storage/dialect';
 import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './guess-limiter';
-import { PgGuessLimiter } from './pg-guess-limiter';
+import { SqlGuessLimiter } from './sql-guess-limiter';
 
 const LIMITS: GuessLimits = { misses: 3, windowMs: 60_000, maxAddresses: 2 };
 
@@ -25,18 +25,15 @@ async function memoryLimiters(): Promise<SharedLimiters> {
 
 afterAll(stopSharedCluster);
 
-async function postgresLimiters(): Promise<SharedLimiters> {
+async function storedLimiters(backend: DialectName): Promise<SharedLimiters> {
   const { clock, advance } = clockAt();
-  const shared = await postgresShared(2, async (pool) => {
-    await PgGuessLimiter.prepare(pool);
-    return new PgGuessLimiter(pool, LIMITS, clock);
-  });
+  const shared = await storageShared(backend, 2, (db) => new SqlGuessLimiter(db, LIMITS, clock));
   return { limiters: shared.all, advance, close: shared.close };
 }
 
 describe.each([
   { backend: 'memory', open: memoryLimiters, runs: true },
-  { backend: 'PostgreSQL', open: postgresLimiters, runs: pgAvailable() },
+  ...STORAGES.map(({ backend, runs }) => ({ backend, open: () => storedLimiters(backend), runs })),
 ])('the link guess limiter in $backend', ({ open, runs }) => {
   let shared: SharedLimiters;
   let limiter: GuessLimiter;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPgStorage } from '../db/storage/open-storage';
 import { openPool } from '../pg/postgres';
 import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
-import { PgPolicyRenewals, RENEWAL_CLAIM_MS } from './policy-renewals';
+import { RENEWAL_CLAIM_MS, SqlPolicyRenewals } from './policy-renewals';
 
 const ANN = '+15105550123';
 const T0 = 1_700_000_000_000;
@@ -9,12 +10,12 @@ const T0 = 1_700_000_000_000;
 describe.skipIf(!pgAvailable())('the upload policy renewals of gateways on one PostgreSQL', () => {
   let cluster: TestCluster;
   let pools: ReturnType<typeof openPool>[];
-  let gateways: PgPolicyRenewals[];
+  let gateways: SqlPolicyRenewals[];
   beforeAll(async () => {
     cluster = await startTestCluster();
     const url = await cluster.createDatabase();
     pools = [openPool(url), openPool(url), openPool(url)];
-    gateways = await Promise.all(pools.map((pool) => PgPolicyRenewals.open(pool)));
+    gateways = await Promise.all(pools.map(async (pool) => new SqlPolicyRenewals(await openPgStorage(pool))));
   }, 60_000);
   afterAll(async () => {
     await Promise.all(pools.map((pool) => pool.end()));

@@ -11,7 +11,7 @@
 import pg from 'pg';
 
 /** One fixed key: every gateway makes its tables under the same lock. */
-const SCHEMA_LOCK = 0x6b657374;
+export const SCHEMA_LOCK = 0x6b657374;
 
 /** How long a statement may run, lock waits included, before PostgreSQL cancels it. */
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;

@@ -6,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WriteValue } from '../../src/data/json';
 import { REMINDER_INTERVAL_MS } from '../../src/data/records';
 import { Database } from '../db/database';
+import type { Dialect } from '../db/storage/dialect';
+import { openSqliteStorage } from '../db/storage/open-storage';
 import { TreeStore } from '../db/store';
 import type { OutgoingNotice, PushSender } from '../push/push-sender';
-import { SqliteBudgetStore } from '../sms/budget-store';
+import { SqlBudgetStore } from '../sms/budget-store';
 import type { SendOutcome, SmsSender } from '../sms/sender';
 import { SmsBudget } from '../sms/sms-budget';
 import { DEFAULT_BUDGET, DEFAULT_LIMITS } from '../sms/sms-settings';
@@ -69,25 +71,25 @@ describe('the polls part', () => {
   let database: Database;
   let time: FakeTime;
   let sms: RecordingSms;
-  let budgetStore: SqliteBudgetStore;
+  let storage: Dialect;
   let budget: SmsBudget;
   let push: RecordingPush;
   const parts: PollsPart[] = [];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-polls-part-'));
     time = new FakeTime(START);
     database = new Database(TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false }), time.clock);
     sms = new RecordingSms();
-    budgetStore = SqliteBudgetStore.open(join(folder, 'tree.sqlite'));
-    budget = new SmsBudget({ sender: sms, store: budgetStore, limits: DEFAULT_LIMITS, budget: DEFAULT_BUDGET, isEnrolled: () => false, clock: time.clock });
+    storage = await openSqliteStorage(join(folder, 'tree.sqlite'));
+    budget = new SmsBudget({ sender: sms, store: new SqlBudgetStore(storage), limits: DEFAULT_LIMITS, budget: DEFAULT_BUDGET, isEnrolled: () => false, clock: time.clock });
     push = new RecordingPush();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
-  afterEach(() => {
+  afterEach(async () => {
     parts.splice(0).forEach((part) => part.close());
-    budgetStore.close();
+    await storage.close();
     database.close();
     rmSync(folder, { recursive: true, force: true });
     vi.restoreAllMocks();
@@ -354,7 +356,7 @@ describe('the polls part', () => {
     };
 
     it('sends no reminder the SMS budget refuses, keeps no SMS record for it, and says why', async () => {
-      budget = new SmsBudget({ sender: sms, store: budgetStore, limits: DEFAULT_LIMITS, budget: { ...DEFAULT_BUDGET, countries: ['44'] }, isEnrolled: () => false, clock: time.clock });
+      budget = new SmsBudget({ sender: sms, store: new SqlBudgetStore(storage), limits: DEFAULT_LIMITS, budget: { ...DEFAULT_BUDGET, countries: ['44'] }, isEnrolled: () => false, clock: time.clock });
       database.ref(`polls/${POLL}`).set(poll());
       start();
       await remind();

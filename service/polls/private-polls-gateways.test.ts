@@ -7,9 +7,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WriteValue } from '../../src/data/json';
 import { Database } from '../db/database';
+import type { Dialect } from '../db/storage/dialect';
+import { openSqliteStorage } from '../db/storage/open-storage';
 import { BACKENDS, useBackend } from '../db/store-backends.fixture';
 import type { PushSender } from '../push/push-sender';
-import { SqliteBudgetStore } from '../sms/budget-store';
+import { SqlBudgetStore } from '../sms/budget-store';
 import { SmsBudget } from '../sms/sms-budget';
 import { DEFAULT_BUDGET, DEFAULT_LIMITS } from '../sms/sms-settings';
 import { FakeTime } from './fake-time.fixture';
@@ -43,7 +45,7 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
   const time = new FakeTime(START);
   let gateways: Database[];
   let parts: PollsPart[];
-  let budgetStores: SqliteBudgetStore[];
+  let budgetStores: Dialect[];
   let counted: number;
 
   beforeEach(async () => {
@@ -61,17 +63,17 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
   afterEach(async () => {
     parts.forEach((part) => part.close());
     for (const database of gateways) await database.settled();
-    budgetStores.forEach((store) => store.close());
+    for (const storage of budgetStores) await storage.close();
     vi.restoreAllMocks();
   });
 
   async function startParts(): Promise<void> {
     // No voter of these polls needs a text: the budget is only what the part is given to send with.
-    const budgetStore = SqliteBudgetStore.open(':memory:');
-    budgetStores.push(budgetStore);
+    const storage = await openSqliteStorage(':memory:');
+    budgetStores.push(storage);
     const sms = new SmsBudget({
       sender: { send: () => Promise.resolve({ sent: true }) },
-      store: budgetStore,
+      store: new SqlBudgetStore(storage),
       limits: DEFAULT_LIMITS,
       budget: DEFAULT_BUDGET,
       isEnrolled: () => false,

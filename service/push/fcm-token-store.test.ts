@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
-import { pgAvailable } from '../pg/test-cluster.fixture';
-import { SqliteFcmTokenStore, type FcmTokenStore } from './fcm-token-store';
-import { PgFcmTokenStore } from './pg-fcm-token-store';
+import { STORAGES, storageShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
+import { SqlFcmTokenStore, type FcmTokenStore } from './fcm-token-store';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -11,10 +9,7 @@ const SECOND = 'eB2c:APA91bSecond';
 
 afterAll(stopSharedCluster);
 
-describe.each([
-  { backend: 'SQLite', open: async () => sqliteShared(2, (file) => SqliteFcmTokenStore.open(file)), runs: true },
-  { backend: 'PostgreSQL', open: () => postgresShared(2, (pool) => PgFcmTokenStore.open(pool)), runs: pgAvailable() },
-])('the FCM token store on $backend', ({ open, runs }) => {
+describe.each(STORAGES)('the FCM token store on $backend', ({ backend, runs }) => {
   let stores: SharedStores<FcmTokenStore>;
 
   beforeAll(() => {
@@ -22,7 +17,7 @@ describe.each([
   });
   beforeEach(async (context) => {
     if (!runs) return context.skip();
-    stores = await open();
+    stores = await storageShared(backend, 2, (db) => new SqlFcmTokenStore(db));
   }, 60_000);
   afterEach(() => stores?.close());
 

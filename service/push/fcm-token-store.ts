@@ -1,10 +1,12 @@
 /**
  * The FCM registration tokens of the Android phones, in the service's own
- * table of the database file. As with Web Push, a number is one phone and
+ * table of the database (the data folder's SQLite file, or PostgreSQL, where
+ * a phone registers through whichever gateway it reaches and any gateway may
+ * be the one to push). As with Web Push, a number is one phone and
  * keeps one token: a new one replaces the old. The tree names a token only by
  * its id, so a token never reaches another phone.
  */
-import Database from 'better-sqlite3';
+import type { Dialect } from '../db/storage/dialect';
 import type { MobileNumber } from '../../src/data/records';
 
 export interface FcmTokenStore {
@@ -15,49 +17,23 @@ export interface FcmTokenStore {
   remove(number: MobileNumber, id: string): Promise<void>;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS fcm_tokens (
-    number TEXT NOT NULL PRIMARY KEY,
-    id TEXT NOT NULL,
-    token TEXT NOT NULL
-  );
-`;
-
-export class SqliteFcmTokenStore implements FcmTokenStore {
-  private readonly upsert;
-  private readonly select;
-  private readonly delete;
-
-  private constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-    this.upsert = db.prepare(
-      `INSERT INTO fcm_tokens (number, id, token) VALUES (?, ?, ?)
-       ON CONFLICT (number) DO UPDATE SET id = excluded.id, token = excluded.token`,
-    );
-    this.select = db.prepare<[string, string], { token: string }>('SELECT token FROM fcm_tokens WHERE number = ? AND id = ?');
-    this.delete = db.prepare('DELETE FROM fcm_tokens WHERE number = ? AND id = ?');
-  }
-
-  /** Opens the table in the database file (":memory:" for one that lives only as long as this). */
-  static open(file: string): SqliteFcmTokenStore {
-    const db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    return new SqliteFcmTokenStore(db);
-  }
+export class SqlFcmTokenStore implements FcmTokenStore {
+  /** The table is the migrations' to make; the dialect stays the caller's. */
+  constructor(private readonly db: Dialect) {}
 
   async put(number: MobileNumber, id: string, token: string): Promise<void> {
-    this.upsert.run(number, id, token);
+    await this.db.run(
+      `INSERT INTO fcm_tokens (number, id, token) VALUES (?, ?, ?)
+       ON CONFLICT (number) DO UPDATE SET id = excluded.id, token = excluded.token`,
+      [number, id, token],
+    );
   }
 
   async get(number: MobileNumber, id: string): Promise<string | undefined> {
-    return this.select.get(number, id)?.token;
+    return (await this.db.get<{ token: string }>('SELECT token FROM fcm_tokens WHERE number = ? AND id = ?', [number, id]))?.token;
   }
 
   async remove(number: MobileNumber, id: string): Promise<void> {
-    this.delete.run(number, id);
-  }
-
-  close(): void {
-    this.db.close();
+    await this.db.run('DELETE FROM fcm_tokens WHERE number = ? AND id = ?', [number, id]);
   }
 }

@@ -6,14 +6,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
 import { SqliteOutbox } from '../db/outbox';
 import { OutboxSender } from '../db/outbox-sender';
+import { openSqliteStorage } from '../db/storage/open-storage';
 import { TreeStore } from '../db/store';
 import { StorageUnavailable } from '../db/tree-storage';
 import { FakeTime, settle } from '../polls/fake-time.fixture';
 import type { PollEvent } from './notice-coalescer';
 import { MAX_WAITING_NOTICES, NoticeOutbox, PUSH_NOTICE_KIND, RETRY_FIRST_MS, RETRY_MAX_MS, sendNoticeRow } from './notice-outbox';
 import type { NoticeSummary } from './notice-texts';
+import { SqlFcmTokenStore } from './fcm-token-store';
 import { startPushPart } from './push-part';
 import { readPushSettings } from './push-settings';
+import { SqlSubscriptionStore } from './subscription-store';
 
 const T0 = 1_700_000_000_000;
 const WINDOW_MS = 10_000;
@@ -210,6 +213,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     const database = new Database(store, time.clock);
     const outboxStore = SqliteOutbox.open(file);
     const outbox = new OutboxSender({ store: outboxStore, leaseMs: LEASE_MS, clock: time.clock, timers: time });
+    const storage = await openSqliteStorage(file);
     const frames: string[] = [];
     const part = startPushPart({
       database,
@@ -217,7 +221,8 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
       // Bo's phones: Ann hears of his vote too.
       deliverTo: (number, frame) => (number === BO && frames.push(frame.toString()), 1),
       dataDir: folder,
-      databaseFile: file,
+      subscriptions: new SqlSubscriptionStore(storage),
+      fcmTokens: new SqlFcmTokenStore(storage),
       settings: { ...readPushSettings({}), coalesceMs: WINDOW_MS },
       outbox,
       clock: time.clock,
@@ -247,6 +252,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
       await part.close();
       await database.close();
       outboxStore.close();
+      await storage.close();
     }
   });
 });

@@ -3,10 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
+import type { Dialect } from '../db/storage/dialect';
+import { openSqliteStorage } from '../db/storage/open-storage';
 import { TreeStore } from '../db/store';
 import type { Lead } from '../pg/leadership';
+import { SqlFcmTokenStore } from './fcm-token-store';
 import { startPushPart, type PushPart } from './push-part';
 import { readPushSettings } from './push-settings';
+import { SqlSubscriptionStore } from './subscription-store';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -23,12 +27,14 @@ describe('the push part on one of several gateways', () => {
   let database: Database;
   let part: PushPart;
   let frames: string[];
+  let storage: Dialect;
   let lead: Lead | undefined;
   const stopFollowing = vi.fn(async () => undefined);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), 'kestro-push-part-'));
     store = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+    storage = await openSqliteStorage(join(folder, 'tree.sqlite'));
     database = new Database(store);
     frames = [];
     lead = undefined;
@@ -37,7 +43,8 @@ describe('the push part on one of several gateways', () => {
       tokens: { verifyLoginToken: async () => undefined },
       deliverTo: (number, frame) => (frames.push(`${number} ${frame.toString()}`), 1),
       dataDir: folder,
-      databaseFile: join(folder, 'tree.sqlite'),
+      subscriptions: new SqlSubscriptionStore(storage),
+      fcmTokens: new SqlFcmTokenStore(storage),
       settings: { ...readPushSettings({}), coalesceMs: 0 },
       relay: { reach: async () => false },
       followLead: (work) => {
@@ -49,6 +56,7 @@ describe('the push part on one of several gateways', () => {
   });
   afterEach(async () => {
     await part.close();
+    await storage.close();
     store.close();
     rmSync(folder, { recursive: true, force: true });
   });

@@ -17,10 +17,10 @@ import { createNoticeSender, type NoticeRelay, type NoticeSender } from './notic
 import { noticeLanguageOf, noticeText, type NoticeSummary } from './notice-texts';
 import { noticeTriggers } from './notice-triggers';
 import { startFcmSending } from './fcm-sending';
-import { SqliteFcmTokenStore, type FcmTokenStore } from './fcm-token-store';
+import type { FcmTokenStore } from './fcm-token-store';
 import { createPushRoutes } from './push-routes';
 import type { PushSettings } from './push-settings';
-import { SqliteSubscriptionStore, type SubscriptionStore } from './subscription-store';
+import type { SubscriptionStore } from './subscription-store';
 import { loadVapidKeys, type VapidKeys } from './vapid-keys';
 import { createWebPushDelivery, type WebPushDelivery } from './web-push-delivery';
 
@@ -30,13 +30,9 @@ export interface PushPartOptions {
   /** Sends a frame to the number's signed-in sockets; how many there were. */
   readonly deliverTo: (number: string, frame: Buffer) => number;
   readonly dataDir: string;
-  /** The database file, whose own table keeps the subscriptions. */
-  readonly databaseFile: string;
   readonly settings: PushSettings;
-  /** Another store of subscriptions than the database file's table. */
-  readonly subscriptions?: SubscriptionStore;
-  /** Another store of FCM tokens than the database file's table. */
-  readonly fcmTokens?: FcmTokenStore;
+  readonly subscriptions: SubscriptionStore;
+  readonly fcmTokens: FcmTokenStore;
   /** Another way to reach push services (tests). */
   readonly webPush?: WebPushDelivery;
   /** Several gateways: the key pair they share, in place of the data folder's. */
@@ -67,10 +63,8 @@ export interface PushPart {
 export function startPushPart(options: PushPartOptions): PushPart {
   const { database, settings } = options;
   const keys = options.keys ?? loadVapidKeys(options.dataDir);
-  const owned = options.subscriptions ? undefined : SqliteSubscriptionStore.open(options.databaseFile);
-  const subscriptions = options.subscriptions ?? owned!;
-  const ownedFcmTokens = options.fcmTokens ? undefined : SqliteFcmTokenStore.open(options.databaseFile);
-  const fcm = startFcmSending(settings, options.fcmTokens ?? ownedFcmTokens!);
+  const { subscriptions } = options;
+  const fcm = startFcmSending(settings, options.fcmTokens);
   const read = database.valueAt.bind(database);
   const sender = createNoticeSender({
     deliverTo: options.deliverTo,
@@ -115,8 +109,6 @@ export function startPushPart(options: PushPartOptions): PushPart {
     routes: createPushRoutes({ tokens: options.tokens, subscriptions, publicKey: keys.publicKey, endpointOrigins: settings.endpointOrigins, fcmTokens: fcm?.tokens }),
     async close() {
       await stopDeciding();
-      owned?.close();
-      ownedFcmTokens?.close();
     },
   };
 }

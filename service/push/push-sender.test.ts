@@ -9,7 +9,8 @@ import { readSettings } from '../settings';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from '../test-service.fixture';
 import { join } from 'node:path';
 import { startTestPushService, type TestPushService } from './push-service.fixture';
-import { SqliteSubscriptionStore } from './subscription-store';
+import { SqliteDialect } from '../db/storage/sqlite-dialect';
+import { SqlSubscriptionStore } from './subscription-store';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -70,12 +71,12 @@ describe('the push sender on a running service', () => {
     return { browser, registrationId: registration_id };
   }
 
-  function storedSubscription(number: string, registrationId: string) {
-    const store = SqliteSubscriptionStore.open(join(dataDir, DATABASE_FILE));
+  async function storedSubscription(number: string, registrationId: string) {
+    const storage = SqliteDialect.open(join(dataDir, DATABASE_FILE));
     try {
-      return store.get(number, subscriptionIdOf(registrationId)!);
+      return await new SqlSubscriptionStore(storage).get(number, subscriptionIdOf(registrationId)!);
     } finally {
-      store.close();
+      await storage.close();
     }
   }
 

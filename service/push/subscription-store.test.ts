@@ -1,25 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
-import { pgAvailable } from '../pg/test-cluster.fixture';
-import { PgSubscriptionStore } from './pg-subscription-store';
-import { SqliteSubscriptionStore, type PushSubscription, type SubscriptionStore } from './subscription-store';
+import { STORAGES, storageShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
+import { SqlSubscriptionStore, type PushSubscription, type SubscriptionStore } from './subscription-store';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
 const FIRST: PushSubscription = { endpoint: 'https://fcm.googleapis.com/fcm/send/a', p256dh: 'key-a', auth: 'auth-a' };
 const SECOND: PushSubscription = { endpoint: 'https://updates.push.services.mozilla.com/b', p256dh: 'key-b', auth: 'auth-b' };
 
-const sqliteStores = async () => sqliteShared(2, (file) => SqliteSubscriptionStore.open(file));
-
-
-const postgresStores = () => postgresShared(2, (pool) => PgSubscriptionStore.open(pool));
-
 afterAll(stopSharedCluster);
 
-describe.each([
-  { backend: 'SQLite', open: sqliteStores, runs: true },
-  { backend: 'PostgreSQL', open: postgresStores, runs: pgAvailable() },
-])('the push subscription store on $backend', ({ open, runs }) => {
+describe.each(STORAGES)('the push subscription store on $backend', ({ backend, runs }) => {
   let stores: SharedStores<SubscriptionStore>;
 
   beforeAll(() => {
@@ -27,7 +17,7 @@ describe.each([
   });
   beforeEach(async (context) => {
     if (!runs) return context.skip();
-    stores = await open();
+    stores = await storageShared(backend, 2, (db) => new SqlSubscriptionStore(db));
   }, 60_000);
   afterEach(() => stores?.close());
 

@@ -1,9 +1,11 @@
 /**
  * The Web Push subscriptions of the phones, in the service's own table of the
- * database file. A number is one phone, so it keeps one subscription: a new
+ * database (the data folder's SQLite file, or PostgreSQL, where a phone
+ * subscribes through whichever gateway it reaches and any gateway may be the
+ * one to push). A number is one phone, so it keeps one subscription: a new
  * one replaces the old.
  */
-import Database from 'better-sqlite3';
+import type { Dialect } from '../db/storage/dialect';
 import type { MobileNumber } from '../../src/data/records';
 
 /** What a push service needs to reach one browser: its address and the keys to encrypt for it. */
@@ -21,54 +23,24 @@ export interface SubscriptionStore {
   remove(number: MobileNumber, id: string): Promise<void>;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS push_subscriptions (
-    number TEXT NOT NULL PRIMARY KEY,
-    id TEXT NOT NULL,
-    endpoint TEXT NOT NULL,
-    p256dh TEXT NOT NULL,
-    auth TEXT NOT NULL
-  );
-`;
+export class SqlSubscriptionStore implements SubscriptionStore {
+  /** The table is the migrations' to make; the dialect stays the caller's. */
+  constructor(private readonly db: Dialect) {}
 
-export class SqliteSubscriptionStore implements SubscriptionStore {
-  private readonly upsert;
-  private readonly select;
-  private readonly delete;
-
-  private constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-    this.upsert = db.prepare(
+  async put(number: MobileNumber, id: string, { endpoint, p256dh, auth }: PushSubscription): Promise<void> {
+    await this.db.run(
       `INSERT INTO push_subscriptions (number, id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (number) DO UPDATE SET id = excluded.id, endpoint = excluded.endpoint,
          p256dh = excluded.p256dh, auth = excluded.auth`,
+      [number, id, endpoint, p256dh, auth],
     );
-    this.select = db.prepare<[string, string], PushSubscription>(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE number = ? AND id = ?',
-    );
-    this.delete = db.prepare('DELETE FROM push_subscriptions WHERE number = ? AND id = ?');
   }
 
-  /** Opens the table in the database file (":memory:" for one that lives only as long as this). */
-  static open(file: string): SqliteSubscriptionStore {
-    const db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    return new SqliteSubscriptionStore(db);
-  }
-
-  async put(number: MobileNumber, id: string, { endpoint, p256dh, auth }: PushSubscription): Promise<void> {
-    this.upsert.run(number, id, endpoint, p256dh, auth);
-  }
-
-  async get(number: MobileNumber, id: string): Promise<PushSubscription | undefined> {
-    return this.select.get(number, id);
+  get(number: MobileNumber, id: string): Promise<PushSubscription | undefined> {
+    return this.db.get<PushSubscription>('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE number = ? AND id = ?', [number, id]);
   }
 
   async remove(number: MobileNumber, id: string): Promise<void> {
-    this.delete.run(number, id);
-  }
-
-  close(): void {
-    this.db.close();
+    await this.db.run('DELETE FROM push_subscriptions WHERE number = ? AND id = ?', [number, id]);
   }
 }

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { postgresShared, sqliteShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
-import { pgAvailable } from '../pg/test-cluster.fixture';
+import { STORAGES, storageShared, stopSharedCluster, type SharedStores } from '../pg/shared-stores.fixture';
 import { DAY_MS, HOUR_MS, MINUTE_MS, type BudgetLimits, type BudgetStore, type CountedText, type Verdict } from './budget-rules';
-import { SqliteBudgetStore } from './budget-store';
-import { PgBudgetStore } from './pg-budget-store';
+import { SqlBudgetStore } from './budget-store';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -27,10 +25,7 @@ const code = (to: string, enrolled = false): CountedText => ({ kind: 'enrolment'
 
 afterAll(stopSharedCluster);
 
-describe.each([
-  { backend: 'SQLite', open: () => Promise.resolve(sqliteShared(3, (file) => SqliteBudgetStore.open(file))), runs: true },
-  { backend: 'PostgreSQL', open: () => postgresShared(3, (pool) => PgBudgetStore.open(pool)), runs: pgAvailable() },
-])('the SMS budget\'s counts on $backend, shared by three processes', ({ open, runs }) => {
+describe.each(STORAGES)('the SMS budget\'s counts on $backend, shared by three processes', ({ backend, runs }) => {
   let stores: SharedStores<BudgetStore>;
   /** Takes each step's text through the next process in turn. */
   const steps = async (limits: BudgetLimits, table: Array<[number, CountedText, Verdict]>) => {
@@ -44,7 +39,7 @@ describe.each([
   });
   beforeEach(async (context) => {
     if (!runs) return context.skip();
-    stores = await open();
+    stores = await storageShared(backend, 3, (db) => new SqlBudgetStore(db));
   }, 60_000);
   afterEach(() => stores?.close());
 

@@ -1,15 +1,14 @@
 /**
- * The login tokens' not-before times in PostgreSQL, shared by every gateway
- * on the database. Each revocation is also announced with NOTIFY, so the
+ * The login tokens' revocations between the gateways on one PostgreSQL:
+ * each is announced with NOTIFY in the transaction that stores it, so the
  * sockets signed in with a revoked token close on every gateway, not only
  * on the one that revoked it.
  */
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { connectionConfig, ensureSchema, waitForDatabase } from '../pg/postgres';
-import type { NotBeforeStore, RevocationListener } from './not-before';
-
-const SCHEMA = 'CREATE TABLE IF NOT EXISTS login_not_before (number TEXT PRIMARY KEY, at BIGINT NOT NULL)';
+import { connectionConfig, waitForDatabase } from '../pg/postgres';
+import { NotBeforeTimes, type RevocationListener, type RevocationNotices } from './not-before';
+import { tx, type Dialect, type Work } from './storage/dialect';
 export const REVOKED_CHANNEL = 'kestro_revoked';
 /** How long after a lost notice connection it is made again. */
 const LISTEN_RETRY_MS = 1000;
@@ -31,7 +30,7 @@ function readNotice(payload: string | undefined): Notice | undefined {
   }
 }
 
-export class PgNotBeforeTimes implements NotBeforeStore {
+export class PgRevocationNotices implements RevocationNotices {
   /** This gateway's mark on its own notices, which it has told its listeners of already. */
   private readonly self = randomUUID();
   private listeners: RevocationListener[] = [];
@@ -40,20 +39,16 @@ export class PgNotBeforeTimes implements NotBeforeStore {
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
-  private constructor(
-    private readonly pool: pg.Pool,
-    private readonly url: string,
-  ) {}
+  private constructor(private readonly url: string) {}
 
-  /** Makes the table when missing and listens for other gateways' revocations on a connection of its own. */
-  static async open(pool: pg.Pool, url: string): Promise<PgNotBeforeTimes> {
-    await ensureSchema(pool, SCHEMA);
-    const store = new PgNotBeforeTimes(pool, url);
-    await store.listen();
-    return store;
+  /** The table on the database, with the revocations of the other gateways heard on a connection of its own. */
+  static async open(db: Dialect, url: string): Promise<NotBeforeTimes> {
+    const notices = new PgRevocationNotices(url);
+    await notices.connect();
+    return new NotBeforeTimes(db, notices);
   }
 
-  private async listen(): Promise<void> {
+  private async connect(): Promise<void> {
     const client = new pg.Client(connectionConfig(this.url));
     client.on('notification', ({ channel, payload }) => {
       const notice = channel === REVOKED_CHANNEL ? readNotice(payload) : undefined;
@@ -66,7 +61,7 @@ export class PgNotBeforeTimes implements NotBeforeStore {
       if (error) console.error('The revocation notices stopped:', error.message);
       this.listening = undefined;
       void client.end().catch(() => undefined);
-      this.retry = setTimeout(() => void this.listen().catch(() => undefined), LISTEN_RETRY_MS);
+      this.retry = setTimeout(() => void this.connect().catch(() => undefined), LISTEN_RETRY_MS);
       this.retry.unref();
     };
     client.on('error', lost);
@@ -82,24 +77,16 @@ export class PgNotBeforeTimes implements NotBeforeStore {
   }
 
   /** Waits a bounded while for a database that went away: every login is checked here. */
-  async of(number: string): Promise<number> {
-    const { rows } = await waitForDatabase(() => this.pool.query<{ at: string }>('SELECT at FROM login_not_before WHERE number = $1', [number]));
-    return rows[0] === undefined ? 0 : Number(rows[0].at);
+  read<T>(work: () => Promise<T>): Promise<T> {
+    return waitForDatabase(work);
   }
 
-  async set(number: string, at: number): Promise<void> {
+  *announce(number: string, at: number): Work<void> {
     const notice: Notice = { from: this.self, number, at };
-    // One statement: stored and announced in the same transaction, the notice going out at its commit.
-    await this.pool.query(
-      `WITH stored AS (
-         INSERT INTO login_not_before (number, at) VALUES ($1, $2)
-         ON CONFLICT (number) DO UPDATE SET at = greatest(login_not_before.at, excluded.at)
-       ) SELECT pg_notify($3, $4)`,
-      [number, at, REVOKED_CHANNEL, JSON.stringify(notice)],
-    );
+    yield* tx.get('SELECT pg_notify(?, ?)', [REVOKED_CHANNEL, JSON.stringify(notice)]);
   }
 
-  onRevokedElsewhere(listener: RevocationListener): void {
+  listen(listener: RevocationListener): void {
     this.listeners = [...this.listeners, listener];
   }
 
