@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENROLMENT_TIMEOUT_MS } from '../src/screens/introduction/number-controller';
 import { spanishTable } from '../src/i18n/es';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
-import { TestClient } from '../service/db/test-client';
+import { TestClient } from '../service/db/protocol/test-client';
 import { Harness, type Phone } from './harness';
 import { screenshotAtWidths } from './widths';
 

@@ -16,7 +16,7 @@ import { createDatabaseClient, type SocketDatabaseClient } from '../src/platform
 import { nodeSocketFactory } from '../src/platform/database/node-socket';
 import { createFakePlatform } from '../src/platform/fake-platform';
 import { createWebSms } from '../src/platform/sms/web';
-import { TestClient } from '../service/db/test-client';
+import { TestClient } from '../service/db/protocol/test-client';
 import { dismissTip, Harness, type Phone } from './harness';
 
 const ANN = '+15105550101';

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { MARKER_FILE } from './data-folder';
-import { TOKEN_SECRET_FILE } from './db/tokens';
+import { TOKEN_SECRET_FILE } from './db/auth/tokens';
 import { OBJECTS_SECRET_FILE } from './objects/object-service';
 import { VAPID_FILE } from './push/vapid-keys';
 import { DATABASE_FILE } from './service-stores';

@@ -3,7 +3,7 @@ import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync,
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataFolderError, MARKER_FILE, startFailure } from './data-folder';
-import { TreeStore } from './db/store';
+import { TreeStore } from './db/storage/store';
 import { DATABASE_FILE } from './server';
 import { makeDataDir, removeDataDir, startTestService } from './test-service.fixture';
 

@@ -5,17 +5,17 @@
  */
 import { join } from 'node:path';
 import type pg from 'pg';
-import { NotBeforeTimes, type NotBeforeStore } from './db/not-before';
-import { SqliteOutbox, type OutboxStore } from './db/outbox';
-import { PgOutbox } from './db/pg-outbox';
-import { PgRevocationNotices } from './db/pg-revocation-notices';
-import { PgTreeStore } from './db/pg-store';
-import { TreeStore } from './db/store';
-import { loadTokenSecret } from './db/tokens';
+import { NotBeforeTimes, type NotBeforeStore } from './db/auth/not-before';
+import { SqliteOutbox, type OutboxStore } from './db/storage/outbox';
+import { PgOutbox } from './db/storage/pg-outbox';
+import { PgRevocationNotices } from './db/auth/pg-revocation-notices';
+import { PgTreeStore } from './db/storage/pg-store';
+import { TreeStore } from './db/storage/store';
+import { loadTokenSecret } from './db/auth/tokens';
 import { MemoryGuessLimiter, type GuessLimiter, type GuessLimits } from './links/guess-limiter';
 import { SqlGuessLimiter } from './links/sql-guess-limiter';
 import { openPgStorage, openSqliteStorage } from './db/storage/open-storage';
-import type { TreeStorage } from './db/tree-storage';
+import type { TreeStorage } from './db/storage/tree-storage';
 import { SqlCodeStore, type CodeStore } from './enrolment/code-store';
 import { SqlRecordCounts, type RecordCounts } from './enrolment/record-counts';
 import { SqlPolicyRenewals, type PolicyRenewals } from './objects/policy-renewals';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SOCKET_LIMITS } from './db/socket-limits';
+import { DEFAULT_SOCKET_LIMITS } from './db/protocol/socket-limits';
 import { readSettings } from './settings';
 
 describe('service settings', () => {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Env } from './env';
-import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/socket-limits';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './db/protocol/socket-limits';
 import { MAX_MESSAGE_BYTES } from '../src/data/protocol';
 import { readEnrolmentSettings, type EnrolmentSettings } from './enrolment/enrolment-settings';
 import { readSmsSettings, type SmsSettings } from './sms/sms-settings';
@@ -9,7 +9,7 @@ import { readLinkSettings, type LinkSettings } from './links/link-settings';
 import { readTrustedProxies, type TrustedProxies } from './http/client-address';
 import { readCorsOrigins } from './http/cors';
 import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics/collector';
-import { DEFAULT_LEASE_MS } from './db/outbox-sender';
+import { DEFAULT_LEASE_MS } from './db/storage/outbox-sender';
 import { DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type Timeouts } from './pg/postgres';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */

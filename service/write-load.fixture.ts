@@ -6,7 +6,7 @@
  */
 import type { Ack } from '../src/data/protocol';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
-import { TestClient } from './db/test-client';
+import { TestClient } from './db/protocol/test-client';
 
 const newKey = createPushKeyMaker(Date.now);
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loadTokenSecret, signLoginToken } from '../../service/db/tokens';
+import { loadTokenSecret, signLoginToken } from '../../service/db/auth/tokens';
 
 export interface ServerProcess {
   /** ws:// address of the socket endpoint. */

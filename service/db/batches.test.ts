@@ -4,7 +4,7 @@ import type { JsonValue } from '../../src/data/json';
 import { Database, type WriteOutcome } from './database';
 import { Rules } from './rules/engine';
 import { BATCH_BOUNDS } from './step-queue';
-import { BACKENDS, useBackend } from './store-backends.fixture';
+import { BACKENDS, useBackend } from './storage/store-backends.fixture';
 import { readSet } from './validate';
 
 const NOW = 1_700_000_000_000;

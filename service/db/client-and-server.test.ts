@@ -9,7 +9,7 @@ import { RECONNECT_MIN_DELAY_MS } from '../../src/platform/database/transport';
 import type { RunningService } from '../server';
 import { readSettings } from '../settings';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from '../test-service.fixture';
-import { BACKENDS, gatewayEnv, useBackend } from './store-backends.fixture';
+import { BACKENDS, gatewayEnv, useBackend } from './storage/store-backends.fixture';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';

@@ -19,8 +19,8 @@ import { DATABASE_FILE } from '../service-stores';
 import type { ServiceSettings } from '../settings';
 import { readSettings } from '../settings';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService, until } from '../test-service.fixture';
-import { BACKENDS, gatewayEnv, useBackend, type Backend } from './store-backends.fixture';
-import { TestClient } from './test-client';
+import { BACKENDS, gatewayEnv, useBackend, type Backend } from './storage/store-backends.fixture';
+import { TestClient } from './protocol/test-client';
 
 const ANN = '+15550000001';
 /** The close code of a socket whose login could not be checked. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database, type WriteOutcome } from './database';
 import { Rules } from './rules/engine';
-import { BACKENDS, useBackend } from './store-backends.fixture';
+import { BACKENDS, useBackend } from './storage/store-backends.fixture';
 import { readSet } from './validate';
 import type { WriteEvent } from './write-handlers';
 

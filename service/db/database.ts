@@ -9,15 +9,15 @@ import { toStored, type TreePath } from '../../src/data/tree';
 import type { JsonValue, WriteValue } from '../../src/data/json';
 import { deliver, ListenTree, type Listener, type ListenNode } from './listen-tree';
 import type { TreeChange, TreeWrite } from './live-tree';
-import { isLinkGuestAuth, linkGuestOf } from './link-guest';
+import { isLinkGuestAuth, linkGuestOf } from './auth/link-guest';
 import { Rules, type Access } from './rules/engine';
-import { ClaimTaken, type Claim, type Gathering, type OutboxRow } from './outbox';
+import { ClaimTaken, type Claim, type Gathering, type OutboxRow } from './storage/outbox';
 import { leftPollsNotes } from './rules/left-polls';
 import { TREE_RULES } from './rules/tree-rules';
-import { StorageUnavailable, type TreeStorage } from './tree-storage';
+import { StorageUnavailable, type TreeStorage } from './storage/tree-storage';
 import { StepQueue } from './step-queue';
 import { readMerge, readSet, type WriteRequest } from './validate';
-import type { Writer, WriterId } from './write-numbers';
+import type { Writer, WriterId } from './storage/write-numbers';
 import { callHandlers, WriteHandlers, type HandlerCall, type NoticeHandler, type WriteHandler } from './write-handlers';
 
 /** A path of the tree as the service itself reads and writes it. */

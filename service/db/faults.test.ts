@@ -15,8 +15,8 @@ import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import { nodeSocketFactory } from '../../src/platform/database/node-socket';
 import { RECONNECT_MIN_DELAY_MS } from '../../src/platform/database/transport';
 import { makeDataDir, removeDataDir } from '../test-service.fixture';
-import { TestClient } from './test-client';
-import { loadTokenSecret, signLoginToken } from './tokens';
+import { TestClient } from './protocol/test-client';
+import { loadTokenSecret, signLoginToken } from './auth/tokens';
 
 const KILL_ROUNDS = 5;
 const WRITERS = 8;

@@ -16,7 +16,7 @@ import { nodeSocketFactory } from '../../src/platform/database/node-socket';
 import { KEPT_WRITE_REFUSED, WriteJournal } from '../../src/platform/database/write-journal';
 import type { RunningService } from '../server';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';
-import { TestClient } from './test-client';
+import { TestClient } from './protocol/test-client';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';

@@ -9,7 +9,7 @@
 import { joinPath } from '../../src/data/paths';
 import { childOf, deepEqual, type TreePath } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
-import { guestChange } from './guest-redaction';
+import { guestChange } from './auth/guest-redaction';
 import type { TreeChange } from './live-tree';
 import { dataFrame } from './messages';
 import { fewHas, fewItems, fewWith, fewWithout, type Few } from './few';

@@ -6,7 +6,7 @@ import type { ErrorCode, ProtocolError } from '../../src/data/protocol';
 import { isInfoPath, splitChildPath, splitPath, throwIfOverlapping, validateKey } from '../../src/data/paths';
 import type { TreePath } from '../../src/data/tree';
 import { isServerTimestamp, SERVER_VALUE_KEY, type WriteValue } from '../../src/data/json';
-import type { WriterId } from './write-numbers';
+import type { WriterId } from './storage/write-numbers';
 
 /** The most keys from the root to any value. */
 export const MAX_DEPTH = 32;

@@ -12,7 +12,7 @@
  * same transaction, so a code counted against a limit is a code texted; the
  * outbox forgets the text once it is sent. */
 import type { MobileNumber } from '../../src/data/records';
-import { OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/outbox';
+import { OUTBOX_SQL, rowParameters, type OutboxRow } from '../db/storage/outbox';
 import { tx, type Dialect, type Work } from '../db/storage/dialect';
 import { sameDigest } from './confirmation-code';
 import { DAY_MS, HOUR_MS, type CodeLimits } from './enrolment-settings';

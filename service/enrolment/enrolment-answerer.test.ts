@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { Database } from '../db/database';
-import { SqliteOutbox } from '../db/outbox';
-import { OutboxSender } from '../db/outbox-sender';
-import { TreeStore } from '../db/store';
+import { SqliteOutbox } from '../db/storage/outbox';
+import { OutboxSender } from '../db/storage/outbox-sender';
+import { TreeStore } from '../db/storage/store';
 import type { Dialect } from '../db/storage/dialect';
 import { openSqliteStorage } from '../db/storage/open-storage';
 import { FakeTime } from '../polls/fake-time.fixture';

@@ -18,7 +18,7 @@ import { ENROLMENT_FAILED, ENROLMENT_LIMITED, type EnrolmentRecord, type MobileN
 import { ENROLLS_ROOT, enrollFieldPath } from '../../src/data/tree-paths';
 import type { JsonValue } from '../../src/data/json';
 import type { AdminRef, Database } from '../db/database';
-import type { LoginTokens } from '../db/tokens';
+import type { LoginTokens } from '../db/auth/tokens';
 import type { WriteEvent, WriteHandler } from '../db/write-handlers';
 import type { SmsSender } from '../sms/sender';
 import type { CodeStore, CodeText, IssueOutcome } from './code-store';

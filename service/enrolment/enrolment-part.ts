@@ -7,10 +7,10 @@
  * wait for, as one process does at its start. The codes' texts go out
  * through the outbox, from whichever gateway leases them.
  */
-import type { WriteAdmission } from '../db/connection';
+import type { WriteAdmission } from '../db/protocol/connection';
 import type { Database } from '../db/database';
-import type { OutboxSender } from '../db/outbox-sender';
-import type { LoginTokens } from '../db/tokens';
+import type { OutboxSender } from '../db/storage/outbox-sender';
+import type { LoginTokens } from '../db/auth/tokens';
 import type { Lead } from '../pg/leadership';
 import type { SmsSender } from '../sms/sender';
 import { ENROLMENT_CODE, type CodeStore } from './code-store';

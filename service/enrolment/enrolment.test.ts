@@ -7,7 +7,7 @@ import { FakeClock } from '../../src/platform/clock/fake';
 import { FakeConsole } from '../../src/platform/console/fake';
 import type { DataSnapshot } from '../../src/platform/database/definitions';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import { DATABASE_FILE, startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import type { InboxMessage } from '../sms/inbox-store';

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInst
 import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import { readMerge, readSet, type WriteRequest } from '../db/validate';
 import { DATABASE_FILE, type RunningService } from '../server';
 import { readSettings, type Env } from '../settings';

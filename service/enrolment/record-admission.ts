@@ -10,7 +10,7 @@ import type { ProtocolError } from '../../src/data/protocol';
 import type { TreePath } from '../../src/data/tree';
 import { ENROLLS_ROOT } from '../../src/data/tree-paths';
 import type { JsonValue } from '../../src/data/json';
-import type { Admission, WriteAdmission } from '../db/connection';
+import type { Admission, WriteAdmission } from '../db/protocol/connection';
 import type { WriteRequest } from '../db/validate';
 import { addressBlock } from './address-block';
 import type { RecordCounts } from './record-counts';

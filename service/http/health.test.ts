@@ -4,7 +4,7 @@
  * while the process still answers `live`.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import type { RunningService } from '../server';
 import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';
 import { LIVE_PATH, READY_PATH } from './health';

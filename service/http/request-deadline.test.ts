@@ -10,7 +10,7 @@ import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import { ANALYTICS_FILE, DATABASE_FILE, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';

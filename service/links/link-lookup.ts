@@ -9,7 +9,7 @@ import { secretHash } from '../../src/data/secret-hash';
 import { isObject, type JsonObject } from '../../src/data/tree';
 import type { JsonValue } from '../../src/data/json';
 import type { WebLink } from '../../src/data/web-links';
-import type { LinkGuest } from '../db/link-guest';
+import type { LinkGuest } from '../db/auth/link-guest';
 
 export type Read = (...keys: string[]) => JsonValue;
 

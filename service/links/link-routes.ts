@@ -14,8 +14,8 @@ import { GUEST_PICTURES, parsePicturePath, parseWebLink, type WebLink } from '..
 import type { JsonValue } from '../../src/data/json';
 import { isObject } from '../../src/data/tree';
 import type { AdminRef } from '../db/database';
-import type { LinkGuest } from '../db/link-guest';
-import type { LoginTokens } from '../db/tokens';
+import type { LinkGuest } from '../db/auth/link-guest';
+import type { LoginTokens } from '../db/auth/tokens';
 import { sendError, sendJson, type HttpError } from '../http/json';
 import { declaresMoreThan, readBody } from '../http/read-body';
 import { clientAddress, NO_PROXY, type TrustedProxies } from '../http/client-address';

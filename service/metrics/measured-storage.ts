@@ -5,8 +5,8 @@
  */
 import type { TreePath } from '../../src/data/tree';
 import type { TreeWrite } from '../db/live-tree';
-import type { TreeStorage } from '../db/tree-storage';
-import type { Writer } from '../db/write-numbers';
+import type { TreeStorage } from '../db/storage/tree-storage';
+import type { Writer } from '../db/storage/write-numbers';
 import type { ServiceMetrics } from './service-metrics';
 
 export function measuredStorage(store: TreeStorage, metrics: ServiceMetrics): TreeStorage {

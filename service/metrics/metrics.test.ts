@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_ENROLMENT_SETTINGS } from '../enrolment/enrolment-settings';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import type { RunningService } from '../server';
 import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';
 import { METRICS_PATH } from './metrics-server';

@@ -6,7 +6,7 @@ import type { RunningService } from '../server';
 import { makeDataDir, phoneDatabase, removeDataDir, startTestService } from '../test-service.fixture';
 import { join } from 'node:path';
 import { Database } from '../db/database';
-import { TreeStore } from '../db/store';
+import { TreeStore } from '../db/storage/store';
 import { issuePolicy, POLICY_LIFETIME_MS, RENEW_BEFORE_MS, RENEW_CHECK_MS, UploadPolicyIssuer, type PolicyRecord } from './policy-issuer';
 import { formOf, postForm, type Fields } from './upload-forms.fixture';
 

@@ -11,7 +11,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { userFieldPath } from '../../src/data/tree-paths';
 import type { Database } from '../db/database';
 import type { TreePath } from '../../src/data/tree';
-import type { LoginWatcher, ReadWatcher } from '../db/connection';
+import type { LoginWatcher, ReadWatcher } from '../db/protocol/connection';
 import type { PolicyRenewals } from './policy-renewals';
 import { amzDate, credentialOf, signV2, signV4, SIGV4_ALGORITHM } from './signatures';
 import { encodePolicy } from './upload-policy';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './gateway-process.fixture';
 import { pgAvailable, startTestCluster, type TestCluster } from './test-cluster.fixture';
-import { STALE_AFTER_MS } from '../db/pg-store';
+import { STALE_AFTER_MS } from '../db/storage/pg-store';
 import { until } from '../test-service.fixture';
 
 describe.skipIf(!pgAvailable())('the metrics of a gateway', () => {

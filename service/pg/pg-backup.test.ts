@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import { signLoginToken } from '../db/tokens';
+import { signLoginToken } from '../db/auth/tokens';
 import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { makeDataDir, removeDataDir, until } from '../test-service.fixture';
 import { pollStart, signedInSocket, writeLoad } from '../write-load.fixture';

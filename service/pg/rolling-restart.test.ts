@@ -18,7 +18,7 @@ import { createDatabaseClient, type SocketDatabaseClient } from '../../src/platf
 import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import { nodeSocketFactory } from '../../src/platform/database/node-socket';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
-import { signLoginToken } from '../db/tokens';
+import { signLoginToken } from '../db/auth/tokens';
 import { READY_PATH } from '../http/health';
 import { startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
 import { until } from '../test-service.fixture';

@@ -10,7 +10,7 @@ import type { MobileNumber, PollRecord } from '../../src/data/records';
 import { closeNoticeLink } from '../../src/data/sms-links';
 import { CLOSE_NOTICE, type SmsLanguage } from '../../src/data/sms-texts';
 import { pollSmsText } from '../sms/poll-sms';
-import type { OutboxRow } from '../db/outbox';
+import type { OutboxRow } from '../db/storage/outbox';
 import { isRefusal, REFUSALS, type SmsBudget } from '../sms/sms-budget';
 
 /** The voters that get a close notice, in the order of the voters map. */

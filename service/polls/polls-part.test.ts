@@ -8,7 +8,7 @@ import { REMINDER_INTERVAL_MS } from '../../src/data/records';
 import { Database } from '../db/database';
 import type { Dialect } from '../db/storage/dialect';
 import { openSqliteStorage } from '../db/storage/open-storage';
-import { TreeStore } from '../db/store';
+import { TreeStore } from '../db/storage/store';
 import type { OutgoingNotice, PushSender } from '../push/push-sender';
 import { SqlBudgetStore } from '../sms/budget-store';
 import type { SendOutcome, SmsSender } from '../sms/sender';

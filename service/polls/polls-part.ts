@@ -9,8 +9,8 @@
  * another to take over. The texts and notices of the closes and reminders
  * leave through the outbox, committed with the close or the reminder's claim.
  */
-import { DEFAULT_LEASE_MS, OutboxSender } from '../db/outbox-sender';
-import { SqliteOutbox } from '../db/outbox';
+import { DEFAULT_LEASE_MS, OutboxSender } from '../db/storage/outbox-sender';
+import { SqliteOutbox } from '../db/storage/outbox';
 import type { PushSender } from '../push/push-sender';
 import type { SmsBudget } from '../sms/sms-budget';
 import { AutoCloser, type PollDatabase } from './auto-closer';

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WriteValue } from '../../src/data/json';
 import { REMINDER_INTERVAL_MS } from '../../src/data/records';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import { startService, type RunningService } from '../server';
 import { readSettings } from '../settings';
 import type { InboxMessage } from '../sms/inbox-store';

@@ -9,7 +9,7 @@ import type { WriteValue } from '../../src/data/json';
 import { Database } from '../db/database';
 import type { Dialect } from '../db/storage/dialect';
 import { openSqliteStorage } from '../db/storage/open-storage';
-import { BACKENDS, useBackend } from '../db/store-backends.fixture';
+import { BACKENDS, useBackend } from '../db/storage/store-backends.fixture';
 import type { PushSender } from '../push/push-sender';
 import { SqlBudgetStore } from '../sms/budget-store';
 import { SmsBudget } from '../sms/sms-budget';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { DataMessage } from '../../src/data/protocol';
 import type { WriteValue } from '../../src/data/json';
 import type { VotesMap } from '../../src/data/records';
-import { TestClient } from '../db/test-client';
+import { TestClient } from '../db/protocol/test-client';
 import type { RunningService } from '../server';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';
 

@@ -15,7 +15,7 @@ import { fillIn, REMINDER, REMINDER_PUSH, smsLanguageOf, type SmsLanguage } from
 import { POLLS_ROOT, pollFieldPath, pollPath } from '../../src/data/tree-paths';
 import { hasVoted } from '../../src/data/voted';
 import type { JsonValue } from '../../src/data/json';
-import type { OutboxRow } from '../db/outbox';
+import type { OutboxRow } from '../db/storage/outbox';
 import type { WriteEvent } from '../db/write-handlers';
 import type { OutgoingNotice, PushSender } from '../push/push-sender';
 import { voterLink } from '../sms/invitation-record';

@@ -15,8 +15,8 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonValue } from '../../src/data/json';
 import type { Database } from '../db/database';
-import type { Gathering } from '../db/outbox';
-import { StorageUnavailable } from '../db/tree-storage';
+import type { Gathering } from '../db/storage/outbox';
+import { StorageUnavailable } from '../db/storage/tree-storage';
 import type { Timers } from '../polls/timers';
 import { added, placeEvent, type PollEvent, type SummaryOut } from './notice-coalescer';
 import type { NoticeSummary } from './notice-texts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../db/database';
-import { TreeStore } from '../db/store';
+import { TreeStore } from '../db/storage/store';
 import type { PollEvent } from './notice-coalescer';
 import { MAX_CLOSE_NOTICES, noticeTriggers } from './notice-triggers';
 

@@ -4,9 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
-import { OutboxSender } from '../db/outbox-sender';
-import { PgOutbox } from '../db/pg-outbox';
-import { PgTreeStore } from '../db/pg-store';
+import { OutboxSender } from '../db/storage/outbox-sender';
+import { PgOutbox } from '../db/storage/pg-outbox';
+import { PgTreeStore } from '../db/storage/pg-store';
 import { openPool } from '../pg/postgres';
 import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
 import { NODE_TIMERS } from '../polls/timers';

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import type { LoginWatcher } from '../db/connection';
+import type { LoginWatcher } from '../db/protocol/connection';
 import { ensureSchema } from '../pg/postgres';
 
 export const PRESENCE_BEAT_MS = 5000;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
 import type { Dialect } from '../db/storage/dialect';
 import { openSqliteStorage } from '../db/storage/open-storage';
-import { TreeStore } from '../db/store';
+import { TreeStore } from '../db/storage/store';
 import type { Lead } from '../pg/leadership';
 import { SqlFcmTokenStore } from './fcm-token-store';
 import { startPushPart, type PushPart } from './push-part';

@@ -7,8 +7,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { childOf } from '../../src/data/tree';
 import type { Database } from '../db/database';
-import type { OutboxSender } from '../db/outbox-sender';
-import type { LoginTokens } from '../db/tokens';
+import type { OutboxSender } from '../db/storage/outbox-sender';
+import type { LoginTokens } from '../db/auth/tokens';
 import type { Lead } from '../pg/leadership';
 import { NODE_TIMERS, type Timers } from '../polls/timers';
 import { NoticeCoalescer } from './notice-coalescer';

@@ -12,7 +12,7 @@ import { ECDH, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fcmRegistrationId, PUSH_FCM_PATH } from '../../src/data/fcm-registration';
 import { PUSH_KEY_PATH, PUSH_SUBSCRIPTION_PATH, webPushRegistrationId } from '../../src/data/push-registration';
-import type { LoginTokens } from '../db/tokens';
+import type { LoginTokens } from '../db/auth/tokens';
 import { sendError, sendJson, type HttpError } from '../http/json';
 import { ClientGone, declaresMoreThan, readBody } from '../http/read-body';
 import { isAllowedEndpoint } from './push-settings';

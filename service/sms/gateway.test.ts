@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { secretHash } from '../../src/data/secret-hash';
 import { enrollPath, pollPath, userFieldPath } from '../../src/data/tree-paths';
-import { loadTokenSecret, signLoginToken } from '../db/tokens';
+import { loadTokenSecret, signLoginToken } from '../db/auth/tokens';
 import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
 import { FakeTime, settle } from '../polls/fake-time.fixture';
 import { startService, type RunningService } from '../server';

@@ -12,7 +12,7 @@ import type { SmsCommand } from '../../src/data/sms-command';
 import { closeNoticeLink } from '../../src/data/sms-links';
 import { CLOSE_NOTICE, INVITATION } from '../../src/data/sms-texts';
 import type { AdminRef } from '../db/database';
-import type { LoginTokens } from '../db/tokens';
+import type { LoginTokens } from '../db/auth/tokens';
 import { bearerTokenOf } from '../http/bearer-token';
 import { sendError, type HttpError } from '../http/json';
 import { ClientGone, declaresMoreThan, readBody } from '../http/read-body';

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { USERS_ROOT } from '../../src/data/tree-paths';
 import type { AdminRef } from '../db/database';
-import type { LoginTokens } from '../db/tokens';
+import type { LoginTokens } from '../db/auth/tokens';
 import type { BudgetStore } from './budget-rules';
 import type { TreeReader } from './command-target';
 import { DevInbox } from './dev-inbox';

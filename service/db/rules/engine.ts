@@ -19,7 +19,7 @@
 import { isAtOrBelow, validateKey } from '../../../src/data/paths';
 import { childOf, isObject, valueAt, type TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
-import type { LinkGuest } from '../link-guest';
+import type { LinkGuest } from '../auth/link-guest';
 import { withFields, type TreeWrite } from '../live-tree';
 
 /** Who asks, and when: the server's clock, which server times in the write hold. */

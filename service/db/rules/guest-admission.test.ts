@@ -8,8 +8,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WriteValue } from '../../../src/data/json';
 import { Database, type WriteOutcome } from '../database';
-import { linkGuestAuth, type LinkGuest } from '../link-guest';
-import { BACKENDS, useBackend } from '../store-backends.fixture';
+import { linkGuestAuth, type LinkGuest } from '../auth/link-guest';
+import { BACKENDS, useBackend } from '../storage/store-backends.fixture';
 import { readSet } from '../validate';
 import { Rules } from './engine';
 import { TREE_RULES } from './tree-rules';

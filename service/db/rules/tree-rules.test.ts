@@ -18,8 +18,8 @@ import type { JsonValue, WriteValue } from '../../../src/data/json';
 import { issuePolicy } from '../../objects/policy-issuer';
 import { startService, type RunningService } from '../../server';
 import { readSettings } from '../../settings';
-import { TestClient } from '../test-client';
-import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../tokens';
+import { TestClient } from '../protocol/test-client';
+import { LOGIN_TOKEN_LIFETIME_MS, loadTokenSecret, signLoginToken } from '../auth/tokens';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';

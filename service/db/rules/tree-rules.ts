@@ -8,7 +8,7 @@ import { SECRET_HASH } from '../../../src/data/secret-hash';
 import { ENROLMENT_FAILED, MAX_OPTIONS, REMINDER_INTERVAL_MS } from '../../../src/data/records';
 import { isTimeZone, optionTimeMs } from '../../../src/data/option-time';
 import { ENROLLS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
-import { admitsGuest } from '../link-guest';
+import { admitsGuest } from '../auth/link-guest';
 import type { Predicate, RuleContext, RuleTable } from './engine';
 import { LEFT_POLLS } from './left-polls';
 import { isOpenPoll } from './poll-open';

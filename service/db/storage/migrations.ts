@@ -12,7 +12,7 @@
  * and no version) takes it without harm: every table and index is made only
  * where missing, and the outbox's later columns only where lacking.
  */
-import { LATER_COLUMNS, OUTBOX_SCHEMA, TOPIC_INDEX } from '../outbox';
+import { LATER_COLUMNS, OUTBOX_SCHEMA, TOPIC_INDEX } from './outbox';
 import { tx, type DialectName, type Work } from './dialect';
 
 export interface Migration {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH, PING_TEXT, PONG_TEXT } from '../../src/data/protocol';
-import type { RunningService } from '../server';
-import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';
+import { DATABASE_SOCKET_PATH, PING_TEXT, PONG_TEXT } from '../../../src/data/protocol';
+import type { RunningService } from '../../server';
+import { makeDataDir, removeDataDir, startTestService } from '../../test-service.fixture';
 
 describe('the sign of life a browser can see', () => {
   let dataDir: string;

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TreeWrite } from './live-tree';
-import { startService, type RunningService } from '../server';
-import { readSettings } from '../settings';
+import type { TreeWrite } from '../live-tree';
+import { startService, type RunningService } from '../../server';
+import { readSettings } from '../../settings';
 import { TreeStore } from './store';
 import { PgTreeStore } from './pg-store';
 import { BACKENDS, gatewayEnv, useBackend } from './store-backends.fixture';
 import type { TreeStorage } from './tree-storage';
-import { TestClient } from './test-client';
+import { TestClient } from '../protocol/test-client';
 import { WRITE_NUMBER_WINDOW, type Earlier, type Writer } from './write-numbers';
 
 const ANN = '+15550000001';

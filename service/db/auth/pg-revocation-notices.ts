@@ -6,9 +6,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { connectionConfig, waitForDatabase } from '../pg/postgres';
+import { connectionConfig, waitForDatabase } from '../../pg/postgres';
 import { NotBeforeTimes, type RevocationListener, type RevocationNotices } from './not-before';
-import { tx, type Dialect, type Work } from './storage/dialect';
+import { tx, type Dialect, type Work } from '../storage/dialect';
 export const REVOKED_CHANNEL = 'kestro_revoked';
 /** How long after a lost notice connection it is made again. */
 const LISTEN_RETRY_MS = 1000;

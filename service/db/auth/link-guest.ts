@@ -4,7 +4,7 @@
  * link guest is signed in under a text that no mobile number can be, so
  * nothing that compares the signed-in number with a stored one ever matches.
  */
-import type { LinkKind } from '../../src/data/web-links';
+import type { LinkKind } from '../../../src/data/web-links';
 
 export interface LinkGuest {
   readonly kind: LinkKind;

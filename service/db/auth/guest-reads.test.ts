@@ -5,12 +5,12 @@
  * them all.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DataMessage } from '../../src/data/protocol';
-import type { WriteValue } from '../../src/data/json';
-import type { RunningService } from '../server';
-import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';
+import type { DataMessage } from '../../../src/data/protocol';
+import type { WriteValue } from '../../../src/data/json';
+import type { RunningService } from '../../server';
+import { makeDataDir, removeDataDir, startTestService } from '../../test-service.fixture';
 import type { LinkGuest } from './link-guest';
-import { TestClient } from './test-client';
+import { TestClient } from '../protocol/test-client';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';

@@ -8,8 +8,8 @@
  * login token see the tree as it is; only a guest's copy is made, and only
  * where something is hidden in it.
  */
-import { deepEqual, isObject, type JsonObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
+import { deepEqual, isObject, type JsonObject, type TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
 import { holdsPhoneNumber } from './number-like';
 
 /** What a guest gets of a field: nothing (`true`), or what the function leaves of its value (null for nothing). */

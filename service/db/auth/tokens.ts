@@ -8,8 +8,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import { isMobileNumber } from '../../src/data/mobile-number';
-import { loadSecretFile } from '../secret-file';
+import { isMobileNumber } from '../../../src/data/mobile-number';
+import { loadSecretFile } from '../../secret-file';
 import type { NotBeforeStore, RevocationListener } from './not-before';
 import { isLinkGuest, linkGuestAuth, type LinkGuest } from './link-guest';
 

@@ -5,9 +5,9 @@
  * the place of, so a large merge costs few calls into SQLite.
  */
 import type Database from 'better-sqlite3';
-import { childOf, isObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
-import type { TreeChange } from './live-tree';
+import { childOf, isObject, type TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
+import type { TreeChange } from '../live-tree';
 
 /** Rows given to one INSERT at most (two bound values each, well inside SQLite's limit). */
 const ROWS_PER_INSERT = 200;

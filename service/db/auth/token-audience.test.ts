@@ -6,9 +6,9 @@
  */
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../server';
-import { makeDataDir, removeDataDir, startTestService } from '../test-service.fixture';
-import { TestClient } from './test-client';
+import type { RunningService } from '../../server';
+import { makeDataDir, removeDataDir, startTestService } from '../../test-service.fixture';
+import { TestClient } from '../protocol/test-client';
 import { LOGIN_AUDIENCE, loadTokenSecret } from './tokens';
 
 const ANN = '+15550000001';

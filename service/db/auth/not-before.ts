@@ -5,7 +5,7 @@
  * or in PostgreSQL when several gateways share one database, which also hear
  * each other's revocations (pg-revocation-notices.ts).
  */
-import { tx, type Dialect, type Work } from './storage/dialect';
+import { tx, type Dialect, type Work } from '../storage/dialect';
 
 /** A revocation: the number's tokens issued before `notBefore` (ms) are no longer taken. */
 export type RevocationListener = (number: string, notBefore: number) => void;

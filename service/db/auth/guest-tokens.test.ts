@@ -2,7 +2,7 @@ import { SignJWT } from 'jose';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { admitsGuest, isLinkGuest, linkGuestAuth, linkGuestOf, type LinkGuest } from './link-guest';
 import { NotBeforeTimes } from './not-before';
-import { openSqliteStorage } from './storage/open-storage';
+import { openSqliteStorage } from '../storage/open-storage';
 import { GUEST_TOKEN_LIFETIME_MS, LoginTokens } from './tokens';
 
 const NOW = 1_700_000_000_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { splitPath } from '../../src/data/paths';
-import { valueAt } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
+import { splitPath } from '../../../src/data/paths';
+import { valueAt } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
 import { guestChange, redactForGuest } from './guest-redaction';
 
 const ANN = '+15550000001';

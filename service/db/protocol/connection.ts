@@ -6,22 +6,22 @@
  * numbers: what it reads, and what its listens hear, is redacted for it.
  */
 import type { WebSocket } from 'ws';
-import { joinPath } from '../../src/data/paths';
-import type { TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
-import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../src/data/protocol';
-import type { Database, WriteOutcome } from './database';
-import type { Listener, ListenNode } from './listen-tree';
-import { fewItems, fewSize, fewWith, fewWithout, type Few } from './few';
-import { ackText, dataFrame } from './messages';
-import { redactForGuest } from './guest-redaction';
-import { admitsGuest, isLinkGuestAuth, linkGuestAuth, linkGuestOf } from './link-guest';
-import type { Login, LoginTokens } from './tokens';
+import { joinPath } from '../../../src/data/paths';
+import type { TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
+import { PING_TEXT, PONG_TEXT, type ProtocolError } from '../../../src/data/protocol';
+import type { Database, WriteOutcome } from '../database';
+import type { Listener, ListenNode } from '../listen-tree';
+import { fewItems, fewSize, fewWith, fewWithout, type Few } from '../few';
+import { ackText, dataFrame } from '../messages';
+import { redactForGuest } from '../auth/guest-redaction';
+import { admitsGuest, isLinkGuestAuth, linkGuestAuth, linkGuestOf } from '../auth/link-guest';
+import type { Login, LoginTokens } from '../auth/tokens';
 import type { SocketGuard } from './socket-guard';
 import type { SocketLimits } from './socket-limits';
-import { readRequest, type Request, type WriteRequest } from './validate';
-import type { TrustedProxies } from '../http/client-address';
-import type { ServiceMetrics } from '../metrics/service-metrics';
+import { readRequest, type Request, type WriteRequest } from '../validate';
+import type { TrustedProxies } from '../../http/client-address';
+import type { ServiceMetrics } from '../../metrics/service-metrics';
 
 /** Hears which numbers have signed-in sockets: service parts that keep something current for them. */
 export interface LoginWatcher {

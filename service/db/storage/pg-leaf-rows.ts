@@ -5,9 +5,9 @@
  * written again, in three statements whatever the number of writes.
  */
 import type pg from 'pg';
-import { childOf, isObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
-import type { TreeChange } from './live-tree';
+import { childOf, isObject, type TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
+import type { TreeChange } from '../live-tree';
 
 // "C" orders by bytes, so '0' follows '/' and a range holds exactly the paths below a path.
 export const LEAVES_SCHEMA = 'CREATE TABLE IF NOT EXISTS kestro_leaves (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);';

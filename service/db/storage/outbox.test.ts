@@ -1,8 +1,8 @@
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type pg from 'pg';
-import { openPool } from '../pg/postgres';
-import { Database, type Decision } from './database';
+import { openPool } from '../../pg/postgres';
+import { Database, type Decision } from '../database';
 import { SqliteOutbox, type Gathering, type OutboxRow, type OutboxStore } from './outbox';
 import { PgOutbox } from './pg-outbox';
 import { BACKENDS, useBackend, type Backend } from './store-backends.fixture';

@@ -7,8 +7,8 @@
  * then, up to MAX_TRIES; a handler never throws for a text that was refused
  * or failed at the provider: that row is done.
  */
-import type { JsonValue } from '../../src/data/json';
-import type { Timers } from '../polls/timers';
+import type { JsonValue } from '../../../src/data/json';
+import type { Timers } from '../../polls/timers';
 import { KEEP_SENT_MS, type LeasedRow, type OutboxStore } from './outbox';
 
 /** How long a process holds a row it leased before another may take it. */

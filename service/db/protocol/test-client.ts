@@ -1,8 +1,8 @@
 /** A raw protocol client for service tests: one real socket, messages as the wire carries them. */
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { DATABASE_SOCKET_PATH, type Ack, type DataMessage, type NoticeMessage, type ServerMessage } from '../../src/data/protocol';
-import type { WriteValue } from '../../src/data/json';
+import { DATABASE_SOCKET_PATH, type Ack, type DataMessage, type NoticeMessage, type ServerMessage } from '../../../src/data/protocol';
+import type { WriteValue } from '../../../src/data/json';
 
 type Request = Record<string, unknown> & { t: string };
 

@@ -17,10 +17,10 @@
  * a timeout, is rolled back here too and fails as `StorageUnavailable`.
  */
 import type pg from 'pg';
-import type { TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
-import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '../pg/postgres';
-import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
+import type { TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
+import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '../../pg/postgres';
+import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree';
 import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
 import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
 import type { Claim, Gathering, OutboxRow } from './outbox';

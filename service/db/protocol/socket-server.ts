@@ -2,13 +2,13 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DATABASE_SOCKET_PATH } from '../../src/data/protocol';
+import { DATABASE_SOCKET_PATH } from '../../../src/data/protocol';
 import { Connection, type ConnectionOptions } from './connection';
 import { ConnectionCounts } from './connection-counts';
 import { startKeepalive } from './keepalive';
 import { SocketGuard } from './socket-guard';
-import { clientAddress, NO_PROXY } from '../http/client-address';
-import type { SocketCounts } from '../metrics/service-metrics';
+import { clientAddress, NO_PROXY } from '../../http/client-address';
+import type { SocketCounts } from '../../metrics/service-metrics';
 
 /**
  * The socket reads messages up to this many times the message limit, so a

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
-import type { TreeChange, TreeWrite } from './live-tree';
+import type { TreeChange, TreeWrite } from '../live-tree';
 import { PgTreeStore, STALE_AFTER_MS } from './pg-store';
 import { StorageUnavailable } from './tree-storage';
 import { BACKENDS, useBackend } from './store-backends.fixture';

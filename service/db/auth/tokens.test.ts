@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import pg from 'pg';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPool } from '../pg/postgres';
-import { pgAvailable, startTestCluster } from '../pg/test-cluster.fixture';
+import { openPool } from '../../pg/postgres';
+import { pgAvailable, startTestCluster } from '../../pg/test-cluster.fixture';
 import { NotBeforeTimes } from './not-before';
 import { PgRevocationNotices, REVOKED_CHANNEL } from './pg-revocation-notices';
-import { openPgStorage, openSqliteStorage } from './storage/open-storage';
+import { openPgStorage, openSqliteStorage } from '../storage/open-storage';
 import { LOGIN_AUDIENCE, LOGIN_TOKEN_LIFETIME_MS, LoginTokens, loadTokenSecret, signLoginToken, TOKEN_SECRET_FILE } from './tokens';
 
 const NUMBER = '+4915112345678';

@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import type { TreeWrite } from './live-tree';
+import type { TreeWrite } from '../live-tree';
 import { BACKENDS, useBackend } from './store-backends.fixture';
 import type { TreeStorage } from './tree-storage';
 import type { Writer } from './write-numbers';

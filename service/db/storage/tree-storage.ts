@@ -4,9 +4,9 @@
  * (one process) commits at once; PostgreSQL (several gateways) commits
  * later, and hears the changes the other gateways commit.
  */
-import type { TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
-import type { TreeChange, TreeWrite } from './live-tree';
+import type { TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
+import type { TreeChange, TreeWrite } from '../live-tree';
 import type { Claim, Gathering, OutboxRow } from './outbox';
 import type { Earlier, Writer } from './write-numbers';
 

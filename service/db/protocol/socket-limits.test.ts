@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_SOCKET_PATH } from '../../src/data/protocol';
-import { startService, type RunningService } from '../server';
-import { readSettings } from '../settings';
-import { until } from '../test-service.fixture';
+import { DATABASE_SOCKET_PATH } from '../../../src/data/protocol';
+import { startService, type RunningService } from '../../server';
+import { readSettings } from '../../settings';
+import { until } from '../../test-service.fixture';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket-limits';
 import { TestClient } from './test-client';
 

@@ -18,7 +18,7 @@
  * all; a claim taken already fails the whole transaction with `ClaimTaken`.
  */
 import Database from 'better-sqlite3';
-import type { JsonValue } from '../../src/data/json';
+import type { JsonValue } from '../../../src/data/json';
 
 /** One piece of work that leaves the system; `key` names it, once. */
 export interface OutboxRow {

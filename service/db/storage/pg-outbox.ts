@@ -4,7 +4,7 @@
  * leasing), and leased again by any once its lease runs out.
  */
 import type pg from 'pg';
-import { ensureSchema, numbered } from '../pg/postgres';
+import { ensureSchema, numbered } from '../../pg/postgres';
 import {
   ClaimTaken,
   claimParameters,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { JsonValue } from '../../src/data/json';
-import { FakeTime, settle } from '../polls/fake-time.fixture';
+import type { JsonValue } from '../../../src/data/json';
+import { FakeTime, settle } from '../../polls/fake-time.fixture';
 import type { LeasedRow, OutboxRow, OutboxStore } from './outbox';
 import { MAX_TRIES, OutboxSender, pollEveryMs } from './outbox-sender';
 

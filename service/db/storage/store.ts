@@ -4,11 +4,11 @@
  * writes. The whole tree is read into memory at open; reads never touch disk.
  */
 import Database from 'better-sqlite3';
-import type { TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
+import type { TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
 import { LeafRows } from './leaf-rows';
 import { ClaimTaken, claimParameters, ensureSqliteOutbox, OUTBOX_SQL, rowParameters, topicRow, type Claim, type Gathering, type OutboxRow, type TopicRecord } from './outbox';
-import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
+import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree';
 import type { TreeStorage } from './tree-storage';
 import { WriteNumbers, type Earlier, type Writer } from './write-numbers';
 
