@@ -78,6 +78,62 @@ function layering() {
   );
 }
 
+const SERVICE_SHARES_DATA_ONLY = { regex: '^(\\.\\./)+src/(?!data/)', message: 'The service shares only the tree layout (src/data) with the app.' };
+
+/**
+ * The database's parts, as folders of service/db, and the parts each may not
+ * reach. The arrows run one way: protocol -> core (service/db itself) ->
+ * storage; rules and auth are used by the core and the protocol.
+ */
+const PARTS_OF_DB = [
+  {
+    folder: 'storage',
+    refused: ['protocol', 'rules', 'auth'],
+    message: 'service/db/storage keeps the tree and its rows: it knows no sockets, access rules or tokens.',
+  },
+  {
+    folder: 'auth',
+    // Of the storage, only the dialect its own tables are written in.
+    refused: ['protocol', 'rules', 'storage(?!/dialect$)'],
+    message: 'service/db/auth signs and checks tokens: it knows no sockets, access rules or tree storage (only the SQL dialect).',
+  },
+  {
+    folder: 'rules',
+    refused: ['protocol', 'storage'],
+    message: 'service/db/rules decides from the tree it is given: it knows no sockets or storage.',
+  },
+];
+
+/** An import from a file `depth` folders below service/db that reaches one of the given parts of service/db. */
+function reachingPart(depth, parts) {
+  const climb = depth === 0 ? '\\./' : `(\\.\\./){${depth}}(\\.\\./db/)?`;
+  return `^${climb}(${parts.join('|')})(/|$)`;
+}
+
+/**
+ * One `no-restricted-imports` entry per part and depth, each with the service's
+ * own pattern too, as ESLint keeps only the last options set for a rule. The
+ * core (service/db/*.ts) may not reach the protocol that is built on it.
+ */
+function partsOfDb() {
+  const rule = (patterns) => ({ '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SERVICE_SHARES_DATA_ONLY, ...patterns] }] });
+  const core = {
+    files: ['service/db/*.ts'],
+    ignores: TESTS,
+    rules: rule([{ regex: reachingPart(0, ['protocol']), message: 'The core of service/db knows no sockets: service/db/protocol is built on it, never the other way round.' }]),
+  };
+  return [
+    core,
+    ...PARTS_OF_DB.flatMap(({ folder, refused, message }) =>
+      [1, 2].map((depth) => ({
+        files: [`service/db/${folder}/${'*/'.repeat(depth - 1)}*.ts`],
+        ignores: TESTS,
+        rules: rule([{ regex: reachingPart(depth, refused), message }]),
+      })),
+    ),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'data/**', 'test-results/**', 'android/**'] },
   js.configs.recommended,
@@ -109,8 +165,9 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+src/(?!data/)', message: 'The service shares only the tree layout (src/data) with the app.' }] },
+        { patterns: [SERVICE_SHARES_DATA_ONLY] },
       ],
     },
   },
+  ...partsOfDb(),
 );
