@@ -1,3 +1,10 @@
+/*
+ * service/db/auth: who a socket speaks for. Login tokens and their
+ * revocation (not-before times, heard across gateways through PostgreSQL),
+ * the link guests that guest tokens admit, and what a guest may see of the
+ * tree. The core and the protocol use it; it imports neither, nor the access
+ * rules, and of the storage only the SQL dialect its own table is kept in.
+ */
 /**
  * Login tokens: HS256 JWTs signed with the server's secret, whose subject is
  * the user's mobile number, with the login audience, an issue time, an

@@ -1,3 +1,10 @@
+/*
+ * service/db/protocol: the database's socket protocol. It takes WebSocket
+ * upgrades, guards each socket (message sizes and rates, connection counts,
+ * keepalive), reads each client's messages and answers them through the
+ * database core (service/db), signing phones in with service/db/auth. It may
+ * import the core, auth and rules; nothing below it imports the protocol.
+ */
 /** The database's WebSocket endpoint, on the HTTP server's own origin. */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';

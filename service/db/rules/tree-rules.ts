@@ -1,3 +1,10 @@
+/*
+ * service/db/rules: the access rules. A small engine of rule tables and
+ * predicates, and the tree's own table, deciding each phone's read and
+ * write from the tree as it is. The core asks them; they may import the
+ * core's tree (live-tree.ts) and auth's link guests, never the protocol or
+ * the storage.
+ */
 /**
  * Who may read and write each path of the tree. Phones get only what the
  * app's flows need; the service's own parts write through the database's

@@ -1,3 +1,13 @@
+/*
+ * service/db/storage: the tree's storage. The tree's records and their write
+ * numbers, the cache the tree is read from, the outbox of the service's
+ * follow-up work, in SQLite (one process) or PostgreSQL (several gateways),
+ * and the service's own tables over one SQL dialect layer with their
+ * migrations. The database core (service/db) uses it through `TreeStorage`
+ * (tree-storage.ts). It may import the core's tree types (live-tree.ts),
+ * service/pg and the timers of service/polls, never the protocol, the access
+ * rules or auth.
+ */
 /** The service's own tables, opened on a database and brought to the newest schema. */
 import type pg from 'pg';
 import type { Dialect } from './dialect';
