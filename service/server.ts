@@ -14,7 +14,7 @@ import { startEnrolmentPart, type EnrolmentPart } from './enrolment/enrolment-pa
 import { webHostOf } from './enrolment/enrolment-text';
 import { createHealthRoutes, isHealthPath } from './http/health';
 import { measuredStorage } from './metrics/measured-storage';
-import { startMetricsServer, type MetricsServer } from './metrics/metrics-server';
+import { startMetricsServer } from './metrics/metrics-server';
 import { ServiceMetrics } from './metrics/service-metrics';
 import { PgTreeStore } from './db/storage/pg-store';
 import { createCrossOrigin } from './http/cors';
@@ -30,13 +30,14 @@ import { startPollsPart } from './polls/polls-part';
 import { NODE_TIMERS, type Timers } from './polls/timers';
 import type { PushSender } from './push/push-sender';
 import { PUSH_PREFIX } from './push/push-routes';
-import { startPushPart, type PushPart } from './push/push-part';
+import { startPushPart } from './push/push-part';
 import { DATABASE_FILE, openServiceStores, PUSH_LEAD } from './service-stores';
 import type { ServiceSettings } from './settings';
 import { DEV_PREFIX } from './sms/dev-inbox-routes';
 import { SMS_PATH } from './sms/gateway';
 import type { SmsSender } from './sms/sender';
 import { startSmsPart } from './sms/sms-part';
+import { StartedParts } from './started-parts';
 
 /** The files of the data folder. */
 export { DATABASE_FILE };
@@ -105,61 +106,58 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   markDataFolder(settings.dataDir, DATABASE_FILE);
   keepDataFolderPrivate(settings.dataDir);
   const databaseFile = join(settings.dataDir, DATABASE_FILE);
+  const parts = new StartedParts();
   const stores = await openServiceStores(settings);
+  parts.started(() => stores.close());
   const metrics = settings.metrics && new ServiceMetrics();
   const database = new Database(metrics ? measuredStorage(stores.tree, metrics) : stores.tree, clock);
-  const closeStores = async () => {
-    await database.close();
-    await stores.close();
-  };
+  parts.started(() => database.close());
   const tokens = new LoginTokens(stores.secret, stores.notBefore, clock);
   // One sender of the outbox's texts and notices for every part; started once they all gave it their handlers.
   // It looks on Node's timers: a test's timers, moved a month on, would have it look at every step.
   const outbox = new OutboxSender({ store: stores.outbox, leaseMs: settings.outboxLeaseMs, clock, timers: NODE_TIMERS });
-  let sms;
-  let enrolment;
   // The links' base is the listening address unless set: known once the server listens.
   let webLinkBase = settings.links.base ?? '';
-  try {
-    sms = startSmsPart({
-      host: settings.host,
-      publicUrl: settings.publicUrl,
-      settings: settings.sms,
-      databaseFile,
-      counts: stores.smsBudget,
-      tokens,
-      database: { ref: (path) => database.ref(path), valueAt: (path) => database.valueAt(path) },
-      webLinkBase: () => webLinkBase,
-      clock,
-      metrics,
-    });
-  } catch (error) {
-    await closeStores();
-    throw error;
-  }
-  try {
-    enrolment = await startEnrolmentPart({
-      database,
-      tokens,
-      sender: sms.budget.senderOf({ kind: 'enrolment' }),
-      outbox,
-      onCodeRefused: metrics && ((limit) => metrics.codeRefused(limit)),
-      store: stores.codes,
-      records: stores.recordCounts,
-      secret: stores.secret,
-      settings: settings.enrolment,
-      webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
-      clock,
-      followLead: stores.followLead,
-    });
-  } catch (error) {
-    sms.close();
-    await closeStores();
-    throw error;
-  }
+  const sms = await parts.start(
+    () =>
+      startSmsPart({
+        host: settings.host,
+        publicUrl: settings.publicUrl,
+        settings: settings.sms,
+        databaseFile,
+        counts: stores.smsBudget,
+        tokens,
+        database: { ref: (path) => database.ref(path), valueAt: (path) => database.valueAt(path) },
+        webLinkBase: () => webLinkBase,
+        clock,
+        metrics,
+      }),
+    (sms) => sms.close(),
+  );
+  const enrolment = await parts.start(
+    () =>
+      startEnrolmentPart({
+        database,
+        tokens,
+        sender: sms.budget.senderOf({ kind: 'enrolment' }),
+        outbox,
+        onCodeRefused: metrics && ((limit) => metrics.codeRefused(limit)),
+        store: stores.codes,
+        records: stores.recordCounts,
+        secret: stores.secret,
+        settings: settings.enrolment,
+        webHost: settings.publicUrl === undefined ? settings.host : webHostOf(settings.publicUrl),
+        clock,
+        followLead: stores.followLead,
+      }),
+    (enrolment) => enrolment.close(),
+  );
   const collect = createAnalyticsCollector({ file: join(settings.dataDir, ANALYTICS_FILE), limits: settings.analytics, trustProxy: settings.trustProxy, clock });
   const serveApp = createStaticApp(settings.appDir);
-  const objects = createObjectService(settings, database, stores.renewals);
+  const objects = await parts.start(
+    () => createObjectService(settings, database, stores.renewals),
+    (objects) => objects.issuer.stop(),
+  );
   const links = createLinkRoutes({
     prefix: settings.links.path,
     read: (...keys) => database.valueAt(keys),
@@ -227,86 +225,55 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     admitWrite: enrolment.admitWrite,
     metrics,
   });
-  let push: PushPart;
-  try {
-    push = startPushPart({
-      database,
-      tokens,
-      deliverTo: (number, frame) => socket.deliverTo(number, frame),
-      dataDir: settings.dataDir,
-      settings: settings.push,
-      subscriptions: stores.subscriptions,
-      fcmTokens: stores.fcmTokens,
-      keys: stores.push?.keys,
-      relay: stores.push?.relay,
-      followLead: stores.followLead && ((lead) => stores.followLead!(lead, PUSH_LEAD)),
-      outbox,
-      clock,
-    });
-    stores.push?.relay.deliverWith((number, frame) => socket.deliverTo(number, frame));
-  } catch (error) {
-    objects.issuer.stop();
+  // The sockets close before the server does: it waits for every connection it took.
+  parts.started(() => {
     socket.close();
-    await enrolment.close();
-    sms.close();
-    await closeStores();
-    throw error;
-  }
-  let metricsServer: MetricsServer | undefined;
-  try {
-    await listen(server, settings);
-    if (metrics && settings.metrics) {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const push = await parts.start(
+    () => {
+      const push = startPushPart({
+        database,
+        tokens,
+        deliverTo: (number, frame) => socket.deliverTo(number, frame),
+        dataDir: settings.dataDir,
+        settings: settings.push,
+        subscriptions: stores.subscriptions,
+        fcmTokens: stores.fcmTokens,
+        keys: stores.push?.keys,
+        relay: stores.push?.relay,
+        followLead: stores.followLead && ((lead) => stores.followLead!(lead, PUSH_LEAD)),
+        outbox,
+        clock,
+      });
+      stores.push?.relay.deliverWith((number, frame) => socket.deliverTo(number, frame));
+      return push;
+    },
+    (push) => push.close(),
+  );
+  await parts.start(() => listen(server, settings));
+  const metricsServer = await parts.start(
+    async () => {
+      if (!metrics || !settings.metrics) return undefined;
       const tree = stores.tree;
       metrics.observe({ sockets: () => socket.counts(), changeFeedLag: tree instanceof PgTreeStore ? () => tree.lag() : undefined });
       metrics.textBudget(settings.sms.budget.perHour);
       push.sender.onReport((_number, report) => metrics.notice(report));
-      metricsServer = await startMetricsServer(metrics, settings.metrics.host, settings.metrics.port);
-    }
-  } catch (error) {
-    server.close();
-    await push.close();
-    objects.issuer.stop();
-    socket.close();
-    await enrolment.close();
-    sms.close();
-    await closeStores();
-    throw error;
-  }
+      return startMetricsServer(metrics, settings.metrics.host, settings.metrics.port);
+    },
+    (metricsServer) => metricsServer?.close(),
+  );
 
   const { port } = server.address() as AddressInfo;
   const url = `http://${settings.host}:${port}`;
   webLinkBase = settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path;
-  const polls = startPollsPart({
-    database,
-    databaseFile,
-    outbox,
-    sms: sms.budget,
-    push: push.sender,
-    webLinkBase,
-    clock,
-    timers,
-  });
-  const stopOutbox = outbox.start();
-  let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= new Promise<void>((resolve) => {
-      objects.issuer.stop();
-      stopOutbox();
-      polls.close();
-      socket.close();
-      server.closeAllConnections();
-      server.close(() => {
-        void (async () => {
-          await metricsServer?.close();
-          await push.close();
-          await enrolment.close();
-          sms.close();
-          await closeStores();
-        })()
-          .catch((error: unknown) => console.error('The service did not close cleanly:', error))
-          .finally(resolve);
-      });
-    }));
+  await parts.start(
+    () => startPollsPart({ database, databaseFile, outbox, sms: sms.budget, push: push.sender, webLinkBase, clock, timers }),
+    (polls) => polls.close(),
+  );
+  await parts.start(() => outbox.start(), (stopOutbox) => stopOutbox());
+  const close = () => parts.stopAll();
   const stop = async () => {
     stopping = true;
     socket.drain();
