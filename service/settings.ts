@@ -10,6 +10,7 @@ import { readTrustedProxies, type TrustedProxies } from './http/client-address';
 import { readCorsOrigins } from './http/cors';
 import { DEFAULT_ANALYTICS_LIMITS, type AnalyticsLimits } from './analytics/collector';
 import { DEFAULT_LEASE_MS } from './db/storage/outbox-sender';
+import { DEFAULT_S3_REGION } from './objects/form-signature';
 import { DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS, DEFAULT_STATEMENT_TIMEOUT_MS, type Timeouts } from './pg/postgres';
 
 /** The embedded service's settings, from KESTRO_* variables with local defaults. */
@@ -87,7 +88,6 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_HEADERS_TIMEOUT_MS = 20_000;
 /** Within a balancer's usual grace for a stopping back end (30 s), with room to close the stores. */
 const DEFAULT_STOP_TIMEOUT_MS = 10_000;
-export const DEFAULT_S3_REGION = 'us-east-1';
 
 function portFrom(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;

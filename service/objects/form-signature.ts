@@ -3,6 +3,9 @@ import { ACCESS_DENIED, s3Error, type S3Error } from './s3-errors';
 import { readCredential, sameSignature, signV2, signV4, SIGV4_ALGORITHM } from './signatures';
 import type { FormFields } from './upload-policy';
 
+/** The region of the embedded store's signatures, and of S3's unless one is set. */
+export const DEFAULT_S3_REGION = 'us-east-1';
+
 /** The key that signs the store's upload policies. */
 export interface StoreCredentials {
   readonly accessKeyId: string;

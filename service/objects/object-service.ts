@@ -3,9 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Database } from '../db/database';
 import { loadSecretFile } from '../secret-file';
-import { DEFAULT_S3_REGION, type ServiceSettings } from '../settings';
 import { FolderObjectStore } from './folder-store';
-import type { StoreCredentials } from './form-signature';
+import { DEFAULT_S3_REGION, type StoreCredentials } from './form-signature';
 import { handleObjectRead } from './object-reads';
 import { createObjectRoutes } from './object-routes';
 import { UploadPolicyIssuer, type PolicySigner } from './policy-issuer';
@@ -16,8 +15,20 @@ export const OBJECTS_FOLDER = 'objects';
 export const OBJECTS_SECRET_FILE = 'objects-secret';
 const SECRET_BYTES = 32;
 
+/** What the object service takes of the service's settings. */
+export interface ObjectSettings {
+  readonly dataDir: string;
+  readonly imageBucket: string;
+  readonly maxPictureBytes: number;
+  /** The embedded store's key; its secret is kept in the data folder unless given. */
+  readonly objectsAccessKeyId: string;
+  readonly objectsSecretKey: string | undefined;
+  /** Real S3's key, whose policies the issuer signs instead; undefined: the embedded store. */
+  readonly s3: StoreCredentials | undefined;
+}
+
 /** `renewals`: with several gateways, which of them renews a number's policy. */
-export function createObjectService(settings: ServiceSettings, database: Database, renewals?: PolicyRenewals) {
+export function createObjectService(settings: ObjectSettings, database: Database, renewals?: PolicyRenewals) {
   const credentials: StoreCredentials = {
     accessKeyId: settings.objectsAccessKeyId,
     secretAccessKey:
