@@ -4,10 +4,17 @@
  * of one gateway, which the others' phones never see. Such settings are
  * refused at start, with what to set instead.
  */
-import type { ServiceSettings } from '../settings';
-import { smsMode } from '../sms/sms-settings';
+import type { StoreCredentials } from '../objects/form-signature';
+import { smsMode, type ServedAt, type SmsSettings } from '../sms/sms-settings';
 
-export function checkGatewaySettings(settings: ServiceSettings): void {
+/** What of the service's settings decides whether several gateways can share one database. */
+export interface GatewaySettings extends ServedAt {
+  readonly databaseUrl?: string;
+  readonly sms: SmsSettings;
+  readonly s3: StoreCredentials | undefined;
+}
+
+export function checkGatewaySettings(settings: GatewaySettings): void {
   if (settings.databaseUrl === undefined) return;
   if (smsMode(settings, settings.sms) === 'inbox') {
     throw new Error(
