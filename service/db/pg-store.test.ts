@@ -257,6 +257,21 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
       vi.restoreAllMocks();
     });
 
+    it('applies a write of one record committed before a write of another began before it, on every gateway', async () => {
+      const [a, b, c] = [await open(), await open(), await open({ pollMs: 30 })];
+      const behind: Array<[unknown, unknown]> = [];
+      c.onRemoteChange(() => {
+        const [x, y] = [c.valueAt(['polls', 'X', 'n']) ?? 0, c.valueAt(['polls', 'Y', 'n']) ?? 0];
+        if ((x as number) < (y as number)) behind.push([x, y]);
+      });
+      for (let index = 1; index <= 30; index++) {
+        await write(a, 'polls/X/n', index);
+        await write(b, 'polls/Y/n', index);
+      }
+      await vi.waitFor(() => expect(c.valueAt(['polls', 'Y', 'n'])).toBe(30));
+      expect(behind).toEqual([]);
+    });
+
     it('judges a write again when another gateway committed its record after it was read, so a value written once stays so', async () => {
       const [a, b] = [await open({ pollMs: 60_000 }), await open({ pollMs: 60_000 })];
       await vi.waitFor(() => expect(a.ready() && b.ready()).toBe(true));
