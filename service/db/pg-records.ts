@@ -19,14 +19,39 @@ import type { TreeChange, TreeWrite } from './live-tree';
 /** The poll index in a user's record. */
 const USER_POLLS = 'polls';
 
+// An index made only where missing: CREATE INDEX IF NOT EXISTS would lock the table against the writes of gateways running already.
+const index = (name: string, on: string) => `
+  DO $$ BEGIN
+    IF to_regclass('${name}') IS NULL THEN CREATE INDEX ${name} ON ${on}; END IF;
+  END $$;`;
+
 export const RECORDS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS kestro_records (key TEXT PRIMARY KEY, version BIGINT NOT NULL);
   CREATE TABLE IF NOT EXISTS kestro_record_changes (
-    key TEXT NOT NULL, version BIGINT NOT NULL, xid xid8 NOT NULL DEFAULT pg_current_xact_id(), changes TEXT NOT NULL,
+    key TEXT NOT NULL, version BIGINT NOT NULL, xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    at TIMESTAMPTZ NOT NULL DEFAULT now(), changes TEXT NOT NULL,
     PRIMARY KEY (key, version)
   );
-  CREATE INDEX IF NOT EXISTS kestro_record_changes_by_xid ON kestro_record_changes (xid);
+  ${index('kestro_record_changes_by_xid', 'kestro_record_changes (xid)')}
+  ${index('kestro_record_changes_by_age', 'kestro_record_changes (at)')}
+  CREATE TABLE IF NOT EXISTS kestro_log_trimmed (
+    only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), xid BIGINT NOT NULL
+  );
+  INSERT INTO kestro_log_trimmed (xid) VALUES (0) ON CONFLICT DO NOTHING;
 `;
+
+/**
+ * Deletes the log rows older than `keepMs`, noting the newest transaction
+ * whose rows went: a reader whose last snapshot may not have seen that one
+ * reads the whole tree again.
+ */
+export async function trimOlderThan(db: pg.ClientBase, keepMs: number): Promise<void> {
+  await db.query(
+    `WITH gone AS (DELETE FROM kestro_record_changes WHERE at < now() - make_interval(secs => $1::float8 / 1000) RETURNING xid::text::bigint AS xid)
+     UPDATE kestro_log_trimmed SET xid = greatest(xid, (SELECT max(xid) FROM gone)) WHERE EXISTS (SELECT 1 FROM gone)`,
+    [keepMs],
+  );
+}
 
 /** How deep records lie: `polls/<poll>`. */
 const RECORD_DEPTH = 2;
@@ -111,20 +136,23 @@ const SNAPSHOT = /^\d+:\d+:(\d+(,\d+)*)?$/;
  * two reads is missed by the second. With `begin`, a transaction is begun
  * in the same round trip.
  */
-export async function readSince(db: pg.ClientBase, since: string, begin = false): Promise<{ snapshot: string; rows: LogRow[] }> {
+export async function readSince(db: pg.ClientBase, since: string, begin = false): Promise<{ snapshot: string; rows: LogRow[]; trimmed: boolean }> {
   if (!SNAPSHOT.test(since)) throw new Error(`store: not a snapshot: ${since}`);
-  const select = `SELECT s.snapshot::text AS snapshot, l.xid::text AS xid, l.key, l.version, l.changes
-     FROM (SELECT pg_current_snapshot() AS snapshot) AS s
+  const select = `SELECT s.snapshot::text AS snapshot, s.trimmed, l.xid::text AS xid, l.key, l.version, l.changes
+     FROM (
+       SELECT pg_current_snapshot() AS snapshot,
+         pg_snapshot_xmin('${since}'::pg_snapshot)::text::bigint <= (SELECT xid FROM kestro_log_trimmed) AS trimmed
+     ) AS s
      LEFT JOIN kestro_record_changes AS l
        ON l.xid >= pg_snapshot_xmin('${since}'::pg_snapshot) AND NOT pg_visible_in_snapshot(l.xid, '${since}'::pg_snapshot)
      ORDER BY l.xid, l.version`;
-  type Row = { snapshot: string; xid: string | null; key: string; version: string; changes: string };
+  type Row = { snapshot: string; trimmed: boolean; xid: string | null; key: string; version: string; changes: string };
   const results = (await db.query<Row>(begin ? `BEGIN; ${select}` : select)) as unknown as pg.QueryResult<Row> | pg.QueryResult<Row>[];
   const result = Array.isArray(results) ? results.at(-1)! : results;
   const rows = result.rows
     .filter((row) => row.xid !== null)
     .map((row) => ({ xid: row.xid!, key: row.key, version: Number(row.version), changes: JSON.parse(row.changes) as LoggedChange[] }));
-  return { snapshot: result.rows[0]!.snapshot, rows };
+  return { snapshot: result.rows[0]!.snapshot, rows, trimmed: result.rows[0]!.trimmed };
 }
 
 /**

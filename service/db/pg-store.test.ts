@@ -123,6 +123,25 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
     vi.restoreAllMocks();
   });
 
+  it('trims log rows past their age, and reads the whole tree again on a gateway that had not read them', async () => {
+    const a = await open({ keepMs: 100, pollMs: 20 });
+    const b = await open({ pollMs: 60_000 });
+    await write(a, 'x', 1);
+    await vi.waitFor(() => expect(b.valueAt(['x'])).toBe(1));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await dropListeners();
+    await write(a, 'x', 2);
+    await write(a, 'y', 3);
+    const admin = new pg.Client({ connectionString: backend.location });
+    await admin.connect();
+    await vi.waitFor(async () => expect((await admin.query('SELECT 1 FROM kestro_record_changes')).rowCount).toBe(0), { timeout: 5000 });
+    await admin.end();
+    b.wake();
+    await vi.waitFor(() => expect(b.valueAt([])).toEqual({ x: 2, y: 3 }));
+    expect(b.version).toBe(3);
+    vi.restoreAllMocks();
+  });
+
   it('makes a transaction again on a new connection when the database cut its connections', async () => {
     const [a, b] = [await open(), await open()];
     await write(a, 'x', 1);

@@ -27,7 +27,7 @@ import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '..
 import { changes, LiveTree, type TreeChange, type TreeWrite } from './live-tree';
 import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
 import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
-import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, RECORDS_SCHEMA, type LoggedChange } from './pg-records';
+import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, RECORDS_SCHEMA, trimOlderThan, type LoggedChange } from './pg-records';
 import type { Claim, Gathering, OutboxRow } from './outbox';
 import { PG_OUTBOX_SCHEMA, saveOnceOnly } from './pg-outbox';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
@@ -55,6 +55,9 @@ const SCHEMA = `
  */
 export const STALE_AFTER_MS = 5000;
 
+/** How long log rows are kept by default. */
+const KEEP_MS = 10 * 60_000;
+
 /** Times a transaction is judged again because records it wrote changed under it, before it gives up. */
 const MAX_TRIES = 50;
 
@@ -71,6 +74,8 @@ export interface PgStoreOptions {
   trimEvery?: number;
   /** How often the log is read even without a wake-up, in case one was lost. */
   pollMs?: number;
+  /** How long log rows are kept; a gateway whose last read of the log is older reads the whole tree again. */
+  keepMs?: number;
 }
 
 /** What one transaction changed, gathered while it runs. */
@@ -129,6 +134,9 @@ export class PgTreeStore implements TreeStorage {
   private closed = false;
   private readonly keepVersions: number;
   private readonly trimEvery: number;
+  private readonly keepMs: number;
+  /** When this gateway last trimmed the log of old rows. */
+  private trimmedAt = Date.now();
   /** When the tree was last known to hold every committed change. */
   private currentAt = 0;
   /** The newest version of each record other gateways announced that the tree does not hold yet. */
@@ -155,6 +163,7 @@ export class PgTreeStore implements TreeStorage {
   ) {
     this.keepVersions = options.keepVersions ?? 1000;
     this.trimEvery = options.trimEvery ?? 100;
+    this.keepMs = options.keepMs ?? KEEP_MS;
     const rows: NumberRows = new Proxy({} as NumberRows, {
       get: (_target, name: keyof NumberRows) => {
         const batch = this.batch;
@@ -259,43 +268,56 @@ export class PgTreeStore implements TreeStorage {
       throw unavailableOr(error);
     }
     if (!begun) return { done: false, hold };
-    const { client, batch, versions } = begun;
+    const { client, versions } = begun;
+    let batch = begun.batch;
     try {
-      this.batch = batch;
-      this.epoch++;
-      let result: T;
-      try {
-        result = run();
-      } finally {
-        this.batch = undefined;
-      }
-      if (batch.empty) {
-        await client.query('ROLLBACK');
+      for (let judged = 1; ; judged++) {
+        this.batch = batch;
+        this.epoch++;
+        let result: T;
+        try {
+          result = run();
+        } finally {
+          this.batch = undefined;
+        }
+        if (batch.empty) {
+          await client.query('ROLLBACK');
+          return { done: true, result };
+        }
+        const records = new Map<string, LoggedChange[]>();
+        for (const change of batch.changes) {
+          for (const [key, parts] of byRecord(change)) records.set(key, [...(records.get(key) ?? []), ...parts]);
+        }
+        for (const key of recordsRead([...records.values()].flat())) if (!records.has(key)) records.set(key, []);
+        const held = [...versions.keys()].sort();
+        const more = [...records.keys()].filter((key) => !versions.has(key)).sort();
+        if (more.length > 0) {
+          // Locks are taken in key order only: a record before one held means beginning again, holding both.
+          if (held.length > 0 && more[0]! < held.at(-1)!) return this.undo(client, batch, [...held, ...more].sort());
+          const taken = await lockRecords(client, more);
+          for (const [key, version] of taken) versions.set(key, version);
+          if (more.some((key) => versions.get(key) !== this.knownOf(key) + 1)) {
+            if (judged === MAX_TRIES) return this.undo(client, batch, [...versions.keys()].sort());
+            // Committed meanwhile by another gateway: judged again on them, their locks kept.
+            this.undoChanges(batch);
+            batch = new Batch();
+            if (!(await this.applyLog(client)) || [...versions].some(([key, version]) => this.knownOf(key) !== version - 1)) {
+              return this.undo(client, batch, [...versions.keys()].sort());
+            }
+            await batch.numbers.load(client, writers);
+            continue;
+          }
+        }
+        this.locked = { changes: batch.changes };
+        holding();
+        await this.save(client, batch, records, versions);
+        await client.query('COMMIT');
+        this.epoch++;
+        for (const [key, version] of versions) this.setKnown(key, version);
+        // The reads answered beside this commit go out before what comes after it.
+        await this.scanning;
         return { done: true, result };
       }
-      const records = new Map<string, LoggedChange[]>();
-      for (const change of batch.changes) {
-        for (const [key, parts] of byRecord(change)) records.set(key, [...(records.get(key) ?? []), ...parts]);
-      }
-      for (const key of recordsRead([...records.values()].flat())) if (!records.has(key)) records.set(key, []);
-      const more = [...records.keys()].filter((key) => !versions.has(key)).sort();
-      const all = [...new Set([...hold, ...more])].sort();
-      if (more.length > 0) {
-        // Locks are taken in key order only: a record before one held means beginning again, holding both.
-        if (hold.length > 0 && more[0]! < hold.at(-1)!) return this.undo(client, batch, all);
-        const taken = await lockRecords(client, more);
-        for (const [key, version] of taken) versions.set(key, version);
-        if (more.some((key) => versions.get(key) !== this.knownOf(key) + 1)) return this.undo(client, batch, all);
-      }
-      this.locked = { changes: batch.changes };
-      holding();
-      await this.save(client, batch, records, versions);
-      await client.query('COMMIT');
-      this.epoch++;
-      for (const [key, version] of versions) this.setKnown(key, version);
-      // The reads answered beside this commit go out before what comes after it.
-      await this.scanning;
-      return { done: true, result };
     } catch (error) {
       // From here reads see the tree as it is, which the lines below take back to the last commit.
       this.locked = undefined;
@@ -457,6 +479,11 @@ export class PgTreeStore implements TreeStorage {
         if (!this.listener) await this.listen();
         await this.readLog();
       });
+      // Now and then, by any gateway: each trim notes what it removed, so none is missed unawares.
+      if (Date.now() - this.trimmedAt >= this.keepMs / 10) {
+        this.trimmedAt = Date.now();
+        await trimOlderThan(await this.connection(), this.keepMs);
+      }
     }).catch((error: unknown) => console.error('The change feed could not catch up:', error));
   }
 
@@ -538,6 +565,7 @@ export class PgTreeStore implements TreeStorage {
   }
 
   private applyRead(read: Awaited<ReturnType<typeof readSince>>): boolean {
+    if (read.trimmed) return false;
     const ordered = inRecordOrder(read.rows, (key) => this.knownOf(key));
     if (!ordered) return false;
     for (const row of ordered) {
