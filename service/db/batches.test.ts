@@ -94,8 +94,8 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('reads on PostgreSQL while a c
   });
 
   it('wait while a commit waits for the lock, and see what was committed before it', async () => {
-    // Another session holds the counter: the commit waits for its lock, so nobody else commits meanwhile.
-    await blocker.query('BEGIN; SELECT * FROM kestro_version FOR UPDATE');
+    // Another session holds the record's version: the commit waits for its lock, so nobody else commits the record meanwhile.
+    await blocker.query("BEGIN; SELECT * FROM kestro_records WHERE key = 'items/a' FOR UPDATE");
     const stored = write('uncommitted');
     await untilTheCommitWaitsForTheLock();
     let answered: JsonValue | undefined;
@@ -121,7 +121,7 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('reads on PostgreSQL while a c
   });
 
   it('keep their order behind the same phone\'s earlier answer that waits', async () => {
-    await blocker.query('BEGIN; SELECT * FROM kestro_version FOR UPDATE');
+    await blocker.query("BEGIN; SELECT * FROM kestro_records WHERE key = 'items/a' FOR UPDATE");
     const stored = write('uncommitted');
     await untilTheCommitWaitsForTheLock();
     const order: string[] = [];

@@ -151,7 +151,7 @@ describe.each(BACKENDS)('the database service on %s with its storage unavailable
     await admin.connect();
     try {
       // The log can be read but not added to: the write is judged, then its commit waits past the timeout.
-      await admin.query('BEGIN; LOCK TABLE kestro_changes IN SHARE MODE');
+      await admin.query('BEGIN; LOCK TABLE kestro_record_changes IN SHARE MODE');
       expect(await client.set(userFieldPath(ANN, 'language'), 'es')).toMatchObject({ error: { code: 'UNAVAILABLE' } });
       await admin.query('ROLLBACK');
     } finally {

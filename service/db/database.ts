@@ -302,6 +302,10 @@ export class Database {
     const outcomes = new Map<WriteStep, WriteOutcome>();
     const calls: HandlerCall[] = [];
     const run = () => {
+      // Run again when the store judges the writes again: only the last run counts.
+      sends.length = 0;
+      outcomes.clear();
+      calls.length = 0;
       for (const step of steps) {
         sends.push(step.request ? this.applyOnce(step, calls, outcomes) : prepared(step.prepare));
       }
@@ -409,7 +413,10 @@ export class Database {
   private write(request: WriteRequest): Promise<void> {
     const calls: HandlerCall[] = [];
     const write = storedForm(request, this.clock());
-    const committed = this.store.transaction(() => this.apply(write, undefined, calls));
+    const committed = this.store.transaction(() => {
+      calls.length = 0;
+      return this.apply(write, undefined, calls);
+    });
     const announce = (send: Send) => {
       send();
       callHandlers(calls);
@@ -433,6 +440,8 @@ export class Database {
     const calls: HandlerCall[] = [];
     let decided = false;
     const run = (): Send[] => {
+      decided = false;
+      calls.length = 0;
       const decision = decide();
       if (!decision) return [];
       decided = true;

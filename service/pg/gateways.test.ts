@@ -616,6 +616,91 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     // Its transaction was ended for it: those of its writes not made again were answered as ones to try again, not acked.
     expect(load.refusals.filter((code) => code !== 'UNAVAILABLE')).toEqual([]);
   }, 60_000);
+  /** Stops the gateway until it is caught between two statements of a transaction that holds record versions; gives whether it was. */
+  async function pausedHoldingRecords(gateway: GatewayProcess): Promise<boolean> {
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      for (let attempt = 0; attempt < 200; attempt++) {
+        process.kill(gateway.pid, 'SIGSTOP');
+        const { rowCount } = await admin.query(
+          `SELECT 1 FROM pg_stat_activity AS activity JOIN pg_locks AS locks USING (pid)
+           WHERE activity.application_name = $1 AND activity.state = 'idle in transaction'
+             AND locks.relation = 'kestro_records'::regclass AND locks.mode = 'RowExclusiveLock'`,
+          [`kestro ${gateway.pid}`],
+        );
+        if (rowCount) return true;
+        process.kill(gateway.pid, 'SIGCONT');
+        await pause(10);
+      }
+      return false;
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it('commit a write of one poll on one gateway while a transaction of another poll on another holds its record, paused', async () => {
+    const ann = freshNumber();
+    const [held, free] = [newKey(), newKey()];
+    const victim = gateways[0]!;
+    const setup = await phone(gateways[1]!, ann);
+    for (const poll of [held, free]) expect(await setup.set(`polls/${poll}`, pollStart(ann))).not.toHaveProperty('error');
+    const load = writeLoad(await phone(victim, ann), held);
+    await waitFor(() => load.acked.length >= 10, 'writes through the victim to be acked');
+    expect(await pausedHoldingRecords(victim), 'the victim caught holding its poll').toBe(true);
+    try {
+      // Answered while the victim still holds the other poll's version: nothing waits for it.
+      const option = newKey();
+      expect(await setup.set(`polls/${free}/options/${option}`, { name: 'Salad', has_image: false })).not.toHaveProperty('error');
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      const { rows } = await admin.query<{ key: string }>(
+        'SELECT key FROM kestro_records WHERE key = ANY($1) ORDER BY key FOR UPDATE SKIP LOCKED',
+        [[`polls/${held}`, `polls/${free}`]],
+      );
+      await admin.end();
+      expect(rows.map((row) => row.key)).toEqual([`polls/${free}`]);
+    } finally {
+      process.kill(victim.pid, 'SIGCONT');
+    }
+    await load.stop();
+    expect(await missingOf(load.acked, held, gateways[2]!, ann)).toEqual([]);
+  }, 60_000);
+
+  it('lose no acked write of a gateway killed holding a record in its transaction, whose record another gateway then writes', async () => {
+    const ann = freshNumber();
+    const poll = newKey();
+    const victim = gateways[0]!;
+    const port = Number(new URL(victim.url).port);
+    const setup = await phone(gateways[1]!, ann);
+    expect(await setup.set(`polls/${poll}`, pollStart(ann))).not.toHaveProperty('error');
+    const writer = await phone(victim, ann);
+    const acked: string[] = [];
+    let lost = false;
+    const lostAck = writer.whenClosed().then((): Ack => {
+      lost = true;
+      return { t: 'ack', id: -1, error: { code: 'INTERNAL', message: 'lost' } };
+    });
+    const writeOne = async () => {
+      while (!lost) {
+        const key = newKey();
+        const ack = await Promise.race([writer.set(`polls/${poll}/options/${key}`, { name: 'Soup', has_image: false }), lostAck]);
+        if (!ack.error) acked.push(key);
+      }
+    };
+    const load = Promise.all(Array.from({ length: 4 }, writeOne));
+    await waitFor(() => acked.length >= 10, 'writes through the victim to be acked');
+    expect(await pausedHoldingRecords(victim), 'the victim caught holding the poll').toBe(true);
+    await victim.kill();
+    await load;
+    // The poll's version the dead transaction held is free again: another gateway writes the poll.
+    const later = newKey();
+    expect(await setup.set(`polls/${poll}/options/${later}`, { name: 'Salad', has_image: false })).not.toHaveProperty('error');
+    expect(await missingOf([...acked, later], poll, gateways[2]!, ann)).toEqual([]);
+    gateways[0] = await start(port);
+    expect(await missingOf([...acked, later], poll, gateways[0], ann)).toEqual([]);
+  }, 60_000);
+
   /** The gateway that answers the enrolment records now: the holder of its lead lock. */
   async function enrolmentLeader(): Promise<number> {
     const admin = new pg.Client({ connectionString: databaseUrl });

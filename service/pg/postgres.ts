@@ -17,8 +17,8 @@ export const SCHEMA_LOCK = 0x6b657374;
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000;
 /**
  * How long a transaction may sit between its statements (its gateway paused,
- * cut off) before PostgreSQL ends it and frees its locks: every write of
- * every gateway waits on the tree's version lock meanwhile.
+ * cut off) before PostgreSQL ends it and frees its locks: the writes of
+ * the records it holds wait meanwhile, on every gateway.
  */
 export const DEFAULT_IDLE_IN_TRANSACTION_TIMEOUT_MS = 3_000;
 /** A connection not made in this time counts as failed, so nothing waits on a silent address for ever. */

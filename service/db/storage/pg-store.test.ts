@@ -27,7 +27,7 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
     await admin.end();
   }
 
-  it('gives each gateway every change of the others once, in version order', async () => {
+  it('gives each gateway every change of the others once, each record in version order', async () => {
     const [a, b, c] = [await open(), await open(), await open()];
     const heard = hearing(c);
     const writes: Array<Promise<unknown>> = [];
@@ -35,7 +35,8 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
       writes.push(write(a, 'a', index), write(b, 'b', index));
     }
     await Promise.all(writes);
-    await vi.waitFor(() => expect(c.version).toBe(a.version > b.version ? a.version : b.version));
+    // Forty versions of each record.
+    await vi.waitFor(() => expect(c.version).toBe(80));
     const versions = heard.map(([version]) => version);
     expect(versions).toEqual([...versions].sort((x, y) => x - y));
     for (const key of ['a', 'b']) {
@@ -105,20 +106,39 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
     await vi.waitFor(() => expect(b.valueAt(['keep'])).toBe('me'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await dropListeners();
-    for (let index = 1; index <= 10; index++) await write(a, `n/${index}`, index);
+    for (let index = 1; index <= 10; index++) await write(a, 'n/1', index);
     await write(a, 'keep', null);
 
     const admin = new pg.Client({ connectionString: backend.location });
     await admin.connect();
-    const log = await admin.query<{ version: string }>('SELECT version FROM kestro_changes ORDER BY version');
+    const log = await admin.query<{ key: string; version: string }>('SELECT key, version FROM kestro_record_changes ORDER BY key, version');
     await admin.end();
-    expect(log.rows.map((row) => Number(row.version))).toEqual([a.version - 2, a.version - 1, a.version]);
+    expect(log.rows.map((row) => [row.key, Number(row.version)])).toEqual([['keep', 1], ['keep', 2], ['n/1', 8], ['n/1', 9], ['n/1', 10]]);
 
     b.wake();
     await vi.waitFor(() => expect(b.version).toBe(a.version));
     expect(b.valueAt([])).toEqual(a.valueAt([]));
     // What changed while it was behind, told as one change.
     expect(heard.slice(1).map(([, change]) => [change.path, change.before, change.after])).toEqual([[[], { keep: 'me' }, a.valueAt([])]]);
+    vi.restoreAllMocks();
+  });
+
+  it('trims log rows past their age, and reads the whole tree again on a gateway that had not read them', async () => {
+    const a = await open({ keepMs: 100, pollMs: 20 });
+    const b = await open({ pollMs: 60_000 });
+    await write(a, 'x', 1);
+    await vi.waitFor(() => expect(b.valueAt(['x'])).toBe(1));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await dropListeners();
+    await write(a, 'x', 2);
+    await write(a, 'y', 3);
+    const admin = new pg.Client({ connectionString: backend.location });
+    await admin.connect();
+    await vi.waitFor(async () => expect((await admin.query('SELECT 1 FROM kestro_record_changes')).rowCount).toBe(0), { timeout: 5000 });
+    await admin.end();
+    b.wake();
+    await vi.waitFor(() => expect(b.valueAt([])).toEqual({ x: 2, y: 3 }));
+    expect(b.version).toBe(3);
     vi.restoreAllMocks();
   });
 
@@ -145,7 +165,7 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
     await admin.connect();
     try {
       // The log can be read but not added to: the transaction judges its write, then waits at the save.
-      await admin.query('BEGIN; LOCK TABLE kestro_changes IN SHARE MODE');
+      await admin.query('BEGIN; LOCK TABLE kestro_record_changes IN SHARE MODE');
       const failed = await a.transaction(() => a.write(set('y', 2))).catch((error: unknown) => error);
       expect(failed).toBeInstanceOf(StorageUnavailable);
       expect((failed as StorageUnavailable).cause).toMatchObject({ code: '57014' });
@@ -170,5 +190,136 @@ describe.skipIf(!BACKENDS.includes('PostgreSQL'))('the change feed between gatew
     await write(a, 'y', 2);
     expect(a.version).toBe(versionBefore + 1);
     await vi.waitFor(() => expect(b.valueAt([])).toEqual({ x: 1, y: 2 }));
+  });
+
+  describe('with a version per record', () => {
+    /** An admin session holding the row of a stored value: a commit that writes there waits at it, holding its records. */
+    async function holdingRow(path: string): Promise<pg.Client> {
+      const admin = new pg.Client({ connectionString: backend.location });
+      await admin.connect();
+      await admin.query('BEGIN');
+      const { rowCount } = await admin.query('SELECT 1 FROM kestro_leaves WHERE path = $1 FOR UPDATE', [path]);
+      expect(rowCount).toBe(1);
+      return admin;
+    }
+
+    /** Whether a session waits on a lock, as a commit stuck behind `holdingRow` does. */
+    async function someoneWaits(): Promise<boolean> {
+      const admin = new pg.Client({ connectionString: backend.location });
+      await admin.connect();
+      const { rows } = await admin.query<{ waiting: string }>(
+        "SELECT count(*) AS waiting FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+      );
+      await admin.end();
+      return Number(rows[0]!.waiting) > 0;
+    }
+
+    /** Those of the records whose version rows nobody holds. */
+    async function unlocked(keys: string[]): Promise<string[]> {
+      const admin = new pg.Client({ connectionString: backend.location });
+      await admin.connect();
+      const { rows } = await admin.query<{ key: string }>('SELECT key FROM kestro_records WHERE key = ANY($1) ORDER BY key FOR UPDATE SKIP LOCKED', [keys]);
+      await admin.end();
+      return rows.map((row) => row.key);
+    }
+
+    it('commits a write of one record on one gateway while a transaction of another record holds its lock on another', async () => {
+      const [a, b, c] = [await open(), await open(), await open()];
+      await write(a, 'polls/A/question', 'first');
+      await write(b, 'polls/B/question', 'first');
+      const admin = await holdingRow('polls/A/question');
+      try {
+        // Record A's transaction takes its version, then waits at the held row, its lock on the version kept.
+        const held = write(a, 'polls/A/question', 'second');
+        let heldDone = false;
+        void held.then(() => (heldDone = true));
+        await vi.waitFor(async () => expect(await someoneWaits()).toBe(true));
+        expect(await unlocked(['polls/A', 'polls/B'])).toEqual(['polls/B']);
+        // Record B commits on another gateway meanwhile, and a third hears it.
+        await write(b, 'polls/B/question', 'second');
+        await vi.waitFor(() => expect(c.valueAt(['polls', 'B', 'question'])).toBe('second'));
+        expect(heldDone).toBe(false);
+        expect(c.valueAt(['polls', 'A', 'question'])).toBe('first');
+        await admin.query('ROLLBACK');
+        await held;
+        await vi.waitFor(() => expect(c.valueAt(['polls', 'A', 'question'])).toBe('second'));
+        expect([c.recordVersion('polls/A'), c.recordVersion('polls/B')]).toEqual([2, 2]);
+      } finally {
+        await admin.end();
+      }
+    });
+
+    it('gives a third gateway the versions of one record written on two, each once, in order, without a gap', async () => {
+      const [a, b, c] = [await open(), await open(), await open({ pollMs: 30 })];
+      const versions: number[] = [];
+      const seen: Array<[unknown, unknown]> = [];
+      c.onRemoteChange(() => {
+        versions.push(c.recordVersion('polls/P'));
+        seen.push([c.valueAt(['polls', 'P', 'a']), c.valueAt(['polls', 'P', 'b'])]);
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const writes: Array<Promise<unknown>> = [];
+      for (let index = 1; index <= 40; index++) {
+        writes.push(write(a, 'polls/P/a', index), write(b, 'polls/P/b', index));
+        // Wake-ups lost halfway: the polls find the rest.
+        if (index === 20) writes.push(dropListeners());
+      }
+      await Promise.all(writes);
+      await vi.waitFor(() => expect(c.recordVersion('polls/P')).toBe(80));
+      expect(versions).toEqual(Array.from({ length: 80 }, (_, index) => index + 1));
+      // Each gateway's values in the order it wrote them, never one going back.
+      for (const side of [0, 1]) {
+        const values = seen.map((pair) => (pair[side] ?? 0) as number);
+        expect(values).toEqual([...values].sort((x, y) => x - y));
+      }
+      expect(c.valueAt(['polls', 'P'])).toEqual({ a: 40, b: 40 });
+      vi.restoreAllMocks();
+    });
+
+    it('applies a write of one record committed before a write of another began before it, on every gateway', async () => {
+      const [a, b, c] = [await open(), await open(), await open({ pollMs: 30 })];
+      const behind: Array<[unknown, unknown]> = [];
+      c.onRemoteChange(() => {
+        const [x, y] = [c.valueAt(['polls', 'X', 'n']) ?? 0, c.valueAt(['polls', 'Y', 'n']) ?? 0];
+        if ((x as number) < (y as number)) behind.push([x, y]);
+      });
+      for (let index = 1; index <= 30; index++) {
+        await write(a, 'polls/X/n', index);
+        await write(b, 'polls/Y/n', index);
+      }
+      await vi.waitFor(() => expect(c.valueAt(['polls', 'Y', 'n'])).toBe(30));
+      expect(behind).toEqual([]);
+    });
+
+    it('judges a write again when another gateway committed its record after it was read, so a value written once stays so', async () => {
+      const [a, b] = [await open({ pollMs: 60_000 }), await open({ pollMs: 60_000 })];
+      await vi.waitFor(() => expect(a.ready() && b.ready()).toBe(true));
+      // Each writes the creator only where none is: the second to commit finds the first's.
+      const once = (store: PgTreeStore, who: string) =>
+        store.transaction(() => (store.valueAt(['polls', 'Q', 'creator']) === null ? store.write(set('polls/Q/creator', who)) : undefined));
+      await Promise.all([once(a, 'a'), once(b, 'b')]);
+      const admin = new pg.Client({ connectionString: backend.location });
+      await admin.connect();
+      const stored = await admin.query<{ value: string }>("SELECT value FROM kestro_leaves WHERE path = 'polls/Q/creator'");
+      const log = await admin.query<{ version: string }>("SELECT version FROM kestro_record_changes WHERE key = 'polls/Q'");
+      await admin.end();
+      expect(stored.rows).toHaveLength(1);
+      expect(log.rows).toHaveLength(1);
+      const winner = JSON.parse(stored.rows[0]!.value) as string;
+      await vi.waitFor(() => expect([a.valueAt(['polls', 'Q', 'creator']), b.valueAt(['polls', 'Q', 'creator'])]).toEqual([winner, winner]));
+    });
+
+    it('holds the poll with a write judged on it in another record, and cuts a write above the records into theirs', async () => {
+      const [a, b] = [await open(), await open()];
+      await write(a, 'polls/R/finished', false);
+      await a.transaction(() => a.write(set('ballots/R/v1', { o: 1 })));
+      await a.transaction(() => a.write({ path: ['users'], fields: [[['u1', 'name'], 'Ann'], [['u2'], { name: 'Bo' }]] }));
+      await vi.waitFor(() => expect(b.valueAt(['users'])).toEqual({ u1: { name: 'Ann' }, u2: { name: 'Bo' } }));
+      expect([b.recordVersion('polls/R'), b.recordVersion('ballots/R'), b.recordVersion('users/u1'), b.recordVersion('users/u2')]).toEqual([2, 1, 1, 1]);
+      await a.transaction(() => a.write(set('users', null)));
+      await vi.waitFor(() => expect(b.valueAt(['users'])).toBeNull());
+      expect([b.recordVersion('users/u1'), b.recordVersion('users/u2')]).toEqual([2, 2]);
+      expect(b.valueAt([])).toEqual(a.valueAt([]));
+    });
   });
 });

@@ -35,6 +35,8 @@ export interface TreeStorage {
    * the result is given (at once, or when the promise resolves). When the
    * commit fails nothing is stored, the tree is as before, and the error is
    * thrown (a `StorageUnavailable` when trying again may succeed). `writers`: the phones' writes `run` will judge, read first.
+   * `run` may be run again, on the tree caught up, after its changes were taken back (PostgreSQL, when
+   * records it wrote were committed meanwhile by another process): only its last run counts.
    */
   transaction<T>(run: () => T, writers?: readonly Writer[]): T | Promise<T>;
   /** Applies the write and notes the writer's number with it; only inside `run`. Gives what changed. */
