@@ -11,10 +11,10 @@
  * order the transactions took their ids in.
  */
 import type pg from 'pg';
-import { childOf, deepEqual, isObject, type TreePath } from '../../src/data/tree';
-import type { JsonValue } from '../../src/data/json';
-import { BALLOTS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../src/data/tree-paths';
-import type { TreeChange, TreeWrite } from './live-tree';
+import { childOf, deepEqual, isObject, type TreePath } from '../../../src/data/tree';
+import type { JsonValue } from '../../../src/data/json';
+import { BALLOTS_ROOT, POLLS_ROOT, USERS_ROOT } from '../../../src/data/tree-paths';
+import type { TreeChange, TreeWrite } from '../live-tree';
 
 /** The poll index in a user's record. */
 const USER_POLLS = 'polls';
