@@ -91,9 +91,12 @@ export function createStaticApp(appDir: string) {
   };
 }
 
-/** Sends the app's page, whatever the request's path. */
-export function createAppPage(appDir: string) {
-  const indexFile = join(appDir, 'index.html');
+/** The page of the web links: it opens the same start as the app's page, and fetches only what the guest mode loads. */
+export const GUEST_PAGE = 'guest.html';
+
+/** Sends the app's page (or another of the built app's pages), whatever the request's path. */
+export function createAppPage(appDir: string, page = 'index.html') {
+  const indexFile = join(appDir, page);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const pageSize = await fileSize(indexFile);
     if (pageSize !== undefined) await send(request, response, indexFile, pageSize, REVALIDATE);
