@@ -3,7 +3,8 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from '
 import { buildSettingsFrom } from './src/config.ts';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './service/http/precompressed.ts';
-import { GUEST_PAGE } from './service/http/static-app.ts';
+import { GUEST_PAGE } from './service/http/guest-page.ts';
+import { guestPage } from './build/guest-page-plugin.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config.ts';
 
@@ -22,8 +23,6 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
-/** The build input of the app's page; the web links' page has a script of its own. */
-const APP_ENTRY = 'index';
 /** The screen a signed-in phone opens first. */
 const FIRST_SCREEN = '/src/screens/polls/PollsScreen.vue';
 /** Loaded right after every login, so it belongs with the first screen. */
@@ -57,7 +56,7 @@ function chunksOf(bundle: Rollup.OutputBundle): Map<string, Chunk> {
   );
 }
 
-/** The chunks the first screen needs beyond those the app's entry loads, and the style sheets they import. */
+/** The chunks the first screen needs beyond those the entry loads, and the style sheets they import. */
 function firstScreenChunks(bundle: Rollup.OutputBundle): { entry: Chunk[]; wanted: Chunk[]; styles: string[] } {
   const chunks = chunksOf(bundle);
   const all = [...chunks.values()];
@@ -70,7 +69,7 @@ function firstScreenChunks(bundle: Rollup.OutputBundle): { entry: Chunk[]; wante
     ...[FIRST_SCREEN, PUSH_REGISTRATION].map((path) => find(path, (chunk) => chunk.facadeModuleId?.endsWith(path) === true)),
     ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
   ];
-  const loadedByEntry = staticClosure([find(APP_ENTRY, (chunk) => chunk.isEntry && chunk.name === APP_ENTRY)], chunks);
+  const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
   const wanted = [...staticClosure(roots, chunks)].filter((chunk) => !loadedByEntry.has(chunk));
   const styles = new Set(wanted.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
   return { entry: [...loadedByEntry], wanted, styles: [...styles] };
@@ -85,9 +84,8 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): string[] {
 
 /**
  * The first screen is loaded lazily like the others, and Ionic fetches its own
- * start-up chunks only once the entry runs; naming them all in the app's page
- * lets the browser fetch them together with the entry instead of one after
- * another. The web links' page loads none of them.
+ * start-up chunks only once the entry runs; naming them all in the page lets
+ * the browser fetch them together with the entry instead of one after another.
  */
 function preloadFirstScreen(): Plugin {
   let base = '/';
@@ -99,8 +97,8 @@ function preloadFirstScreen(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle, path }) {
-        if (!bundle || path.endsWith('/' + GUEST_PAGE)) return html;
+      handler(html, { bundle }) {
+        if (!bundle) return html;
         const { wanted, styles } = firstScreenChunks(bundle);
         const link = (rel: string, fileName: string): HtmlTagDescriptor => ({
           tag: 'link',
@@ -131,22 +129,25 @@ function precompress(): Plugin {
   };
 }
 
+// Only the named build settings reach the bundle, never the rest of the environment.
+const DEFINE = { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) };
+// The oldest browsers the app's syntax runs on, the Android WebView among them.
+const TARGET = [`chrome${MIN_WEBVIEW_VERSION}`, `edge${MIN_WEBVIEW_VERSION}`, 'firefox114', 'safari16.4', 'ios16.4'];
+
 export default defineConfig({
   plugins: [
     vue(),
     ionicComponentsWithoutSideEffects(),
     preloadFirstScreen(),
+    guestPage(GUEST_PAGE, () => ({ plugins: [vue()], define: DEFINE, target: TARGET })),
     serviceWorker(firstScreenFiles),
     precompress(),
   ],
-  // Only the named build settings reach the bundle, never the rest of the environment.
-  define: { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) },
-  // The oldest browsers the app's syntax runs on, the Android WebView among them.
+  define: DEFINE,
   build: {
-    rolldownOptions: { input: { [APP_ENTRY]: resolve(import.meta.dirname, 'index.html'), guest: resolve(import.meta.dirname, GUEST_PAGE) } },
     outDir: 'dist',
     sourcemap: true,
-    target: [`chrome${MIN_WEBVIEW_VERSION}`, `edge${MIN_WEBVIEW_VERSION}`, 'firefox114', 'safari16.4', 'ios16.4'],
+    target: TARGET,
   },
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'build/**/*.test.ts'],

@@ -91,9 +91,6 @@ export function createStaticApp(appDir: string) {
   };
 }
 
-/** The page of the web links: it opens the same start as the app's page, and fetches only what the guest mode loads. */
-export const GUEST_PAGE = 'guest.html';
-
 /** Sends the app's page (or another of the built app's pages), whatever the request's path. */
 export function createAppPage(appDir: string, page = 'index.html') {
   const indexFile = join(appDir, page);
