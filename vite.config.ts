@@ -23,8 +23,6 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
-/** The screen a signed-in phone opens first. */
-const FIRST_SCREEN = '/src/screens/polls/PollsScreen.vue';
 /** Loaded right after every login, so it belongs with the first screen. */
 const PUSH_REGISTRATION = '/src/platform/push/web-registration.ts';
 
@@ -66,7 +64,7 @@ function firstScreenChunks(bundle: Rollup.OutputBundle): { entry: Chunk[]; wante
     return found;
   };
   const roots = [
-    ...[FIRST_SCREEN, PUSH_REGISTRATION].map((path) => find(path, (chunk) => chunk.facadeModuleId?.endsWith(path) === true)),
+    ...[PUSH_REGISTRATION].map((path) => find(path, (chunk) => chunk.facadeModuleId?.endsWith(path) === true)),
     ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
   ];
   const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
