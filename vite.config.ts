@@ -64,7 +64,7 @@ function firstScreenChunks(bundle: Rollup.OutputBundle): { entry: Chunk[]; wante
     return found;
   };
   const roots = [
-    ...[PUSH_REGISTRATION].map((path) => find(path, (chunk) => chunk.facadeModuleId?.endsWith(path) === true)),
+    find(PUSH_REGISTRATION, (chunk) => chunk.facadeModuleId?.endsWith(PUSH_REGISTRATION) === true),
     ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
   ];
   const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
@@ -81,9 +81,10 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): string[] {
 }
 
 /**
- * The first screen is loaded lazily like the others, and Ionic fetches its own
- * start-up chunks only once the entry runs; naming them all in the page lets
- * the browser fetch them together with the entry instead of one after another.
+ * The first screen comes in the entry (see the screen table), but Ionic
+ * fetches its own start-up chunks only once the entry runs, and the push
+ * registration follows the login; naming them all in the page lets the
+ * browser fetch them together with the entry instead of one after another.
  */
 function preloadFirstScreen(): Plugin {
   let base = '/';
@@ -142,11 +143,7 @@ export default defineConfig({
     precompress(),
   ],
   define: DEFINE,
-  build: {
-    outDir: 'dist',
-    sourcemap: true,
-    target: TARGET,
-  },
+  build: { outDir: 'dist', sourcemap: true, target: TARGET },
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',

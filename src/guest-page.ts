@@ -1,6 +1,6 @@
 /**
  * The start of the web links' page (guest.html, which the service sends for
- * them): the guest mode alone, without the app, Ionic or their style sheets.
+ * them): the guest mode alone, without the app or Ionic's components.
  * The app's page opens the same mode too, where a cached app page is what a
  * link opened.
  */
@@ -9,6 +9,8 @@ import { loadConfig } from './config';
 import { linkPartOf } from './data/web-links';
 import { startGuest } from './guest/guest-main';
 import { createWebPlatform } from './platform/web-platform';
+
+import './page-styles';
 
 const config = loadConfig(__KESTRO_BUILD_SETTINGS__, window.location.origin);
 const web = createWebPlatform(config);
