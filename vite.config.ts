@@ -3,6 +3,8 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from '
 import { buildSettingsFrom } from './src/config.ts';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './service/http/precompressed.ts';
+import { GUEST_PAGE } from './service/http/guest-page.ts';
+import { guestPage } from './build/guest-page-plugin.ts';
 import { serviceWorker } from './build/service-worker-plugin.ts';
 import { MIN_WEBVIEW_VERSION } from './capacitor.config.ts';
 
@@ -21,8 +23,6 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
-/** The screen a signed-in phone opens first. */
-const FIRST_SCREEN = '/src/screens/polls/PollsScreen.vue';
 /** Loaded right after every login, so it belongs with the first screen. */
 const PUSH_REGISTRATION = '/src/platform/push/web-registration.ts';
 
@@ -64,7 +64,7 @@ function firstScreenChunks(bundle: Rollup.OutputBundle): { entry: Chunk[]; wante
     return found;
   };
   const roots = [
-    ...[FIRST_SCREEN, PUSH_REGISTRATION].map((path) => find(path, (chunk) => chunk.facadeModuleId?.endsWith(path) === true)),
+    find(PUSH_REGISTRATION, (chunk) => chunk.facadeModuleId?.endsWith(PUSH_REGISTRATION) === true),
     ...IONIC_START_UP.map((name) => find(name, (chunk) => chunk.exports.includes(name))),
   ];
   const loadedByEntry = staticClosure(all.filter((chunk) => chunk.isEntry), chunks);
@@ -81,9 +81,10 @@ function firstScreenFiles(bundle: Rollup.OutputBundle): string[] {
 }
 
 /**
- * The first screen is loaded lazily like the others, and Ionic fetches its own
- * start-up chunks only once the entry runs; naming them all in the page lets
- * the browser fetch them together with the entry instead of one after another.
+ * The first screen comes in the entry (see the screen table), but Ionic
+ * fetches its own start-up chunks only once the entry runs, and the push
+ * registration follows the login; naming them all in the page lets the
+ * browser fetch them together with the entry instead of one after another.
  */
 function preloadFirstScreen(): Plugin {
   let base = '/';
@@ -127,18 +128,22 @@ function precompress(): Plugin {
   };
 }
 
+// Only the named build settings reach the bundle, never the rest of the environment.
+const DEFINE = { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) };
+// The oldest browsers the app's syntax runs on, the Android WebView among them.
+const TARGET = [`chrome${MIN_WEBVIEW_VERSION}`, `edge${MIN_WEBVIEW_VERSION}`, 'firefox114', 'safari16.4', 'ios16.4'];
+
 export default defineConfig({
   plugins: [
     vue(),
     ionicComponentsWithoutSideEffects(),
     preloadFirstScreen(),
+    guestPage(GUEST_PAGE, () => ({ plugins: [vue()], define: DEFINE, target: TARGET })),
     serviceWorker(firstScreenFiles),
     precompress(),
   ],
-  // Only the named build settings reach the bundle, never the rest of the environment.
-  define: { __KESTRO_BUILD_SETTINGS__: JSON.stringify(buildSettingsFrom(process.env)) },
-  // The oldest browsers the app's syntax runs on, the Android WebView among them.
-  build: { outDir: 'dist', sourcemap: true, target: [`chrome${MIN_WEBVIEW_VERSION}`, `edge${MIN_WEBVIEW_VERSION}`, 'firefox114', 'safari16.4', 'ios16.4'] },
+  define: DEFINE,
+  build: { outDir: 'dist', sourcemap: true, target: TARGET },
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',

@@ -16,7 +16,9 @@
  *   npm run bench:load [-- <built app folder>]     (or KESTRO_APP_DIR; default dist)
  *   KESTRO_LOAD_RUNS=5 npm run bench:load
  *   KESTRO_LOAD_PAGES=list,guest npm run bench:load
+ *   KESTRO_LOAD_REPORTS=<folder> npm run bench:load    (keeps each run's Lighthouse JSON there)
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -30,6 +32,7 @@ import { startSignedInService, type SignedInService } from './load/signed-in-ser
 
 const RUNS = Number(process.env.KESTRO_LOAD_RUNS || 3);
 const POLLS = 8;
+const REPORTS = process.env.KESTRO_LOAD_REPORTS;
 
 function median(runs: readonly LoadFigures[], pick: (figures: LoadFigures) => number): number {
   return runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)] as number;
@@ -82,7 +85,7 @@ async function main(): Promise<void> {
       console.log(`${page.name}: ${page.title}`);
       const runs: LoadFigures[] = [];
       for (let run = 1; run <= RUNS; run += 1) {
-        runs.push(await firstLoad(running, page, join(running.root, `profile-${page.name}-${run}`)));
+        runs.push(await firstLoad(running, page, join(running.root, `profile-${page.name}-${run}`), `${page.name}-${run}`));
         console.log(`  run ${run}: ${runs.at(-1)?.line}`);
       }
       const pageFigures = (figures[page.name] = medians(runs));
@@ -101,7 +104,7 @@ async function main(): Promise<void> {
  * One Lighthouse run of the page in a browser profile made for it, holding
  * only the sign-in when the page is a signed-in one, and nothing otherwise.
  */
-async function firstLoad(running: SignedInService, page: LoadPage, profile: string): Promise<LoadFigures> {
+async function firstLoad(running: SignedInService, page: LoadPage, profile: string, runName: string): Promise<LoadFigures> {
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -123,6 +126,10 @@ async function firstLoad(running: SignedInService, page: LoadPage, profile: stri
       disableStorageReset: true,
     });
     if (!result) throw new Error('bench:load: Lighthouse gave no result');
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      writeFileSync(join(REPORTS, `${runName}.json`), JSON.stringify(result.lhr));
+    }
     return summarize(result.lhr);
   } finally {
     await context.close();

@@ -17,7 +17,7 @@ describe('contacts in a browser', () => {
     await expect.poll(() => phone.page.locator('[data-state="create"]').isVisible()).toBe(true);
     // Everything the page fetched since it opened; off the phone the contacts are fixed samples that need no parsing.
     const fetched = await phone.page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
-    expect(fetched.some((name) => name.includes('/assets/PollsScreen-'))).toBe(true);
+    expect(fetched.some((name) => name.includes('/assets/CreateScreen-'))).toBe(true);
     expect(fetched.filter((name) => name.includes('phone-numbers'))).toEqual([]);
     expect(phone.consoleLines.filter((line) => line.includes('Error'))).toEqual([]);
     await phone.context.close();

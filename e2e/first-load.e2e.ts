@@ -37,7 +37,10 @@ describe('the first load of the poll list', () => {
 
     const named = namedInPage(page);
     expect(fetched.map((file: Fetched) => file.path).filter((path) => !named.has(path))).toEqual([]);
-    expect(fetched.some((file) => file.path.includes('PollsScreen'))).toBe(true);
+    // The list comes in the page's own script, not as a file of its own that the page would wait for too.
+    const entry = /<script[^>]*\bsrc="([^"]+)"/.exec(page)?.[1];
+    expect(fetched.map((file: Fetched) => file.path)).toContain(entry);
+    expect(fetched.filter((file) => file.path.includes('PollsScreen'))).toEqual([]);
     // Files too short to gain are sent as they are.
     for (const file of fetched.filter(({ decodedBodySize }) => decodedBodySize > 1024)) {
       expect(file.encodedBodySize, file.path).toBeLessThan(file.decodedBodySize);

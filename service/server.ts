@@ -19,6 +19,7 @@ import { ServiceMetrics } from './metrics/service-metrics';
 import { PgTreeStore } from './db/storage/pg-store';
 import { createCrossOrigin } from './http/cors';
 import { ClientGone } from './http/read-body';
+import { GUEST_PAGE } from './http/guest-page';
 import { createAppPage, createStaticApp } from './http/static-app';
 import { createLinkRoutes } from './links/link-routes';
 import { isObjectsPath } from './objects/object-routes';
@@ -164,7 +165,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
     ref: (path) => database.ref(path),
     tokens,
     limiter: stores.guessLimiter(settings.links.guesses, clock),
-    sendApp: createAppPage(settings.appDir),
+    sendApp: createAppPage(settings.appDir, GUEST_PAGE),
     sendObject: objects.sendObject,
     clock,
     trustProxy: settings.trustProxy,

@@ -8,12 +8,7 @@ import { isNativeShell } from './platform/native-shell';
 import type { Platform } from './platform/platform';
 import { createWebPlatform } from './platform/web-platform';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import './theme.css';
+import './page-styles';
 
 const config = loadConfig(__KESTRO_BUILD_SETTINGS__, window.location.origin);
 const web = createWebPlatform(config);

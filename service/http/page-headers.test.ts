@@ -16,6 +16,7 @@ describe('the pages\' headers', () => {
   beforeAll(async () => {
     dataDir = makeDataDir('kestro-page-headers-');
     writeFileSync(join(dataDir, 'index.html'), '<!doctype html><title>Kestro</title>');
+    writeFileSync(join(dataDir, 'guest.html'), '<!doctype html><title>Kestro guest page</title>');
     mkdirSync(join(dataDir, 'assets'));
     writeFileSync(join(dataDir, 'assets', 'index-abc.js'), 'console.log(1)');
     const links = readSettings({ KESTRO_LINK_GUESSES: '2' }).links;

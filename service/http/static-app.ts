@@ -91,12 +91,12 @@ export function createStaticApp(appDir: string) {
   };
 }
 
-/** Sends the app's page, whatever the request's path. */
-export function createAppPage(appDir: string) {
-  const indexFile = join(appDir, 'index.html');
+/** Sends the app's page (or another of the built app's pages), whatever the request's path. */
+export function createAppPage(appDir: string, page = 'index.html') {
+  const pageFile = join(appDir, page);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const pageSize = await fileSize(indexFile);
-    if (pageSize !== undefined) await send(request, response, indexFile, pageSize, REVALIDATE);
+    const pageSize = await fileSize(pageFile);
+    if (pageSize !== undefined) await send(request, response, pageFile, pageSize, REVALIDATE);
     else response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet.');
   };
 }

@@ -46,7 +46,7 @@ export interface LinkRoutesOptions {
   readonly ref: (path: string) => AdminRef;
   readonly tokens: Pick<LoginTokens, 'signGuestToken'>;
   readonly limiter: GuessLimiter;
-  /** Sends the app's page. */
+  /** Sends the web links' page. */
   readonly sendApp: (request: IncomingMessage, response: ServerResponse) => Promise<void>;
   /** Sends the stored object of the key (an option's picture) from the object store. */
   readonly sendObject: (request: IncomingMessage, response: ServerResponse, key: string) => Promise<void>;

@@ -64,6 +64,7 @@ async function serviceWith(env: Record<string, string>, folder: string): Promise
   const appDir = join(folder, 'app');
   mkdirSync(appDir, { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestro app</title>');
+  writeFileSync(join(appDir, 'guest.html'), '<!doctype html><title>Kestro guest page</title>');
   return startService({ ...readSettings(env), port: 0, host: '127.0.0.1', appDir, dataDir: join(folder, 'data') });
 }
 
@@ -91,10 +92,13 @@ describe('the pages behind the links', () => {
     ['an invitation', INVITATION],
     ['a shared poll', `polls/${SHARED}`],
     ['the results of a finished poll', `completed/${FINISHED}`],
-  ])('answers %s with the app', async (_case, rest) => {
+  ])('answers %s with the guest page, not the app', async (_case, rest) => {
     const response = await page(rest);
     expect(response.status).toBe(200);
-    expect(await response.text()).toContain('Kestro app');
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const body = await response.text();
+    expect(body).toContain('Kestro guest page');
+    expect(body).not.toContain('Kestro app');
   });
 
   it.each([
@@ -118,6 +122,7 @@ describe('the pages behind the links', () => {
     const body = await response.text();
     expect(body).toContain('This poll is not available');
     expect(body).not.toContain('Kestro app');
+    expect(body).not.toContain('Kestro guest page');
   });
 
   describe("an option's picture for the guest pages", () => {

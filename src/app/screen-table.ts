@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+// The screen a signed-in phone opens first comes with the app itself: one file fewer for the page to wait for.
+import PollsScreen from '../screens/polls/PollsScreen.vue';
 
 /** The navigation states of the app. */
 export type StateName = 'polls' | 'polls.detail' | 'create' | 'settings' | 'feedback' | 'introduction';
@@ -15,7 +17,7 @@ export interface ScreenState {
 }
 
 export const screenTable: readonly ScreenState[] = [
-  { name: 'polls', path: '/polls', view: () => import('../screens/polls/PollsScreen.vue'), prerequisites: [] },
+  { name: 'polls', path: '/polls', view: () => Promise.resolve(PollsScreen), prerequisites: [] },
   {
     // Shown in the root outlet, so it replaces the list instead of nesting inside it.
     name: 'polls.detail',
