@@ -568,7 +568,7 @@ export class CreateController {
       void this.deps.dialogs.alert({ title: this.deps.catalog.text(title), message: this.deps.catalog.text(message), buttonTitle: 'OK' });
       return;
     }
-    // A picture taken here counts before its upload has told the draft.
+    // A picture taken on this screen keeps its option, named or not.
     for (const [id, option] of Object.entries(this.poll.options ?? {})) {
       if (this.optionImages[id]?.imageData !== undefined) option.has_image = true;
     }
