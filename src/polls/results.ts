@@ -69,8 +69,12 @@ function splitYesNo(ratings: readonly Rating[]): { yesVotes: Named[]; noVotes: N
   };
 }
 
-function valuesFor(poll: PollData, optionId: string): number[] {
-  return Object.values(poll.voters ?? {}).flatMap((voter) => voter.votes?.[optionId]?.value ?? []);
+/** The ratings of the option, each with its voter's name, in voter order. */
+function ratingsOf(poll: PollData, optionId: string): Rating[] {
+  return Object.values(poll.voters ?? {}).flatMap((voter) => {
+    const vote = voter.votes?.[optionId];
+    return vote ? [{ name: voter.name ?? '', value: vote.value }] : [];
+  });
 }
 
 /** Whether the poll's results come from the service's tallies: its votes are private. */
@@ -81,7 +85,7 @@ function fromTallies(poll: PollData): boolean {
 /** The option's tally: the service's for a poll with private votes (none yet: nobody counted), else the ratings'. */
 function tallyFor(poll: PollData, optionId: string): OptionTally {
   if (fromTallies(poll)) return poll.tallies?.[optionId] ?? tallyOf([], !rangeVote(poll));
-  return tallyOf(valuesFor(poll, optionId), !rangeVote(poll));
+  return tallyOf(ratingsOf(poll, optionId).map(({ value }) => value), !rangeVote(poll));
 }
 
 /**
@@ -93,38 +97,19 @@ export function averageVote(poll: PollData, optionId: string): number {
   return tallyAverage(tallyFor(poll, optionId));
 }
 
-/** An option's result from its tally alone: counts, no names. */
-function talliedResult(poll: PollData, optionId: string, name: string): OptionResult {
-  const tally = tallyFor(poll, optionId);
-  const yesVoteCount = tally.yes ?? 0;
-  return {
-    option: title(name),
-    option_id: optionId,
-    averageVote: tallyAverage(tally),
-    individualVotes: [],
-    yesVoteCount,
-    totalVoteCount: tally.count,
-    yesVotes: [],
-    noVotes: [],
-    tally,
-  };
-}
-
+/** The option's result: its counts from its tally, and where votes are open the names behind them. */
 function optionResult(poll: PollData, optionId: string, name: string): OptionResult {
-  if (fromTallies(poll)) return talliedResult(poll, optionId, name);
-  const ratings = Object.values(poll.voters ?? {}).flatMap((voter) => {
-    const vote = voter.votes?.[optionId];
-    return vote ? [{ name: voter.name ?? '', value: vote.value }] : [];
-  });
+  const tally = tallyFor(poll, optionId);
+  const ratings = fromTallies(poll) ? [] : ratingsOf(poll, optionId);
   const { yesVotes, noVotes } = splitYesNo(ratings);
-  const tally = tallyOf(ratings.map(({ value }) => value), !rangeVote(poll));
   return {
     option: title(name),
     option_id: optionId,
     averageVote: tallyAverage(tally),
     individualVotes: byVote(ratings),
-    yesVoteCount: yesVotes.length,
-    totalVoteCount: ratings.length,
+    // The tally counts the yeses of a yes/no poll, and alone knows them where votes are private.
+    yesVoteCount: tally.yes ?? yesVotes.length,
+    totalVoteCount: tally.count,
     yesVotes,
     noVotes,
     tally,

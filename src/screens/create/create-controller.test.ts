@@ -20,7 +20,8 @@ import { pictureAddress } from '../../polls/picture-address';
 import { optionTimeName, toOptionTime } from '../../data/option-time';
 import { toTimeFieldValue } from '../../polls/closing-time';
 import { deviceTimeZone } from '../../polls/option-label';
-import { CreateController, NO_PICTURE_TAKEN, NUMBERS_UNAVAILABLE, PHOTO_SHEET_BUTTONS, POLL_WRITE_FAILED, NOTE_MAX_LENGTH, SEARCH_RESULT_LIMIT, TOPIC_MAX_LENGTH } from './create-controller';
+import { NOTE_MAX_LENGTH, TOPIC_MAX_LENGTH } from '../../polls/start-poll';
+import { CreateController, NO_PICTURE_TAKEN, NUMBERS_UNAVAILABLE, PHOTO_SHEET_BUTTONS, SEARCH_RESULT_LIMIT } from './create-controller';
 
 const PAGE = 'page-1';
 /** Numbers the library takes as valid mobile numbers. */
@@ -595,27 +596,6 @@ describe('startPoll', () => {
     expect(phone.openPoll).not.toHaveBeenCalled();
   });
 
-  it('writes one option with an empty name when every row was deleted or left blank', async () => {
-    const phone = await annCreating();
-    phone.screen.setQuestion('Party?');
-    phone.draft.options![phone.optionIds()[0]!]!.name = '  ';
-    phone.screen.startPoll();
-    await phone.memory.settle();
-    const options = phone.memory.serverValue(`polls/${phone.draft.$id}/options`) as object;
-    expect(Object.values(options)).toEqual([{ name: '', has_image: false }]);
-  });
-
-  it('keeps an option with a picture and no name', async () => {
-    const phone = await annCreating();
-    phone.screen.setQuestion('Which?');
-    phone.draft.options![phone.optionIds()[0]!]!.has_image = true;
-    phone.screen.startPoll();
-    await phone.memory.settle();
-    expect(Object.values(phone.memory.serverValue(`polls/${phone.draft.$id}/options`) as object)).toEqual([
-      { name: '', has_image: true },
-    ]);
-  });
-
   it('does nothing on a second tap', async () => {
     const phone = await readyToStart();
     phone.screen.startPoll();
@@ -649,15 +629,6 @@ describe('startPoll', () => {
     expect(phone.fakes.console.errors).toEqual([]);
   });
 
-  it('sends no invitation for a poll the server refuses, and logs why', async () => {
-    const phone = await readyToStart();
-    phone.memory.refuseWritesUnder(`polls/${phone.draft.$id}`);
-    phone.screen.startPoll();
-    await phone.memory.settle();
-    expect(phone.fakes.sms.sends).toEqual([]);
-    expect(phone.fakes.console.errors).toContainEqual(expect.stringContaining(POLL_WRITE_FAILED));
-  });
-
   it('lets the store follow the new poll from my own index entry', async () => {
     const phone = await readyToStart();
     const id = phone.draft.$id;
@@ -682,26 +653,6 @@ describe('the note', () => {
     const phone = await annCreating();
     phone.screen.setNote('y'.repeat(650));
     expect(phone.draft.note).toBe('y'.repeat(NOTE_MAX_LENGTH));
-  });
-
-  async function startedWith(note: string | undefined) {
-    const phone = await annCreating();
-    phone.screen.setQuestion('Lunch?');
-    if (note !== undefined) phone.screen.setNote(note);
-    phone.screen.startPoll();
-    await phone.memory.settle();
-    return phone.memory.serverValue(`polls/${phone.draft.$id}`) as Record<string, unknown> | null;
-  }
-
-  it.each([
-    ['no note', undefined, undefined],
-    ['a blank note', '  \n ', undefined],
-    ['a note with blanks around it', '  Meet at noon: https://menu.example.com\n', 'Meet at noon: https://menu.example.com'],
-    ['a note of the longest length', 'z'.repeat(NOTE_MAX_LENGTH), 'z'.repeat(NOTE_MAX_LENGTH)],
-  ])('starts the poll with %s', async (_case, note, stored) => {
-    const record = await startedWith(note);
-    expect(record).not.toBeNull();
-    expect(record!.note).toBe(stored);
   });
 });
 
@@ -810,17 +761,6 @@ describe('time options', () => {
     expect(Object.values(options).map((option) => option.time)).toEqual([undefined]);
   });
 
-  it('writes no time whose zone a tampered draft broke', async () => {
-    const phone = await annCreating();
-    phone.screen.setQuestion('Lunch?');
-    const [row] = phone.optionIds();
-    phone.screen.setOptionTime(row!, '2027-04-09T12:00');
-    phone.draft.options![row!]!.time_zone = 'Mars/Olympus_Mons';
-    phone.screen.startPoll();
-    await phone.memory.settle();
-    const options = phone.memory.serverValue(`polls/${phone.draft.$id}/options`) as Record<string, Record<string, unknown>>;
-    expect(Object.values(options).map((option) => [option.time, option.time_zone])).toEqual([[undefined, undefined]]);
-  });
 });
 
 describe("voters' options and fair order", () => {

@@ -4,8 +4,7 @@
  * which option is being edited.
  */
 import { reactive, shallowRef, type ShallowRef } from 'vue';
-import type { MobileNumber, OptionRecord, PollRecord, VoterRecord } from '../../data/records';
-import { pollPath, userPollPath } from '../../data/tree-paths';
+import type { MobileNumber, OptionRecord, VoterRecord } from '../../data/records';
 import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ContactEntry, ContactStore } from '../../identity/contact-store';
 import type { PhoneNumbers } from '../../identity/phone-numbers';
@@ -13,39 +12,39 @@ import type { TextMessaging } from '../../messaging/text-messaging';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
 import type { ContactChooserPlugin } from '../../platform/contacts/definitions';
-import type { ServerTimestamp } from '../../data/json';
 import type { DatabaseClient } from '../../platform/database/definitions';
 import type { DialogsPlugin } from '../../platform/dialogs/definitions';
 import type { KeyboardPlugin } from '../../platform/keyboard/definitions';
 import type { DraftPoll } from '../../polls/poll';
 import type { PollStore } from '../../polls/poll-store';
 import type { PollUtilities } from '../../polls/poll-utilities';
-import { plainData, withoutAbsent } from '../../polls/plain-data';
-import { logFailure } from '../../polls/write-outcome';
+import {
+  dropEmptyOptions,
+  isBlank,
+  isEmptyOption,
+  newPollRecord,
+  NOTE_MAX_LENGTH,
+  startRefusal,
+  TOPIC_MAX_LENGTH,
+  writeNewPoll,
+  type StartRefusal,
+} from '../../polls/start-poll';
 import { defaultClosingTime, fromTimeFieldValue, toTimeFieldValue } from '../../polls/closing-time';
-import { optionTimeMs, optionTimeName, timeFieldsOf, toOptionTime } from '../../data/option-time';
+import { optionTimeMs, optionTimeName, toOptionTime } from '../../data/option-time';
 import { deviceTimeZone } from '../../polls/option-label';
 import type { IntroPopover } from '../tips/intro-popover';
 import type { Pictures } from '../../media/pictures';
 import type { PictureSource } from '../../platform/camera/definitions';
 
-/** The topic field takes at most this many characters; the database refuses a longer topic. */
-export const TOPIC_MAX_LENGTH = 60;
 /** From this length on the field tells how many characters are left. */
 const TOPIC_COUNT_FROM = 51;
-/** The note field takes at most this many characters; the database refuses a longer note. */
-export const NOTE_MAX_LENGTH = 500;
 /** From this length on the note field tells how many characters are left. */
 const NOTE_COUNT_FROM = 401;
-/** The database refuses longer names, and with them the whole poll. */
-export const NAME_MAX_LENGTH = 1000;
 export const SEARCH_RESULT_LIMIT = 20;
 /** A voter field whose top lies lower than this has scrolled away from the keyboard's view. */
 const VOTER_FIELD_TOP_LIMIT_PX = 60;
 const ENTER = 13;
 
-export const POLL_WRITE_FAILED = "Couldn't start the poll:";
-export const INDEX_WRITE_FAILED = "Couldn't add the poll to a voter's list:";
 export const CONTACT_CHOOSER_FAILED = "Couldn't open the contact chooser:";
 export const NUMBERS_UNAVAILABLE = "Couldn't load the phone number forms:";
 export const NO_PICTURE_TAKEN = 'No picture taken:';
@@ -120,8 +119,11 @@ export interface CreateControllerDeps {
   focusLater?: (elementId: string) => void;
 }
 
-/** A new poll as written: its start time is the server's. */
-type NewPollRecord = Omit<PollRecord, 'created_at'> & { created_at: ServerTimestamp };
+/** The alert of each reason a draft may not start: catalog keys. */
+const REFUSAL_ALERTS: Readonly<Record<StartRefusal, { title: string; message: string }>> = {
+  'no topic': { title: 'Please choose a topic', message: "You could try something like 'Where should we eat?' or 'Which movie should we see?'" },
+  'closing time passed': { title: 'Closing time', message: 'Please choose a closing time in the future' },
+};
 
 /** A new time option starts tomorrow evening, a likely time to meet. */
 const DEFAULT_OPTION_HOUR = 19;
@@ -131,10 +133,6 @@ function defaultOptionTime(now: number): number {
   date.setDate(date.getDate() + 1);
   date.setHours(DEFAULT_OPTION_HOUR, 0, 0, 0);
   return date.getTime();
-}
-
-function isBlank(text: string | undefined): boolean {
-  return (text ?? '').trim() === '';
 }
 
 /** The characters still free in a bounded field, once its text is long enough for the count to show. */
@@ -399,7 +397,7 @@ export class CreateController {
     const last = options.at(-1);
     if (!last || last[0] !== optionId) return false;
     const [, option] = last;
-    if (option.has_image !== true && isBlank(option.name)) return false;
+    if (isEmptyOption(option)) return false;
     const id = this.deps.database.newKey();
     this.poll.options = { ...this.poll.options, [id]: { name: '', has_image: false } };
     this.currentOptionID.value = id;
@@ -560,98 +558,24 @@ export class CreateController {
 
   // Starting
 
-  /** Writes the poll, indexes it for every voter, sends the invitations once the poll is stored, drops the draft and opens the poll. */
+  /** Starts the poll when it may start, else says what is missing; then drops the draft and opens the poll. */
   startPoll(): void {
-    const { store, database, console, textMessaging } = this.deps;
+    const { store, database, console, textMessaging, user } = this.deps;
     if (!Object.hasOwn(store.unsubmittedPolls, this.pollId)) return;
-    if (isBlank(this.poll.question)) {
-      void this.deps.dialogs.alert({
-        title: this.deps.catalog.text('Please choose a topic'),
-        message: this.deps.catalog.text("You could try something like 'Where should we eat?' or 'Which movie should we see?'"),
-        buttonTitle: 'OK',
-      });
+    const refusal = startRefusal(this.poll, this.deps.clock.now());
+    if (refusal !== undefined) {
+      const { title, message } = REFUSAL_ALERTS[refusal];
+      void this.deps.dialogs.alert({ title: this.deps.catalog.text(title), message: this.deps.catalog.text(message), buttonTitle: 'OK' });
       return;
     }
-    if (this.poll.closes_at !== undefined && this.poll.closes_at <= this.deps.clock.now()) {
-      void this.deps.dialogs.alert({
-        title: this.deps.catalog.text('Closing time'),
-        message: this.deps.catalog.text('Please choose a closing time in the future'),
-        buttonTitle: 'OK',
-      });
-      return;
+    // A picture taken on this screen keeps its option, named or not.
+    for (const [id, option] of Object.entries(this.poll.options ?? {})) {
+      if (this.optionImages[id]?.imageData !== undefined) option.has_image = true;
     }
-    this.dropEmptyOptions();
-    const record = this.pollRecord();
-    const pollId = this.pollId;
-    // The index entries follow the record, since the rules let a creator index only a stored poll.
-    const recordWritten = database.ref(pollPath(pollId)).set(plainData(record));
-    for (const voter of Object.values(record.voters ?? {})) {
-      if (voter.mobile_number === undefined) continue;
-      void database.ref(userPollPath(voter.mobile_number, pollId)).set('').then(logFailure(console, INDEX_WRITE_FAILED));
-    }
-    // The gateway sends only to a voter of a stored poll, so the texts wait for the record's ack.
-    void recordWritten.then((outcome) => {
-      if (outcome.error) {
-        console.error(POLL_WRITE_FAILED, outcome.error);
-        return;
-      }
-      const sent: PollRecord = { question: record.question };
-      for (const [voterId, voter] of Object.entries(record.voters ?? {})) {
-        if (voter.mobile_number !== undefined && voter.needs_sms === true) textMessaging.SendInvitation(voter, voterId, pollId, sent);
-      }
-    });
+    dropEmptyOptions(this.poll, () => database.newKey());
+    writeNewPoll({ database, console, textMessaging }, this.pollId, newPollRecord(this.poll, user, database.serverTimestamp));
     store.deletePoll(this.pollId);
     this.deps.openPoll(this.pollId);
-  }
-
-  private dropEmptyOptions(): void {
-    const options = this.poll.options ?? {};
-    for (const [id, option] of Object.entries(options)) {
-      if (this.optionImages[id]?.imageData !== undefined) option.has_image = true;
-      else if (option.has_image !== true && isBlank(option.name)) delete options[id];
-    }
-    if (Object.keys(options).length === 0) options[this.deps.database.newKey()] = { name: '', has_image: false };
-    this.poll.options = options;
-  }
-
-  /** The record exactly as the database takes a new poll, names cut to what it accepts. */
-  private pollRecord(): NewPollRecord {
-    const { user, database } = this.deps;
-    const cut = (text: string | undefined) => text?.trim().slice(0, NAME_MAX_LENGTH);
-    const options = Object.fromEntries(
-      this.options().map(([id, option]) => [id, withoutAbsent({ name: cut(option.name) ?? '', has_image: option.has_image === true, ...timeFieldsOf(option) })]),
-    );
-    const voters = Object.fromEntries(
-      this.voters().map(([id, voter]) => [
-        id,
-        withoutAbsent({
-          name: cut(voter.name),
-          mobile_number: voter.mobile_number,
-          needs_sms: voter.needs_sms,
-          invitation_delivered: voter.invitation_delivered,
-          app_version: voter.app_version,
-        }),
-      ]),
-    );
-    return {
-      question: (this.poll.question ?? '').trim().slice(0, TOPIC_MAX_LENGTH),
-      creator: withoutAbsent({ mobile_number: user.mobile_number, name: cut(user.name) }),
-      options,
-      voters,
-      finished: false,
-      created_at: database.serverTimestamp,
-      use_range_voting: this.poll.use_range_voting !== false,
-      hide_votes: this.poll.hide_votes === true,
-      // A blank note is no note: the poll shows nothing under its topic.
-      ...withoutAbsent({ note: this.poll.note?.trim().slice(0, NOTE_MAX_LENGTH) || undefined }),
-      // Only what the creator chose: a poll without them closes by hand alone.
-      ...withoutAbsent({
-        close_when_all_voted: this.poll.close_when_all_voted === true ? true : undefined,
-        closes_at: this.poll.closes_at,
-        voters_add_options: this.poll.voters_add_options === true ? true : undefined,
-        fair_order: this.poll.fair_order === true ? true : undefined,
-      }),
-    };
   }
 
   private addVoter(name: string, number: MobileNumber): void {
