@@ -19,6 +19,8 @@
  */
 import Database from 'better-sqlite3';
 import type { JsonValue } from '../../../src/data/json';
+import { migrateNow } from './migrate';
+import { SqliteDialect } from './sqlite-dialect';
 
 /** One piece of work that leaves the system; `key` names it, once. */
 export interface OutboxRow {
@@ -78,39 +80,6 @@ export class ClaimTaken extends Error {
 
 /** Sent rows are kept this long, so a row made again under their key is not sent again. */
 export const KEEP_SENT_MS = 24 * 60 * 60 * 1000;
-
-/** The columns added since the table was first made: a file or database made before lacks them. */
-export const LATER_COLUMNS = (integer: string) => [
-  ['not_before', `${integer} NOT NULL DEFAULT 0`],
-  ['topic', 'TEXT'],
-] as const;
-
-export const OUTBOX_SCHEMA = (integer: string) => `
-  CREATE TABLE IF NOT EXISTS service_outbox (
-    key TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    made_at ${integer} NOT NULL,
-    lease_until ${integer} NOT NULL DEFAULT 0,
-    tries INTEGER NOT NULL DEFAULT 0,
-    sent_at ${integer}
-  );
-  CREATE INDEX IF NOT EXISTS service_outbox_due ON service_outbox (sent_at, lease_until);
-  CREATE TABLE IF NOT EXISTS service_claims (key TEXT PRIMARY KEY, at ${integer} NOT NULL);
-`;
-
-/** Made once the later columns are there. */
-export const TOPIC_INDEX = 'CREATE INDEX IF NOT EXISTS service_outbox_topic ON service_outbox (topic, not_before)';
-
-/** Makes the tables in a SQLite file, and adds the later columns to a table made before them. */
-export function ensureSqliteOutbox(db: Database.Database): void {
-  db.exec(OUTBOX_SCHEMA('INTEGER'));
-  const columns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(service_outbox)').all().map(({ name }) => name));
-  for (const [name, type] of LATER_COLUMNS('INTEGER')) {
-    if (!columns.has(name)) db.exec(`ALTER TABLE service_outbox ADD COLUMN ${name} ${type}`);
-  }
-  db.exec(TOPIC_INDEX);
-}
 
 /** The statements both stores run, with "?" parameters (PostgreSQL numbers them). */
 export const OUTBOX_SQL = {
@@ -183,7 +152,6 @@ export class SqliteOutbox implements OutboxStore {
   private readonly forgetNow;
 
   private constructor(private readonly db: Database.Database) {
-    ensureSqliteOutbox(db);
     const lease = db.prepare<[number, number, number, number], LeasedRecord>(
       `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
         (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? AND not_before <= ? ORDER BY made_at LIMIT ?)
@@ -209,6 +177,7 @@ export class SqliteOutbox implements OutboxStore {
   static open(file: string): SqliteOutbox {
     const db = new Database(file);
     db.pragma('busy_timeout = 5000');
+    migrateNow(SqliteDialect.over(db));
     const outbox = new SqliteOutbox(db);
     db.prepare('UPDATE service_outbox SET lease_until = 0 WHERE sent_at IS NULL').run();
     return outbox;

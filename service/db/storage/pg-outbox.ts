@@ -4,16 +4,15 @@
  * leasing), and leased again by any once its lease runs out.
  */
 import type pg from 'pg';
-import { ensureSchema, numbered } from '../../pg/postgres';
+import { numbered } from '../../pg/postgres';
+import { migrate } from './migrate';
+import { PgDialect } from './pg-dialect';
 import {
   ClaimTaken,
   claimParameters,
-  LATER_COLUMNS,
   leasedRow,
-  OUTBOX_SCHEMA,
   OUTBOX_SQL,
   rowParameters,
-  TOPIC_INDEX,
   topicRow,
   type Claim,
   type Gathering,
@@ -23,20 +22,6 @@ import {
   type OutboxStore,
   type TopicRecord,
 } from './outbox';
-
-/** Adds the column where it lacks; looked up first, so a table that has it is not locked to alter it. */
-const addMissing = ([name, type]: readonly [string, string]) => `
-    IF NOT EXISTS (SELECT 1 FROM information_schema.columns
-      WHERE table_schema = current_schema() AND table_name = 'service_outbox' AND column_name = '${name}') THEN
-      ALTER TABLE service_outbox ADD COLUMN ${name} ${type};
-    END IF;`;
-
-/** The tables, the later columns added where a database made before lacks them. */
-export const PG_OUTBOX_SCHEMA = `${OUTBOX_SCHEMA('BIGINT')}
-  DO $$ BEGIN ${LATER_COLUMNS('BIGINT').map(addMissing).join('')}
-  END $$;
-  ${TOPIC_INDEX};
-`;
 
 /** The statements with PostgreSQL's placeholders, made once rather than at every query. */
 const SQL = Object.fromEntries(Object.entries(OUTBOX_SQL).map(([name, sql]) => [name, numbered(sql)])) as Record<keyof typeof OUTBOX_SQL, string>;
@@ -70,7 +55,7 @@ export class PgOutbox implements OutboxStore {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(pool: pg.Pool): Promise<PgOutbox> {
-    await ensureSchema(pool, PG_OUTBOX_SCHEMA);
+    await migrate(new PgDialect(pool));
     return new PgOutbox(pool);
   }
 

@@ -23,31 +23,20 @@
 import type pg from 'pg';
 import type { TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
-import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '../../pg/postgres';
+import { isConnectionLost, isRetryable, waitForDatabase } from '../../pg/postgres';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree';
-import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
-import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
-import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, RECORDS_SCHEMA, trimOlderThan, type LoggedChange } from './pg-records';
+import { migrate } from './migrate';
+import { BatchNumberRows, forgetSilentWriters } from './pg-number-rows';
+import { ChangedLeaves, readLeaves } from './pg-leaf-rows';
+import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, trimOlderThan, type LoggedChange } from './pg-records';
 import type { Claim, Gathering, OutboxRow } from './outbox';
-import { PG_OUTBOX_SCHEMA, saveOnceOnly } from './pg-outbox';
+import { PgDialect } from './pg-dialect';
+import { saveOnceOnly } from './pg-outbox';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
 import { WriteNumbers, WRITER_MEMORY_MS, type Earlier, type NumberRows, type Writer } from './write-numbers';
 
 /** The NOTIFY channel; its payload is the records just committed and their versions, as JSON pairs. */
 export const CHANGES_CHANNEL = 'kestro_tree';
-
-// The counter and the log of one version for the whole tree, kept from before the versions per record: a database made then still opens.
-const SCHEMA = `
-  ${LEAVES_SCHEMA}
-  ${NUMBERS_SCHEMA}
-  CREATE TABLE IF NOT EXISTS kestro_version (
-    only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), version BIGINT NOT NULL
-  );
-  INSERT INTO kestro_version (version) VALUES (0) ON CONFLICT DO NOTHING;
-  CREATE TABLE IF NOT EXISTS kestro_changes (version BIGINT PRIMARY KEY, changes TEXT NOT NULL);
-  ${RECORDS_SCHEMA}
-  ${PG_OUTBOX_SCHEMA}
-`;
 
 /**
  * A gateway whose tree has not been confirmed current for this long (the
@@ -177,9 +166,9 @@ export class PgTreeStore implements TreeStorage {
     this.poll.unref();
   }
 
-  /** Makes the tables where missing, reads the tree and starts hearing the other gateways' changes. */
+  /** Brings the database to the newest schema, reads the tree and starts hearing the other gateways' changes. */
   static async open(pool: pg.Pool, options: PgStoreOptions = {}): Promise<PgTreeStore> {
-    await ensureSchema(pool, SCHEMA);
+    await migrate(new PgDialect(pool));
     const store = new PgTreeStore(pool, options);
     try {
       await store.listen();

@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 import type { TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
 import { LeafRows } from './leaf-rows';
-import { ClaimTaken, claimParameters, ensureSqliteOutbox, OUTBOX_SQL, rowParameters, topicRow, type Claim, type Gathering, type OutboxRow, type TopicRecord } from './outbox';
+import { ClaimTaken, claimParameters, OUTBOX_SQL, rowParameters, topicRow, type Claim, type Gathering, type OutboxRow, type TopicRecord } from './outbox';
+import { migrateNow } from './migrate';
+import { SqliteDialect } from './sqlite-dialect';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree';
 import type { TreeStorage } from './tree-storage';
 import { WriteNumbers, type Earlier, type Writer } from './write-numbers';
@@ -16,8 +18,6 @@ export interface StoreOptions {
   /** Sync every commit to the disk, so acked writes survive a power loss and not only a crash. */
   fullSync: boolean;
 }
-
-const SCHEMA = 'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
 
 export class TreeStore implements TreeStorage {
   private tree = new LiveTree();
@@ -42,13 +42,12 @@ export class TreeStore implements TreeStorage {
     this.gather = db.prepare(OUTBOX_SQL.gather);
   }
 
-  /** Opens (or makes) the database file and reads the tree into memory. */
+  /** Opens (or makes) the database file, brings it to the newest schema and reads the tree into memory. */
   static open(file: string, options: StoreOptions): TreeStore {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.fullSync ? 'FULL' : 'NORMAL'}`);
-    db.exec(SCHEMA);
-    ensureSqliteOutbox(db);
+    migrateNow(SqliteDialect.over(db));
     const store = new TreeStore(db, WriteNumbers.open(db, Date.now()));
     store.load();
     return store;
