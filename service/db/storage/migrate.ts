@@ -3,8 +3,8 @@
  * run in one transaction, each recorded in `kestro_migrations`, so a start
  * that fails half-way leaves the schema as it found it. Gateways starting
  * together on one PostgreSQL take turns under one advisory lock, the one
- * the tree store makes its own tables under too: the first migrates, the
- * others find it done.
+ * the modules of the gateways' meeting points make their tables under too:
+ * the first migrates, the others find it done.
  */
 import { SCHEMA_LOCK } from '../../pg/postgres';
 import { tx, type Dialect, type DialectName, type Work } from './dialect';

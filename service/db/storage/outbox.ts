@@ -17,10 +17,8 @@
  * tree's transaction, so the claim and its effect commit together or not at
  * all; a claim taken already fails the whole transaction with `ClaimTaken`.
  */
-import Database from 'better-sqlite3';
 import type { JsonValue } from '../../../src/data/json';
-import { migrateNow } from './migrate';
-import { SqliteDialect } from './sqlite-dialect';
+import { tx, type Dialect } from './dialect';
 
 /** One piece of work that leaves the system; `key` names it, once. */
 export interface OutboxRow {
@@ -122,7 +120,7 @@ export function topicRow(record: TopicRecord | undefined): TopicRow | undefined 
 }
 
 /** A leased row as either database gives it. */
-export interface LeasedRecord {
+interface LeasedRecord {
   key: string;
   kind: string;
   payload: string;
@@ -130,7 +128,7 @@ export interface LeasedRecord {
   tries: number;
 }
 
-export function leasedRow(record: LeasedRecord): LeasedRow {
+function leasedRow(record: LeasedRecord): LeasedRow {
   return { key: record.key, kind: record.kind, payload: JSON.parse(record.payload) as JsonValue, at: Number(record.made_at), tries: record.tries };
 }
 
@@ -145,61 +143,52 @@ export interface OutboxStore {
   forget(cutoff: number): Promise<void>;
 }
 
-export class SqliteOutbox implements OutboxStore {
-  private readonly leaseNow;
-  private readonly next;
-  private readonly sent;
-  private readonly forgetNow;
+const LEASE = (skipLocked: string) => `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
+    (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? AND not_before <= ? ORDER BY made_at LIMIT ?${skipLocked})
+  RETURNING key, kind, payload, made_at, tries`;
 
-  private constructor(private readonly db: Database.Database) {
-    const lease = db.prepare<[number, number, number, number], LeasedRecord>(
-      `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
-        (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? AND not_before <= ? ORDER BY made_at LIMIT ?)
-       RETURNING key, kind, payload, made_at, tries`,
-    );
-    this.leaseNow = db.transaction((now: number, leaseMs: number, max: number) =>
-      lease.all(now + leaseMs, now, now, max).map(leasedRow).sort((a, b) => a.at - b.at),
-    ).immediate;
-    this.next = db.prepare<[], { due: number | null }>('SELECT min(max(not_before, lease_until)) AS due FROM service_outbox WHERE sent_at IS NULL');
-    this.sent = db.prepare(OUTBOX_SQL.sent);
-    const forgetSent = db.prepare(OUTBOX_SQL.forgetSent);
-    const forgetClaims = db.prepare(OUTBOX_SQL.forgetClaims);
-    this.forgetNow = db.transaction((cutoff: number) => {
-      forgetSent.run(cutoff);
-      forgetClaims.run(cutoff);
-    });
+const NEXT_DUE = 'SELECT min(CASE WHEN not_before > lease_until THEN not_before ELSE lease_until END) AS due FROM service_outbox WHERE sent_at IS NULL';
+
+/**
+ * The sending half of the outbox, over either database. On PostgreSQL a row
+ * is leased to one gateway at a time: the others skip the rows one locks
+ * while leasing, and lease them again once the lease runs out.
+ */
+export class SqlOutbox implements OutboxStore {
+  private readonly leaseSql: string;
+
+  private constructor(private readonly db: Dialect) {
+    this.leaseSql = LEASE(db.name === 'PostgreSQL' ? ' FOR UPDATE SKIP LOCKED' : '');
   }
 
   /**
-   * Opens the tables in the database file. One process alone uses the file,
-   * so a lease found at the start is that of a process that died: it ends.
+   * The outbox in a migrated database. One process alone uses a SQLite
+   * file, so a lease found there at the start is that of a process that
+   * died: it ends.
    */
-  static open(file: string): SqliteOutbox {
-    const db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    migrateNow(SqliteDialect.over(db));
-    const outbox = new SqliteOutbox(db);
-    db.prepare('UPDATE service_outbox SET lease_until = 0 WHERE sent_at IS NULL').run();
-    return outbox;
+  static async open(db: Dialect): Promise<SqlOutbox> {
+    if (db.name === 'SQLite') await db.run('UPDATE service_outbox SET lease_until = 0 WHERE sent_at IS NULL');
+    return new SqlOutbox(db);
   }
 
   async lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]> {
-    return this.leaseNow(now, leaseMs, max);
+    const rows = await this.db.all<LeasedRecord>(this.leaseSql, [now + leaseMs, now, now, max]);
+    return rows.map(leasedRow).sort((a, b) => a.at - b.at);
   }
 
   async nextDue(): Promise<number | undefined> {
-    return this.next.get()?.due ?? undefined;
+    const due = (await this.db.get<{ due: number | string | null }>(NEXT_DUE))?.due;
+    return due === null || due === undefined ? undefined : Number(due);
   }
 
   async markSent(key: string, now: number): Promise<void> {
-    this.sent.run(now, key);
+    await this.db.run(OUTBOX_SQL.sent, [now, key]);
   }
 
   async forget(cutoff: number): Promise<void> {
-    this.forgetNow(cutoff);
-  }
-
-  close(): void {
-    this.db.close();
+    await this.db.transaction(function* () {
+      yield* tx.run(OUTBOX_SQL.forgetSent, [cutoff]);
+      yield* tx.run(OUTBOX_SQL.forgetClaims, [cutoff]);
+    });
   }
 }
