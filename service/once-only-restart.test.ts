@@ -13,7 +13,7 @@ import type { DataMessage } from '../src/data/protocol';
 import { ENROLMENT_FAILED } from '../src/data/records';
 import { enrollFieldPath, enrollPath } from '../src/data/tree-paths';
 import { createPushKeyMaker } from '../src/platform/database/push-key';
-import { TestClient } from './db/protocol/test-client';
+import { TestClient, valuesHeard } from './db/protocol/test-client';
 import { loadTokenSecret, signLoginToken } from './db/auth/tokens';
 import { killAllGateways, SMS_ACCOUNT, SMS_SECRET, startGateway, type GatewayProcess } from './pg/gateway-process.fixture';
 import { DATABASE_FILE } from './service-stores';
@@ -183,19 +183,6 @@ describe('one service killed in the middle of its once-only work and started aga
         return { poll, voter, creatorId, voterId, votes: { [option]: { value: 70 } }, creatorPhone, voterPhone: await phone(voter) };
       }),
     );
-  }
-
-  /** Listens at each path through its socket; gives the values other than null each was heard to take. */
-  async function valuesHeard(listens: ReadonlyArray<readonly [TestClient, string]>) {
-    for (const [client, path] of listens) expect(await client.listen(path)).not.toHaveProperty('error');
-    const heard = new Map<string, unknown[]>(listens.map(([, path]) => [path, []]));
-    const clients = new Set(listens.map(([client]) => client));
-    return () => {
-      for (const message of [...clients].flatMap((client) => client.dataSoFar())) {
-        if (message.value !== null) heard.get(message.path)?.push(message.value);
-      }
-      return heard;
-    };
   }
 
   /** Reads the path through a new socket of the number until the value passes; gives the last read. */

@@ -270,7 +270,7 @@ export async function startService(settings: ServiceSettings, { clock = Date.now
   const url = `http://${settings.host}:${port}`;
   webLinkBase = settings.links.base ?? (settings.publicUrl ?? url) + settings.links.path;
   await parts.start(
-    () => startPollsPart({ database, databaseFile, outbox, sms: sms.budget, push: push.sender, webLinkBase, clock, timers }),
+    () => startPollsPart({ database, outbox, sms: sms.budget, push: push.sender, webLinkBase, clock, timers }),
     (polls) => polls.close(),
   );
   await parts.start(() => outbox.start(), (stopOutbox) => stopOutbox());

@@ -6,8 +6,7 @@
 import { join } from 'node:path';
 import type pg from 'pg';
 import { NotBeforeTimes, type NotBeforeStore } from './db/auth/not-before';
-import { SqliteOutbox, type OutboxStore } from './db/storage/outbox';
-import { PgOutbox } from './db/storage/pg-outbox';
+import { SqlOutbox, type OutboxStore } from './db/storage/outbox';
 import { PgRevocationNotices } from './db/auth/pg-revocation-notices';
 import { PgTreeStore } from './db/storage/pg-store';
 import { TreeStore } from './db/storage/store';
@@ -80,7 +79,7 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
   const smsBudget = new SqlBudgetStore(storage);
   const subscriptions = new SqlSubscriptionStore(storage);
   const fcmTokens = new SqlFcmTokenStore(storage);
-  const outbox = SqliteOutbox.open(file);
+  const outbox = await SqlOutbox.open(storage);
   return {
     tree,
     notBefore,
@@ -93,7 +92,6 @@ async function openSqlite(settings: ServiceSettings): Promise<ServiceStores> {
     secret: loadTokenSecret(settings.dataDir),
     guessLimiter: (limits, clock) => new MemoryGuessLimiter(limits, clock),
     close: async () => {
-      outbox.close();
       await storage.close();
       await notBefore.close();
     },
@@ -121,7 +119,7 @@ async function openPostgres(url: string, timeouts: Timeouts): Promise<ServiceSto
       smsBudget: new SqlBudgetStore(storage),
       subscriptions: new SqlSubscriptionStore(storage),
       fcmTokens: new SqlFcmTokenStore(storage),
-      outbox: await PgOutbox.open(pool),
+      outbox: await SqlOutbox.open(storage),
       renewals: new SqlPolicyRenewals(storage),
       secret: await loadSharedSecret(pool, 'login-tokens', TOKEN_SECRET_BYTES),
       guessLimiter: (limits, clock) => new SqlGuessLimiter(storage, limits, clock),

@@ -27,6 +27,7 @@ describe('a data folder made before the schema had versions', () => {
     const db = SqliteDialect.open(join(dataDir, DATABASE_FILE));
     try {
       expect(await db.all('SELECT version FROM kestro_migrations ORDER BY version')).toEqual(MIGRATIONS.map(({ version }) => ({ version })));
+      expect(await db.get('SELECT value FROM leaves WHERE path = ?', ['polls/-Pold/title'])).toEqual({ value: '"Old poll"' });
       expect(await new SqlSubscriptionStore(db).get('+15550000001', 'sub1')).toEqual({ endpoint: 'https://push.example/1', p256dh: 'p256', auth: 'auth' });
     } finally {
       await db.close();

@@ -17,6 +17,7 @@ import { KEPT_WRITE_REFUSED, WriteJournal } from '../../src/platform/database/wr
 import type { RunningService } from '../server';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';
 import { TestClient } from './protocol/test-client';
+import { signedInSocket } from '../write-load.fixture';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -55,9 +56,8 @@ describe('votes after the close, on the real service', () => {
   const clients: TestClient[] = [];
 
   async function signedIn(token: string): Promise<TestClient> {
-    const client = await TestClient.connect(service.url);
+    const client = await signedInSocket(service.url, token);
     clients.push(client);
-    expect(await client.request({ t: 'auth', token })).not.toHaveProperty('error');
     return client;
   }
   const phone = async (number: string) => signedIn(await service.tokens.signLoginToken(number));

@@ -102,6 +102,12 @@ function inTreeOrder(keys: Iterable<string>, before: JsonValue): string[] {
   return [...had.sort(byText), ...added.sort(byText)];
 }
 
+/** At the pattern's end, where the value changed: the handler's call, if it hears such a change. */
+function addCall(calls: HandlerCall[], registration: Registration, path: TreePath, captures: Record<string, string>, before: JsonValue, after: JsonValue): void {
+  const call = callFor(registration, path, captures, () => before, after);
+  if (call) calls.push(call);
+}
+
 /**
  * Matches the rest of a pattern inside the changed value, going down only
  * where the write's fields go; a field that replaces a whole value on the
@@ -124,8 +130,7 @@ function collectBelow(
   const { pattern } = registration;
   if (path.length === pattern.length) {
     const changed = fields.some(([field]) => !deepEqual(valueAt(before, field), valueAt(after, field)));
-    const call = changed ? callFor(registration, path, captures, () => before, after) : undefined;
-    if (call) calls.push(call);
+    if (changed) addCall(calls, registration, path, captures, before, after);
     return;
   }
   const key = pattern[path.length]!;
@@ -150,8 +155,7 @@ function collectByValue(
   if (before === after) return;
   const { pattern } = registration;
   if (path.length === pattern.length) {
-    const call = deepEqual(before, after) ? undefined : callFor(registration, path, captures, () => before, after);
-    if (call) calls.push(call);
+    if (!deepEqual(before, after)) addCall(calls, registration, path, captures, before, after);
     return;
   }
   const key = pattern[path.length]!;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { ENROLMENT_FAILED, ENROLMENT_LIMITED } from '../../src/data/records';
 import { enrollFieldPath, enrollPath } from '../../src/data/tree-paths';
 import { Database } from '../db/database';
-import { SqliteOutbox } from '../db/storage/outbox';
+import { SqlOutbox } from '../db/storage/outbox';
 import { OutboxSender } from '../db/storage/outbox-sender';
 import { TreeStore } from '../db/storage/store';
 import type { Dialect } from '../db/storage/dialect';
@@ -58,7 +58,7 @@ describe('the enrolment answerer', () => {
   let database: Database;
   let codes: SqlCodeStore;
   let storage: Dialect;
-  let outboxes: SqliteOutbox[];
+  let outboxes: Dialect[];
   let sender: FakeSender;
   let now: number;
   let log: MockInstance;
@@ -66,17 +66,18 @@ describe('the enrolment answerer', () => {
   const clock = () => now;
 
   /** An answerer with an outbox sender of its own on the file, as each gateway has. */
-  function answerer(store: CodeStore = codes, settings = DEFAULT_ENROLMENT_SETTINGS): EnrolmentAnswerer {
+  async function answerer(store: CodeStore = codes, settings = DEFAULT_ENROLMENT_SETTINGS): Promise<EnrolmentAnswerer> {
     const digests = new CodeDigests(new Uint8Array(32).fill(3));
-    const outboxStore = SqliteOutbox.open(join(folder, 'tree.sqlite'));
-    outboxes.push(outboxStore);
+    const connection = await openSqliteStorage(join(folder, 'tree.sqlite'));
+    outboxes.push(connection);
+    const outboxStore = await SqlOutbox.open(connection);
     const outbox = new OutboxSender({ store: outboxStore, leaseMs: 30_000, clock, timers: new FakeTime(now) });
     const made = new EnrolmentAnswerer({ database, tokens, sender, outbox, store, digests, settings, webHost: 'kestro.example', clock });
     outbox.handle(ENROLMENT_CODE, (payload) => made.sendCode(payload));
     outbox.start();
     return made;
   }
-  const start = (store: CodeStore = codes): (() => void) => answerer(store).start();
+  const start = async (store: CodeStore = codes): Promise<() => void> => (await answerer(store)).start();
   const answer = () => database.ref(enrollFieldPath(PIN, 'security_token')).read();
   const writeCode = (code: string) => database.ref(enrollFieldPath(PIN, 'confirmation_token')).set(code);
   const sentCode = () => /authenticate\/(\d+)/.exec(sender.texts.at(-1)!.text)![1]!;
@@ -95,7 +96,7 @@ describe('the enrolment answerer', () => {
   });
   afterEach(async () => {
     log.mockRestore();
-    for (const outbox of outboxes) outbox.close();
+    for (const outbox of outboxes) await outbox.close();
     await storage.close();
     tree.close();
     rmSync(folder, { recursive: true, force: true });
@@ -107,7 +108,7 @@ describe('the enrolment answerer', () => {
   };
 
   it('revokes the older logins before it signs the new one', async () => {
-    start();
+    await start();
     await addRecord();
     writeCode(sentCode());
     await settled();
@@ -117,7 +118,7 @@ describe('the enrolment answerer', () => {
   });
 
   it('clears an earlier "FAIL" as soon as a new code is written, before judging it', async () => {
-    start();
+    await start();
     await addRecord();
     writeCode('000000');
     await settled();
@@ -130,7 +131,7 @@ describe('the enrolment answerer', () => {
 
   it('never writes a late "FAIL" over a login token', async () => {
     const slow = new SlowStore(codes);
-    start(slow);
+    await start(slow);
     await addRecord();
     const code = sentCode();
     writeCode(code === '000000' ? '111111' : '000000');
@@ -144,7 +145,7 @@ describe('the enrolment answerer', () => {
   });
 
   it('writes no answer into a record removed while it was signing', async () => {
-    start();
+    await start();
     await addRecord();
     tokens.signLoginToken.mockImplementationOnce(async () => {
       database.ref(enrollPath(PIN)).remove();
@@ -156,7 +157,7 @@ describe('the enrolment answerer', () => {
   });
 
   it('answers "FAIL", texting nothing, to a record made again under the same pin for another number', async () => {
-    start();
+    await start();
     await addRecord();
     const code = sentCode();
     database.ref(enrollPath(PIN)).remove();
@@ -172,19 +173,19 @@ describe('the enrolment answerer', () => {
     { language: 'es', first: /^Tu codigo de confirmacion de Kestro/ },
     { language: undefined, first: /^Your Kestro confirmation code/ },
   ])('texts the code in the language the record names ($language)', async ({ language, first }) => {
-    start();
+    await start();
     await addRecord({ mobile_number: '+15550000001', type: 'android', app_token: 'install1', ...(language && { language }) });
     expect(sender.texts.at(-1)?.text).toMatch(first);
   });
 
   it('texts nothing for a record without its number or install', async () => {
-    start();
+    await start();
     await addRecord({ type: 'android', app_token: 'install1' });
     expect(sender.texts).toEqual([]);
   });
 
   it('logs why a text failed without the code in it', async () => {
-    start();
+    await start();
     sender.failWith = (text) => `the provider refused: ${text}`;
     await addRecord();
     const lines = log.mock.calls.map((call) => String(call[0]));
@@ -198,7 +199,7 @@ describe('the enrolment answerer', () => {
     ["the install's daily limit", { perAppTokenPerDay: 1 }, { mobile_number: '+15550000009', app_token: 'install1' }, 0],
     ['the hourly budget', { allPerHour: 1 }, { mobile_number: '+15550000009', app_token: 'install2' }, 0],
   ])('answers a record past %s "LIMITED" at once, and texts nothing', async (_limit, limit, second, later) => {
-    answerer(codes, { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, ...limit } }).start();
+    (await answerer(codes, { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, ...limit } })).start();
     await addRecord();
     expect(answer()).toBeNull();
     now += later;
@@ -211,7 +212,7 @@ describe('the enrolment answerer', () => {
   });
 
   it('texts no code past the hourly budget and says so in the log once an hour', async () => {
-    answerer(codes, { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, allPerHour: 1 } }).start();
+    (await answerer(codes, { ...DEFAULT_ENROLMENT_SETTINGS, limits: { ...DEFAULT_ENROLMENT_SETTINGS.limits, allPerHour: 1 } })).start();
     let records = 0;
     const addStranger = async () => {
       records++;
@@ -237,7 +238,7 @@ describe('the enrolment answerer', () => {
   });
 
   it('catches up, as the gateway taking over the answering, on what the records wait for, and only on that', async () => {
-    const stop = start();
+    const stop = await start();
     await addRecord();
     stop();
     // Written while no gateway answered: a code typed in, and a new record.
@@ -247,17 +248,20 @@ describe('the enrolment answerer', () => {
     await settled();
     expect(sender.texts).toHaveLength(1);
 
-    const successor = answerer();
+    const successor = await answerer();
     await successor.catchUp();
+    // The text goes from the outbox, once its sender leases the row.
+    await settled();
     expect(answer()).toBe(TOKEN);
     expect(sender.texts.map((text) => text.to)).toEqual([NUMBER, '+15550000002']);
     await successor.catchUp();
+    await settled();
     expect(sender.texts).toHaveLength(2);
     expect(tokens.signLoginToken).toHaveBeenCalledTimes(1);
   });
 
   it('answers, as the next to look, a right code judged by a process that died before it answered', async () => {
-    const stop = start();
+    const stop = await start();
     await addRecord();
     const code = sentCode();
     stop();
@@ -268,7 +272,7 @@ describe('the enrolment answerer', () => {
     expect(await codes.attempt({ pin: PIN, now, digestWith: (salt) => digests.digest(salt, PIN, code), maxWrongCodes: 5 })).toMatchObject({ verdict: 'right' });
     expect(answer()).toBeNull();
 
-    const successor = answerer();
+    const successor = await answerer();
     await successor.catchUp();
     expect(answer()).toBe(TOKEN);
     await successor.catchUp();
@@ -281,14 +285,14 @@ describe('the enrolment answerer', () => {
     sender.failWith = () => {
       throw new Error('the process died');
     };
-    start();
+    await start();
     await addRecord();
     sender.failWith = undefined;
     expect(sender.texts).toEqual([]);
     expect(errors.mock.calls.map((call) => String(call[0]))).toEqual(['The outbox could not send a row (enrolment-code):']);
     errors.mockRestore();
     // The next process finds the code's text in the outbox, its lease ended.
-    answerer();
+    await answerer();
     await settled();
     expect(sender.texts.map(({ to }) => to)).toEqual([NUMBER]);
   });
@@ -300,7 +304,7 @@ describe('the enrolment answerer', () => {
     afterEach(() => vi.useRealTimers());
 
     it('removes the records older than a day every ten minutes', async () => {
-      start();
+      await start();
       const sweep = new EnrolmentSweep({ database, store: codes, clock });
       const stop = sweep.start();
       await addRecord();

@@ -24,7 +24,7 @@ import { CONNECTED_PATH } from '../../src/platform/database/definitions';
 import { nodeSocketFactory } from '../../src/platform/database/node-socket';
 import { createPushKeyMaker } from '../../src/platform/database/push-key';
 import { RECONNECT_MIN_DELAY_MS } from '../../src/platform/database/transport';
-import { TestClient } from '../db/protocol/test-client';
+import { TestClient, valuesHeard } from '../db/protocol/test-client';
 import { signLoginToken } from '../db/auth/tokens';
 import { ENROLMENT_LEAD } from '../service-stores';
 import { expectOnceOrLost, startTwilioStandIn, type TwilioStandIn } from '../sms/twilio-stand-in.fixture';
@@ -721,19 +721,6 @@ describe.skipIf(!pgAvailable())('three gateways on one PostgreSQL', () => {
     } finally {
       await admin.end();
     }
-  }
-
-  /** Listens at each path through its socket; gives the values other than null each path was heard to take. */
-  async function valuesHeard(listens: ReadonlyArray<readonly [TestClient, string]>) {
-    for (const [client, path] of listens) expect(await client.listen(path)).not.toHaveProperty('error');
-    const heard = new Map<string, unknown[]>(listens.map(([, path]) => [path, []]));
-    const clients = new Set(listens.map(([client]) => client));
-    return () => {
-      for (const message of [...clients].flatMap((client) => client.dataSoFar())) {
-        if (message.value !== null) heard.get(message.path)?.push(message.value);
-      }
-      return heard;
-    };
   }
 
   it('answer every right code of enrolments once, each code texted once, when the answering gateway is killed while answering them', async () => {

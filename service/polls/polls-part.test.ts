@@ -8,6 +8,7 @@ import { REMINDER_INTERVAL_MS } from '../../src/data/records';
 import { Database } from '../db/database';
 import type { Dialect } from '../db/storage/dialect';
 import { openSqliteStorage } from '../db/storage/open-storage';
+import { SqlOutbox, type OutboxStore } from '../db/storage/outbox';
 import { TreeStore } from '../db/storage/store';
 import type { OutgoingNotice, PushSender } from '../push/push-sender';
 import { SqlBudgetStore } from '../sms/budget-store';
@@ -72,6 +73,7 @@ describe('the polls part', () => {
   let time: FakeTime;
   let sms: RecordingSms;
   let storage: Dialect;
+  let outboxStore: OutboxStore;
   let budget: SmsBudget;
   let push: RecordingPush;
   const parts: PollsPart[] = [];
@@ -82,6 +84,7 @@ describe('the polls part', () => {
     database = new Database(TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false }), time.clock);
     sms = new RecordingSms();
     storage = await openSqliteStorage(join(folder, 'tree.sqlite'));
+    outboxStore = await SqlOutbox.open(storage);
     budget = new SmsBudget({ sender: sms, store: new SqlBudgetStore(storage), limits: DEFAULT_LIMITS, budget: DEFAULT_BUDGET, isEnrolled: () => false, clock: time.clock });
     push = new RecordingPush();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -97,7 +100,7 @@ describe('the polls part', () => {
 
   /** Starts a part on the same database and claims table, as another service process would. */
   function start(): void {
-    parts.push(startPollsPart({ database, databaseFile: join(folder, 'tree.sqlite'), sms: budget, push, webLinkBase: BASE, clock: time.clock, timers: time }));
+    parts.push(startPollsPart({ database, outbox: outboxStore, sms: budget, push, webLinkBase: BASE, clock: time.clock, timers: time }));
   }
 
   const ref = (path: string) => database.ref(`polls/${POLL}/${path}`);
@@ -282,7 +285,7 @@ describe('the polls part', () => {
     it('uses the short wording when the topic makes the notice too long', async () => {
       database.ref(`polls/${POLL}`).set(poll({ close_when_all_voted: true, question: 'x'.repeat(60) }));
       const longBase = 'https://' + 'k'.repeat(80) + '.example';
-      parts.push(startPollsPart({ database, databaseFile: join(folder, 'tree.sqlite'), sms: budget, push, webLinkBase: longBase, clock: time.clock, timers: time }));
+      parts.push(startPollsPart({ database, outbox: outboxStore, sms: budget, push, webLinkBase: longBase, clock: time.clock, timers: time }));
       for (const voter of [ANN_VOTER, BO_VOTER, DEE_VOTER]) await vote(voter);
       expect(sms.sent).toEqual([{ to: DEE, text: `Ann: The poll finished. Check out the results at ${longBase}/completed/${POLL}` }]);
     });

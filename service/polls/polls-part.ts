@@ -10,7 +10,7 @@
  * leave through the outbox, committed with the close or the reminder's claim.
  */
 import { DEFAULT_LEASE_MS, OutboxSender } from '../db/storage/outbox-sender';
-import { SqliteOutbox } from '../db/storage/outbox';
+import type { OutboxStore } from '../db/storage/outbox';
 import type { PushSender } from '../push/push-sender';
 import type { SmsBudget } from '../sms/sms-budget';
 import { AutoCloser, type PollDatabase } from './auto-closer';
@@ -22,13 +22,11 @@ import { NODE_TIMERS, type Timers } from './timers';
 
 export interface PollsPartOptions {
   readonly database: PollDatabase;
-  /** The database file that holds the part's own table. */
-  readonly databaseFile: string;
   /**
    * The process's outbox sender, which the part gives its handlers and the
-   * caller starts; none: the part sends from the database file's outbox itself.
+   * caller starts; or an outbox the part sends from itself.
    */
-  readonly outbox?: OutboxSender;
+  readonly outbox: OutboxSender | OutboxStore;
   /** How long a lease of an outbox row lasts, for the part's own sender. */
   readonly outboxLeaseMs?: number;
   readonly sms: SmsBudget;
@@ -44,15 +42,17 @@ export interface PollsPart {
 }
 
 export function startPollsPart(options: PollsPartOptions): PollsPart {
-  const ownOutbox = options.outbox ? undefined : SqliteOutbox.open(options.databaseFile);
+  const own = !(options.outbox instanceof OutboxSender);
   const outbox =
-    // Node's timers: the part's own may be a test's, which would have it look at every step of a long wait.
-    options.outbox ?? new OutboxSender({ store: ownOutbox!, leaseMs: options.outboxLeaseMs ?? DEFAULT_LEASE_MS, clock: options.clock, timers: NODE_TIMERS });
+    options.outbox instanceof OutboxSender
+      ? options.outbox
+      : // Node's timers: the part's own may be a test's, which would have it look at every step of a long wait.
+        new OutboxSender({ store: options.outbox, leaseMs: options.outboxLeaseMs ?? DEFAULT_LEASE_MS, clock: options.clock, timers: NODE_TIMERS });
   const reminders = new ReminderSender({ ...options, outbox });
   outbox.handle(CLOSE_NOTICE_KIND, (payload, tries) => sendCloseNotice(options.sms, payload, tries));
   outbox.handle(REMINDER_TEXT, (payload) => reminders.sendText(payload));
   outbox.handle(REMINDER_PUSH_KIND, (payload) => reminders.sendNotice(payload));
-  const stopSending = ownOutbox ? outbox.start() : () => {};
+  const stopSending = own ? outbox.start() : () => {};
   const stopClosing = new AutoCloser({ ...options, outbox }).start();
   const stopReminding = reminders.start();
   const moved = moveVotesToBallots(options.database).catch((error: unknown) => {
@@ -65,7 +65,6 @@ export function startPollsPart(options: PollsPartOptions): PollsPart {
       stopReminding();
       stopClosing();
       stopSending();
-      ownOutbox?.close();
     },
   };
 }

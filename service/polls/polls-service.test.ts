@@ -11,6 +11,7 @@ import { readSettings } from '../settings';
 import type { InboxMessage } from '../sms/inbox-store';
 import { makeDataDir, removeDataDir, until } from '../test-service.fixture';
 import { FakeTime } from './fake-time.fixture';
+import { signedInSocket } from '../write-load.fixture';
 
 const ANN = '+15550001001';
 const BO = '+15550001002';
@@ -50,9 +51,8 @@ describe('polls that close themselves, and reminders, on the real service', () =
   });
 
   async function phone(number: string): Promise<TestClient> {
-    const client = await TestClient.connect(service.url);
+    const client = await signedInSocket(service.url, await service.tokens.signLoginToken(number));
     clients.push(client);
-    expect((await client.request({ t: 'auth', token: await service.tokens.signLoginToken(number) })).error).toBeUndefined();
     return client;
   }
 

@@ -9,6 +9,7 @@ import type { WriteValue } from '../../src/data/json';
 import { Database } from '../db/database';
 import type { Dialect } from '../db/storage/dialect';
 import { openSqliteStorage } from '../db/storage/open-storage';
+import { SqlOutbox } from '../db/storage/outbox';
 import { BACKENDS, useBackend } from '../db/storage/store-backends.fixture';
 import type { PushSender } from '../push/push-sender';
 import { SqlBudgetStore } from '../sms/budget-store';
@@ -79,8 +80,10 @@ describe.each(BACKENDS)('private polls on %s with several service processes', (n
       isEnrolled: () => false,
     });
     for (const database of name === 'PostgreSQL' ? gateways : [gateways[0]!, gateways[0]!]) {
-      const databaseFile = name === 'PostgreSQL' ? ':memory:' : backend.location;
-      parts.push(startPollsPart({ database, databaseFile, sms, push, webLinkBase: 'https://k.example', clock: time.clock, timers: time }));
+      const outboxAt = name === 'PostgreSQL' ? storage : await openSqliteStorage(backend.location);
+      if (outboxAt !== storage) budgetStores.push(outboxAt);
+      const outbox = await SqlOutbox.open(outboxAt);
+      parts.push(startPollsPart({ database, outbox, sms, push, webLinkBase: 'https://k.example', clock: time.clock, timers: time }));
     }
   }
 

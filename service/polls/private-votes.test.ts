@@ -11,6 +11,7 @@ import type { VotesMap } from '../../src/data/records';
 import { TestClient } from '../db/protocol/test-client';
 import type { RunningService } from '../server';
 import { makeDataDir, removeDataDir, startTestService, until } from '../test-service.fixture';
+import { signedInSocket } from '../write-load.fixture';
 
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
 const PIZZA = '-NoptionAAAAAAAAAAA1';
@@ -95,9 +96,8 @@ describe('a poll with private votes on the real service', () => {
   });
 
   async function phone(number: string): Promise<TestClient> {
-    const client = await TestClient.connect(service.url);
+    const client = await signedInSocket(service.url, await service.tokens.signLoginToken(number));
     clients.push(client);
-    expect((await client.request({ t: 'auth', token: await service.tokens.signLoginToken(number) })).error).toBeUndefined();
     return client;
   }
 

@@ -13,6 +13,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { FCM_SCOPE, JWT_BEARER_GRANT } from './fcm-access-token';
+import { readBody } from '../http/read-body';
 
 export const PROJECT_ID = 'kestro-test';
 export const CLIENT_EMAIL = 'kestro-push@kestro-test.iam.gserviceaccount.com';
@@ -65,14 +66,8 @@ export interface FcmStandIn {
   close(): Promise<void>;
 }
 
-function bodyOf(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
+/** The whole body: the stand-in takes what the service under test sends, however large. */
+const bodyOf = async (request: IncomingMessage): Promise<string> => (await readBody(request, Number.POSITIVE_INFINITY))!.toString('utf8');
 
 const isTexts = (value: unknown) =>
   value === undefined || (typeof value === 'object' && value !== null && Object.values(value).every((entry) => typeof entry === 'string'));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
-import { SqliteOutbox } from '../db/storage/outbox';
+import { SqlOutbox } from '../db/storage/outbox';
 import { OutboxSender } from '../db/storage/outbox-sender';
 import { openSqliteStorage } from '../db/storage/open-storage';
 import { TreeStore } from '../db/storage/store';
@@ -59,10 +59,11 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     vi.restoreAllMocks();
   });
 
-  function startProcess(database?: Pick<Database, 'decide'>): NoticeProcess {
+  async function startProcess(database?: Pick<Database, 'decide'>): Promise<NoticeProcess> {
     const store = TreeStore.open(file, { fullSync: false });
     const tree = new Database(store, time.clock);
-    const outbox = SqliteOutbox.open(file);
+    const connection = await openSqliteStorage(file);
+    const outbox = await SqlOutbox.open(connection);
     const sender = new OutboxSender({ store: outbox, leaseMs: LEASE_MS, clock: time.clock, timers: time });
     sender.handle(PUSH_NOTICE_KIND, (payload) => sendNoticeRow((number, poll, summary) => void sent.push([number, poll, summary]), payload));
     const notices = new NoticeOutbox({ database: database ?? tree, outbox: sender, windowMs: WINDOW_MS, clock: time.clock, timers: time });
@@ -74,7 +75,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
       die() {
         stop();
         notices.close();
-        outbox.close();
+        void connection.close();
         store.close();
         alive.splice(alive.indexOf(process), 1);
       },
@@ -93,7 +94,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
   }
 
   it('sends the first notice at once and gathers the rest of the window into one row, sent at its end and not before', async () => {
-    const { notices } = startProcess();
+    const { notices } = await startProcess();
     notices.add(ANN, 'p1', vote('Bo'));
     await settle();
     expect(sent).toEqual([[ANN, 'p1', { votes: 1, lastVoter: 'Bo', closed: false }]]);
@@ -121,7 +122,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     ['keeps gathering into the summary of the window running', WINDOW_MS + 5000, [{ votes: 1, lastVoter: 'Cy', closed: false }, { votes: 1, lastVoter: 'Di', closed: false }]],
     ['sends at once again after a quiet window', 3 * WINDOW_MS, [{ votes: 1, lastVoter: 'Cy', closed: false }, { votes: 1, lastVoter: 'Di', closed: false }]],
   ])('%s', async (_, secondAfterMs, summaries) => {
-    const { notices } = startProcess();
+    const { notices } = await startProcess();
     notices.add(ANN, 'p1', vote('Bo'));
     await time.advance(5000);
     notices.add(ANN, 'p1', vote('Cy'));
@@ -135,7 +136,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
   });
 
   it('sends the summary of a process killed mid-window once, when due, from the process started again on its file', async () => {
-    const first = startProcess();
+    const first = await startProcess();
     first.notices.add(ANN, 'p1', vote('Bo'));
     await time.advance(1000);
     first.notices.add(ANN, 'p1', vote('Cy'));
@@ -143,7 +144,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     first.die();
     expect(sent).toHaveLength(1);
 
-    const again = startProcess();
+    const again = await startProcess();
     await time.advance(1000);
     // What comes after the restart joins the summary the dead process left.
     again.notices.add(ANN, 'p1', vote('Di'));
@@ -157,7 +158,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
 
   describe('while the database is unavailable', () => {
     /** The process's database, unavailable for the first `failures` commits. */
-    function unavailableFor(failures: number) {
+    async function unavailableFor(failures: number) {
       const attempts: number[] = [];
       const back: { database?: Database } = {};
       const flaky: Pick<Database, 'decide'> = {
@@ -167,7 +168,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
           return back.database!.decide(decide);
         },
       };
-      const process = startProcess(flaky);
+      const process = await startProcess(flaky);
       back.database = process.database;
       return { process, attempts };
     }
@@ -175,7 +176,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     it('keeps the notices and stores them, in order, once it is back, trying again after pauses that grow to a bound', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const failures = 8;
-      const { process, attempts } = unavailableFor(failures);
+      const { process, attempts } = await unavailableFor(failures);
       process.notices.add(ANN, 'p1', { kind: 'invited', by: 'Bo' });
       process.notices.add(ANN, 'p2', vote('Cy'));
       await settle();
@@ -189,7 +190,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
 
     it('keeps a bounded number of notices, and says so of each one it drops', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { process } = unavailableFor(1);
+      const { process } = await unavailableFor(1);
       for (let index = 0; index < MAX_WAITING_NOTICES + 2; index++) process.notices.add(ANN, `p${index}`, { kind: 'closed' });
       await settle();
       await time.advance(RETRY_FIRST_MS);
@@ -200,7 +201,7 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     it('logs a commit that failed for another reason and does not try it again', async () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const decide = vi.fn(() => Promise.reject(new Error('no such table')));
-      const { notices } = startProcess({ decide });
+      const { notices } = await startProcess({ decide });
       notices.add(ANN, 'p1', { kind: 'closed' });
       await time.advance(RETRY_MAX_MS);
       expect(decide).toHaveBeenCalledTimes(1);
@@ -211,9 +212,8 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
   it("has the push part gather into the outbox it is given, the words made in the user's language when the notice goes", async () => {
     const store = TreeStore.open(file, { fullSync: false });
     const database = new Database(store, time.clock);
-    const outboxStore = SqliteOutbox.open(file);
-    const outbox = new OutboxSender({ store: outboxStore, leaseMs: LEASE_MS, clock: time.clock, timers: time });
     const storage = await openSqliteStorage(file);
+    const outbox = new OutboxSender({ store: await SqlOutbox.open(storage), leaseMs: LEASE_MS, clock: time.clock, timers: time });
     const frames: string[] = [];
     const part = startPushPart({
       database,
@@ -251,7 +251,6 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
       stop();
       await part.close();
       await database.close();
-      outboxStore.close();
       await storage.close();
     }
   });

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
 import { OutboxSender } from '../db/storage/outbox-sender';
-import { PgOutbox } from '../db/storage/pg-outbox';
+import { SqlOutbox } from '../db/storage/outbox';
+import { PgDialect } from '../db/storage/pg-dialect';
 import { PgTreeStore } from '../db/storage/pg-store';
 import { openPool } from '../pg/postgres';
 import { pgAvailable, startTestCluster, type TestCluster } from '../pg/test-cluster.fixture';
@@ -36,7 +37,7 @@ describe.skipIf(!pgAvailable())('push notices on PostgreSQL', () => {
     const pool = openPool(await cluster.createDatabase(), { max: 4 });
     const database = new Database(await PgTreeStore.open(pool, { pollMs: 200 }));
     const sent: Array<[string, string, NoticeSummary]> = [];
-    const sender = new OutboxSender({ store: await PgOutbox.open(pool), leaseMs: 2000, clock: Date.now, timers: NODE_TIMERS });
+    const sender = new OutboxSender({ store: await SqlOutbox.open(new PgDialect(pool)), leaseMs: 2000, clock: Date.now, timers: NODE_TIMERS });
     sender.handle(PUSH_NOTICE_KIND, (payload) => sendNoticeRow((number, poll, summary) => void sent.push([number, poll, summary]), payload));
     const notices = new NoticeOutbox({ database, outbox: sender, windowMs: 10_000, clock: Date.now, timers: NODE_TIMERS });
     const stop = sender.start();

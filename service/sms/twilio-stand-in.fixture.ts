@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect } from 'vitest';
+import { readBody } from '../http/read-body';
 
 export interface StandInRequest {
   readonly method: string;
@@ -30,14 +31,8 @@ export interface TwilioStandIn {
   close(): Promise<void>;
 }
 
-function bodyOf(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
+/** The whole body: the stand-in takes what the service under test sends, however large. */
+const bodyOf = async (request: IncomingMessage): Promise<string> => (await readBody(request, Number.POSITIVE_INFINITY))!.toString('utf8');
 
 function answer(response: ServerResponse, status: number, body: object): void {
   response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));

@@ -11,6 +11,7 @@ import type { RunningService } from '../../server';
 import { makeDataDir, removeDataDir, startTestService } from '../../test-service.fixture';
 import type { LinkGuest } from './link-guest';
 import { TestClient } from '../protocol/test-client';
+import { signedInSocket } from '../../write-load.fixture';
 
 const ANN = '+15550000001';
 const BO = '+15550000002';
@@ -69,9 +70,8 @@ describe('what link guests read', () => {
   const clients: TestClient[] = [];
 
   async function signedIn(token: string): Promise<TestClient> {
-    const client = await TestClient.connect(service.url);
+    const client = await signedInSocket(service.url, token);
     clients.push(client);
-    expect(await client.request({ t: 'auth', token })).not.toHaveProperty('error');
     return client;
   }
 

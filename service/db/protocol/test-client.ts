@@ -1,5 +1,6 @@
 /** A raw protocol client for service tests: one real socket, messages as the wire carries them. */
 import { randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_SOCKET_PATH, type Ack, type DataMessage, type NoticeMessage, type ServerMessage } from '../../../src/data/protocol';
 import type { WriteValue } from '../../../src/data/json';
@@ -130,4 +131,20 @@ export class TestClient {
       this.waiting.shift()?.(message);
     }
   }
+}
+
+/**
+ * Listens at each path through its client's socket; gives a function that
+ * gives the values other than null each path was heard to take so far.
+ */
+export async function valuesHeard(listens: ReadonlyArray<readonly [TestClient, string]>): Promise<() => Map<string, unknown[]>> {
+  for (const [client, path] of listens) expect(await client.listen(path)).not.toHaveProperty('error');
+  const heard = new Map<string, unknown[]>(listens.map(([, path]) => [path, []]));
+  const clients = new Set(listens.map(([client]) => client));
+  return () => {
+    for (const message of [...clients].flatMap((client) => client.dataSoFar())) {
+      if (message.value !== null) heard.get(message.path)?.push(message.value);
+    }
+    return heard;
+  };
 }

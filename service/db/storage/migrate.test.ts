@@ -11,7 +11,10 @@ import { unversionedSchema, writeUnversionedSqlite } from './fixtures/unversione
 import { migrate } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
 import { PgDialect } from './pg-dialect';
+import { PgTreeStore } from './pg-store';
 import { SqliteDialect } from './sqlite-dialect';
+import { TreeStore } from './store';
+import type { TreeStorage } from './tree-storage';
 
 const NEWEST = MIGRATIONS.at(-1)!.version;
 
@@ -24,6 +27,7 @@ function useDatabase(backend: DialectName, runs: boolean) {
   let url = '';
   let pools: pg.Pool[] = [];
   let dialects: Dialect[] = [];
+  let trees: TreeStorage[] = [];
   beforeAll(async () => {
     if (runs && backend === 'PostgreSQL') cluster = await startTestCluster();
   }, 60_000);
@@ -34,9 +38,10 @@ function useDatabase(backend: DialectName, runs: boolean) {
     else folder = mkdtempSync(join(tmpdir(), 'kestro-migrate-'));
   });
   afterEach(async () => {
+    for (const tree of trees) await tree.close();
     for (const dialect of dialects) await dialect.close();
     for (const pool of pools) await pool.end();
-    [dialects, pools] = [[], []];
+    [dialects, pools, trees] = [[], [], []];
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
   return {
@@ -53,6 +58,19 @@ function useDatabase(backend: DialectName, runs: boolean) {
       return dialect;
     },
     /** Makes the database as the service made it before the schema had versions. */
+    /** The tree's store on the database, as the service opens it. */
+    async openTree(): Promise<TreeStorage> {
+      if (cluster) {
+        const pool = openPool(url);
+        pools.push(pool);
+        const tree = await PgTreeStore.open(pool);
+        trees.push(tree);
+        return tree;
+      }
+      const tree = TreeStore.open(join(folder, 'tree.sqlite'), { fullSync: false });
+      trees.push(tree);
+      return tree;
+    },
     async makeUnversioned(): Promise<void> {
       if (cluster) {
         const pool = openPool(url);
@@ -98,9 +116,30 @@ describe.each(STORAGES)('the schema migrations on $backend', ({ backend, runs })
     expect(Number((await db.get<{ count: string }>('SELECT count(*) AS count FROM enrolment_records_by_address'))!.count)).toBe(1);
     // The outbox gains the columns added since, its row keeping its place.
     expect(await db.get('SELECT key, not_before, topic FROM service_outbox')).toEqual({ key: 'enrolment-code:-Nold', not_before: db.name === 'SQLite' ? 0 : '0', topic: null });
+    // The tree's rows and its writers' numbers stay where they were.
+    const tables = db.name === 'SQLite' ? { leaves: 'leaves', numbers: 'write_numbers', gaps: 'unstored_writes' } : { leaves: 'kestro_leaves', numbers: 'kestro_write_numbers', gaps: 'kestro_unstored_writes' };
+    expect(await db.get(`SELECT path, value FROM ${tables.leaves}`)).toEqual({ path: 'polls/-Pold/title', value: '"Old poll"' });
+    expect(Number((await db.get<{ seq: string }>(`SELECT seq FROM ${tables.numbers} WHERE cid = 'client1'`))!.seq)).toBe(7);
+    expect(Number((await db.get<{ last: string }>(`SELECT last FROM ${tables.gaps} WHERE cid = 'client1'`))!.last)).toBe(4);
     // The tables of earlier designs are gone.
     expect(await tableNames(db)).not.toContain('sms_gateway_sends');
     expect(await tableNames(db)).not.toContain('writers');
+    expect(await tableNames(db)).not.toContain('kestro_version');
+    expect(await tableNames(db)).not.toContain('kestro_changes');
+  });
+
+  it("let the tree's store open a database made before the versions, migrating it and reading its tree", async () => {
+    await database.makeUnversioned();
+    const tree = await database.openTree();
+    expect(tree.valueAt(['polls', '-Pold', 'title'])).toBe('Old poll');
+    expect(await versions(database.connect())).toEqual(MIGRATIONS.map(({ version }) => version));
+  });
+
+  it("let the tree's store make a new database and keep its writes", async () => {
+    const tree = await database.openTree();
+    await tree.transaction(() => tree.write({ path: ['polls', '-Pnew'], fields: [[['title'], 'New poll']] }));
+    // Read again from the database by a second store.
+    expect((await database.openTree()).valueAt(['polls', '-Pnew', 'title'])).toBe('New poll');
   });
 
   it('leave the schema as it was when a migration fails, and run it again at the next start', async () => {

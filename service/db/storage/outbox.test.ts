@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type pg from 'pg';
 import { openPool } from '../../pg/postgres';
 import { Database, type Decision } from '../database';
-import { SqliteOutbox, type Gathering, type OutboxRow, type OutboxStore } from './outbox';
-import { PgOutbox } from './pg-outbox';
+import { openSqliteStorage } from './open-storage';
+import { SqlOutbox, type Gathering, type OutboxRow, type OutboxStore } from './outbox';
+import { PgDialect } from './pg-dialect';
 import { BACKENDS, useBackend, type Backend } from './store-backends.fixture';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -32,10 +33,10 @@ const counting = (topic: string, key: string, at = T0): Gathering => ({
 describe.each(BACKENDS)('once-only work on %s', (name) => {
   const backend = useBackend(name);
   const pools: pg.Pool[] = [];
-  const closers: Array<() => void> = [];
+  const closers: Array<() => Promise<void>> = [];
 
   afterEach(async () => {
-    for (const close of closers.splice(0)) close();
+    for (const close of closers.splice(0)) await close();
     for (const pool of pools.splice(0)) await pool.end();
   });
 
@@ -54,13 +55,13 @@ describe.each(BACKENDS)('once-only work on %s', (name) => {
 
   async function outboxOf(location: Backend['location']): Promise<OutboxStore> {
     if (name === 'SQLite') {
-      const outbox = SqliteOutbox.open(location);
-      closers.push(() => outbox.close());
-      return outbox;
+      const connection = await openSqliteStorage(location);
+      closers.push(() => connection.close());
+      return SqlOutbox.open(connection);
     }
     const pool = openPool(location, { max: 2 });
     pools.push(pool);
-    return PgOutbox.open(pool);
+    return SqlOutbox.open(new PgDialect(pool));
   }
 
   const reminderClaim = (at: number): Decision => ({
@@ -191,14 +192,14 @@ describe('the outbox of one process on SQLite', () => {
   it('ends at its start the leases of the process before it, which died', async () => {
     const database = new Database(await backend.open(), () => T0);
     await database.decide(() => ({ rows: [row('a')] }));
-    const dead = SqliteOutbox.open(backend.location);
-    expect(await dead.lease(T0, LEASE_MS, 10)).toHaveLength(1);
-    dead.close();
-    const next = SqliteOutbox.open(backend.location);
+    const dead = await openSqliteStorage(backend.location);
+    expect(await (await SqlOutbox.open(dead)).lease(T0, LEASE_MS, 10)).toHaveLength(1);
+    await dead.close();
+    const next = await openSqliteStorage(backend.location);
     try {
-      expect(await next.lease(T0 + 1, LEASE_MS, 10)).toEqual([{ ...row('a'), tries: 2 }]);
+      expect(await (await SqlOutbox.open(next)).lease(T0 + 1, LEASE_MS, 10)).toEqual([{ ...row('a'), tries: 2 }]);
     } finally {
-      next.close();
+      await next.close();
     }
   });
 });

@@ -17,8 +17,8 @@
  * tree's transaction, so the claim and its effect commit together or not at
  * all; a claim taken already fails the whole transaction with `ClaimTaken`.
  */
-import Database from 'better-sqlite3';
 import type { JsonValue } from '../../../src/data/json';
+import { tx, type Dialect } from './dialect';
 
 /** One piece of work that leaves the system; `key` names it, once. */
 export interface OutboxRow {
@@ -79,39 +79,6 @@ export class ClaimTaken extends Error {
 /** Sent rows are kept this long, so a row made again under their key is not sent again. */
 export const KEEP_SENT_MS = 24 * 60 * 60 * 1000;
 
-/** The columns added since the table was first made: a file or database made before lacks them. */
-export const LATER_COLUMNS = (integer: string) => [
-  ['not_before', `${integer} NOT NULL DEFAULT 0`],
-  ['topic', 'TEXT'],
-] as const;
-
-export const OUTBOX_SCHEMA = (integer: string) => `
-  CREATE TABLE IF NOT EXISTS service_outbox (
-    key TEXT PRIMARY KEY,
-    kind TEXT NOT NULL,
-    payload TEXT NOT NULL,
-    made_at ${integer} NOT NULL,
-    lease_until ${integer} NOT NULL DEFAULT 0,
-    tries INTEGER NOT NULL DEFAULT 0,
-    sent_at ${integer}
-  );
-  CREATE INDEX IF NOT EXISTS service_outbox_due ON service_outbox (sent_at, lease_until);
-  CREATE TABLE IF NOT EXISTS service_claims (key TEXT PRIMARY KEY, at ${integer} NOT NULL);
-`;
-
-/** Made once the later columns are there. */
-export const TOPIC_INDEX = 'CREATE INDEX IF NOT EXISTS service_outbox_topic ON service_outbox (topic, not_before)';
-
-/** Makes the tables in a SQLite file, and adds the later columns to a table made before them. */
-export function ensureSqliteOutbox(db: Database.Database): void {
-  db.exec(OUTBOX_SCHEMA('INTEGER'));
-  const columns = new Set(db.prepare<[], { name: string }>('PRAGMA table_info(service_outbox)').all().map(({ name }) => name));
-  for (const [name, type] of LATER_COLUMNS('INTEGER')) {
-    if (!columns.has(name)) db.exec(`ALTER TABLE service_outbox ADD COLUMN ${name} ${type}`);
-  }
-  db.exec(TOPIC_INDEX);
-}
-
 /** The statements both stores run, with "?" parameters (PostgreSQL numbers them). */
 export const OUTBOX_SQL = {
   add: 'INSERT INTO service_outbox (key, kind, payload, made_at, not_before, topic) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
@@ -153,7 +120,7 @@ export function topicRow(record: TopicRecord | undefined): TopicRow | undefined 
 }
 
 /** A leased row as either database gives it. */
-export interface LeasedRecord {
+interface LeasedRecord {
   key: string;
   kind: string;
   payload: string;
@@ -161,7 +128,7 @@ export interface LeasedRecord {
   tries: number;
 }
 
-export function leasedRow(record: LeasedRecord): LeasedRow {
+function leasedRow(record: LeasedRecord): LeasedRow {
   return { key: record.key, kind: record.kind, payload: JSON.parse(record.payload) as JsonValue, at: Number(record.made_at), tries: record.tries };
 }
 
@@ -176,61 +143,52 @@ export interface OutboxStore {
   forget(cutoff: number): Promise<void>;
 }
 
-export class SqliteOutbox implements OutboxStore {
-  private readonly leaseNow;
-  private readonly next;
-  private readonly sent;
-  private readonly forgetNow;
+const LEASE = (skipLocked: string) => `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
+    (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? AND not_before <= ? ORDER BY made_at LIMIT ?${skipLocked})
+  RETURNING key, kind, payload, made_at, tries`;
 
-  private constructor(private readonly db: Database.Database) {
-    ensureSqliteOutbox(db);
-    const lease = db.prepare<[number, number, number, number], LeasedRecord>(
-      `UPDATE service_outbox SET lease_until = ?, tries = tries + 1 WHERE key IN
-        (SELECT key FROM service_outbox WHERE sent_at IS NULL AND lease_until <= ? AND not_before <= ? ORDER BY made_at LIMIT ?)
-       RETURNING key, kind, payload, made_at, tries`,
-    );
-    this.leaseNow = db.transaction((now: number, leaseMs: number, max: number) =>
-      lease.all(now + leaseMs, now, now, max).map(leasedRow).sort((a, b) => a.at - b.at),
-    ).immediate;
-    this.next = db.prepare<[], { due: number | null }>('SELECT min(max(not_before, lease_until)) AS due FROM service_outbox WHERE sent_at IS NULL');
-    this.sent = db.prepare(OUTBOX_SQL.sent);
-    const forgetSent = db.prepare(OUTBOX_SQL.forgetSent);
-    const forgetClaims = db.prepare(OUTBOX_SQL.forgetClaims);
-    this.forgetNow = db.transaction((cutoff: number) => {
-      forgetSent.run(cutoff);
-      forgetClaims.run(cutoff);
-    });
+const NEXT_DUE = 'SELECT min(CASE WHEN not_before > lease_until THEN not_before ELSE lease_until END) AS due FROM service_outbox WHERE sent_at IS NULL';
+
+/**
+ * The sending half of the outbox, over either database. On PostgreSQL a row
+ * is leased to one gateway at a time: the others skip the rows one locks
+ * while leasing, and lease them again once the lease runs out.
+ */
+export class SqlOutbox implements OutboxStore {
+  private readonly leaseSql: string;
+
+  private constructor(private readonly db: Dialect) {
+    this.leaseSql = LEASE(db.name === 'PostgreSQL' ? ' FOR UPDATE SKIP LOCKED' : '');
   }
 
   /**
-   * Opens the tables in the database file. One process alone uses the file,
-   * so a lease found at the start is that of a process that died: it ends.
+   * The outbox in a migrated database. One process alone uses a SQLite
+   * file, so a lease found there at the start is that of a process that
+   * died: it ends.
    */
-  static open(file: string): SqliteOutbox {
-    const db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    const outbox = new SqliteOutbox(db);
-    db.prepare('UPDATE service_outbox SET lease_until = 0 WHERE sent_at IS NULL').run();
-    return outbox;
+  static async open(db: Dialect): Promise<SqlOutbox> {
+    if (db.name === 'SQLite') await db.run('UPDATE service_outbox SET lease_until = 0 WHERE sent_at IS NULL');
+    return new SqlOutbox(db);
   }
 
   async lease(now: number, leaseMs: number, max: number): Promise<LeasedRow[]> {
-    return this.leaseNow(now, leaseMs, max);
+    const rows = await this.db.all<LeasedRecord>(this.leaseSql, [now + leaseMs, now, now, max]);
+    return rows.map(leasedRow).sort((a, b) => a.at - b.at);
   }
 
   async nextDue(): Promise<number | undefined> {
-    return this.next.get()?.due ?? undefined;
+    const due = (await this.db.get<{ due: number | string | null }>(NEXT_DUE))?.due;
+    return due === null || due === undefined ? undefined : Number(due);
   }
 
   async markSent(key: string, now: number): Promise<void> {
-    this.sent.run(now, key);
+    await this.db.run(OUTBOX_SQL.sent, [now, key]);
   }
 
   async forget(cutoff: number): Promise<void> {
-    this.forgetNow(cutoff);
-  }
-
-  close(): void {
-    this.db.close();
+    await this.db.transaction(function* () {
+      yield* tx.run(OUTBOX_SQL.forgetSent, [cutoff]);
+      yield* tx.run(OUTBOX_SQL.forgetClaims, [cutoff]);
+    });
   }
 }

@@ -9,9 +9,6 @@ import { childOf, isObject, type TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
 import type { TreeChange } from '../live-tree';
 
-// "C" orders by bytes, so '0' follows '/' and a range holds exactly the paths below a path.
-export const LEAVES_SCHEMA = 'CREATE TABLE IF NOT EXISTS kestro_leaves (path TEXT COLLATE "C" PRIMARY KEY, value TEXT NOT NULL);';
-
 function joined(base: string, keys: TreePath): string {
   let path = base;
   for (const key of keys) path = path === '' ? key : `${path}/${key}`;
@@ -73,6 +70,7 @@ export class ChangedLeaves {
     } else {
       await db.query('DELETE FROM kestro_leaves WHERE path = ANY($1::text[])', [[...this.at, ...this.below]]);
       if (this.records.size > 0) {
+        // The column orders by bytes ("C"), so '0' follows '/' and the range holds exactly the paths below.
         await db.query(
           `DELETE FROM kestro_leaves l USING unnest($1::text[]) AS p(prefix)
            WHERE l.path > p.prefix || '/' AND l.path < p.prefix || '0'`,

@@ -19,17 +19,6 @@ interface Client {
 
 const keyOf = (auth: string, cid: string) => `${auth} ${cid}`;
 
-export const NUMBERS_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS kestro_write_numbers (
-    auth TEXT NOT NULL, cid TEXT NOT NULL, seq BIGINT NOT NULL, at BIGINT NOT NULL,
-    PRIMARY KEY (auth, cid)
-  );
-  CREATE TABLE IF NOT EXISTS kestro_unstored_writes (
-    auth TEXT NOT NULL, cid TEXT NOT NULL, first BIGINT NOT NULL, last BIGINT NOT NULL,
-    PRIMARY KEY (auth, cid, first)
-  );
-`;
-
 /** Drops the numbers of clients silent since `before`, and their gaps. */
 export async function forgetSilentWriters(client: pg.ClientBase, before: number): Promise<void> {
   await client.query('DELETE FROM kestro_write_numbers WHERE at < $1', [before]);

@@ -19,27 +19,6 @@ import type { TreeChange, TreeWrite } from '../live-tree';
 /** The poll index in a user's record. */
 const USER_POLLS = 'polls';
 
-// An index made only where missing: CREATE INDEX IF NOT EXISTS would lock the table against the writes of gateways running already.
-const index = (name: string, on: string) => `
-  DO $$ BEGIN
-    IF to_regclass('${name}') IS NULL THEN CREATE INDEX ${name} ON ${on}; END IF;
-  END $$;`;
-
-export const RECORDS_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS kestro_records (key TEXT PRIMARY KEY, version BIGINT NOT NULL);
-  CREATE TABLE IF NOT EXISTS kestro_record_changes (
-    key TEXT NOT NULL, version BIGINT NOT NULL, xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
-    at TIMESTAMPTZ NOT NULL DEFAULT now(), changes TEXT NOT NULL,
-    PRIMARY KEY (key, version)
-  );
-  ${index('kestro_record_changes_by_xid', 'kestro_record_changes (xid)')}
-  ${index('kestro_record_changes_by_age', 'kestro_record_changes (at)')}
-  CREATE TABLE IF NOT EXISTS kestro_log_trimmed (
-    only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), xid BIGINT NOT NULL
-  );
-  INSERT INTO kestro_log_trimmed (xid) VALUES (0) ON CONFLICT DO NOTHING;
-`;
-
 /**
  * Deletes the log rows older than `keepMs`, noting the newest transaction
  * whose rows went: a reader whose last snapshot may not have seen that one

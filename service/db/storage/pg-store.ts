@@ -21,33 +21,21 @@
  * a timeout, is rolled back here too and fails as `StorageUnavailable`.
  */
 import type pg from 'pg';
-import type { TreePath } from '../../../src/data/tree';
-import type { JsonValue } from '../../../src/data/json';
-import { ensureSchema, isConnectionLost, isRetryable, waitForDatabase } from '../../pg/postgres';
+import { isConnectionLost, isRetryable, waitForDatabase } from '../../pg/postgres';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree';
-import { BatchNumberRows, forgetSilentWriters, NUMBERS_SCHEMA } from './pg-number-rows';
-import { ChangedLeaves, LEAVES_SCHEMA, readLeaves } from './pg-leaf-rows';
-import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, RECORDS_SCHEMA, trimOlderThan, type LoggedChange } from './pg-records';
+import { migrate } from './migrate';
+import { BatchNumberRows, forgetSilentWriters } from './pg-number-rows';
+import { ChangedLeaves, readLeaves } from './pg-leaf-rows';
+import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, trimOlderThan, type LoggedChange } from './pg-records';
 import type { Claim, Gathering, OutboxRow } from './outbox';
-import { PG_OUTBOX_SCHEMA, saveOnceOnly } from './pg-outbox';
+import { PgDialect } from './pg-dialect';
+import { saveOnceOnly } from './pg-outbox';
+import { TreeInMemory } from './tree-in-memory';
 import { StorageUnavailable, type TreeStorage } from './tree-storage';
-import { WriteNumbers, WRITER_MEMORY_MS, type Earlier, type NumberRows, type Writer } from './write-numbers';
+import { WriteNumbers, WRITER_MEMORY_MS, type NumberRows, type Writer } from './write-numbers';
 
 /** The NOTIFY channel; its payload is the records just committed and their versions, as JSON pairs. */
 export const CHANGES_CHANNEL = 'kestro_tree';
-
-// The counter and the log of one version for the whole tree, kept from before the versions per record: a database made then still opens.
-const SCHEMA = `
-  ${LEAVES_SCHEMA}
-  ${NUMBERS_SCHEMA}
-  CREATE TABLE IF NOT EXISTS kestro_version (
-    only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), version BIGINT NOT NULL
-  );
-  INSERT INTO kestro_version (version) VALUES (0) ON CONFLICT DO NOTHING;
-  CREATE TABLE IF NOT EXISTS kestro_changes (version BIGINT PRIMARY KEY, changes TEXT NOT NULL);
-  ${RECORDS_SCHEMA}
-  ${PG_OUTBOX_SCHEMA}
-`;
 
 /**
  * A gateway whose tree has not been confirmed current for this long (the
@@ -112,8 +100,7 @@ function unavailableOr(error: unknown): unknown {
 /** A snapshot that sees nothing yet: read from it, the log gives every row it holds. */
 const NOTHING_SEEN = '1:1:';
 
-export class PgTreeStore implements TreeStorage {
-  private tree = new LiveTree();
+export class PgTreeStore extends TreeInMemory implements TreeStorage {
   /** Each record's version in the tree: every change of it up to that version is applied. */
   private known = new Map<string, number>();
   /** The sum of the records' versions in the tree. */
@@ -121,7 +108,7 @@ export class PgTreeStore implements TreeStorage {
   /** The snapshot of the last read of the log: every row it sees is applied. */
   private horizon = NOTHING_SEEN;
   private batch: Batch | undefined;
-  private readonly numbers: WriteNumbers;
+  protected readonly numbers: WriteNumbers;
   /** Transactions and catch-ups, one at a time. */
   private queue: Promise<unknown> = Promise.resolve();
   private catchUpQueued = false;
@@ -161,6 +148,7 @@ export class PgTreeStore implements TreeStorage {
     private readonly pool: pg.Pool,
     options: PgStoreOptions,
   ) {
+    super();
     this.keepVersions = options.keepVersions ?? 1000;
     this.trimEvery = options.trimEvery ?? 100;
     this.keepMs = options.keepMs ?? KEEP_MS;
@@ -177,9 +165,9 @@ export class PgTreeStore implements TreeStorage {
     this.poll.unref();
   }
 
-  /** Makes the tables where missing, reads the tree and starts hearing the other gateways' changes. */
+  /** Brings the database to the newest schema, reads the tree and starts hearing the other gateways' changes. */
   static async open(pool: pg.Pool, options: PgStoreOptions = {}): Promise<PgTreeStore> {
-    await ensureSchema(pool, SCHEMA);
+    await migrate(new PgDialect(pool));
     const store = new PgTreeStore(pool, options);
     try {
       await store.listen();
@@ -216,18 +204,6 @@ export class PgTreeStore implements TreeStorage {
   /** Open, hearing the wake-ups, and current within STALE_AFTER_MS. */
   ready(): boolean {
     return !this.closed && this.listener !== undefined && this.lag().ms < STALE_AFTER_MS;
-  }
-
-  valueAt(path: TreePath): JsonValue {
-    return this.tree.valueAt(path);
-  }
-
-  earlier(writer: Writer): Earlier {
-    return this.numbers.earlier(writer);
-  }
-
-  noteRefused(writer: Writer): void {
-    this.numbers.noteRefused(writer);
   }
 
   onRemoteChange(listener: (change: TreeChange) => void): void {

@@ -9,13 +9,21 @@ export class SqliteDialect implements Dialect {
   readonly name = 'SQLite';
   private readonly statements = new Map<string, Database.Statement>();
 
-  private constructor(private readonly db: Database.Database) {}
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly owned = true,
+  ) {}
 
   /** Opens the database file (":memory:" for one that lives only as long as this). */
   static open(file: string): SqliteDialect {
     const db = new Database(file);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return new SqliteDialect(db);
+  }
+
+  /** Over a connection another owns (the tree store's): closing this leaves it open. */
+  static over(db: Database.Database): SqliteDialect {
+    return new SqliteDialect(db, false);
   }
 
   private statement(sql: string): Database.Statement {
@@ -54,6 +62,11 @@ export class SqliteDialect implements Dialect {
   }
 
   async transaction<T>(work: () => Work<T>): Promise<T> {
+    return this.transactionNow(work);
+  }
+
+  /** The transaction, done when this returns. */
+  transactionNow<T>(work: () => Work<T>): T {
     const whole = this.db.transaction(() => {
       const steps = work();
       let step = steps.next();
@@ -65,6 +78,6 @@ export class SqliteDialect implements Dialect {
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    if (this.owned) this.db.close();
   }
 }

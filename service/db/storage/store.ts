@@ -4,23 +4,22 @@
  * writes. The whole tree is read into memory at open; reads never touch disk.
  */
 import Database from 'better-sqlite3';
-import type { TreePath } from '../../../src/data/tree';
 import type { JsonValue } from '../../../src/data/json';
 import { LeafRows } from './leaf-rows';
-import { ClaimTaken, claimParameters, ensureSqliteOutbox, OUTBOX_SQL, rowParameters, topicRow, type Claim, type Gathering, type OutboxRow, type TopicRecord } from './outbox';
+import { ClaimTaken, claimParameters, OUTBOX_SQL, rowParameters, topicRow, type Claim, type Gathering, type OutboxRow, type TopicRecord } from './outbox';
+import { migrateNow } from './migrate';
+import { SqliteDialect } from './sqlite-dialect';
 import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree';
+import { TreeInMemory } from './tree-in-memory';
 import type { TreeStorage } from './tree-storage';
-import { WriteNumbers, type Earlier, type Writer } from './write-numbers';
+import { WriteNumbers, type Writer } from './write-numbers';
 
 export interface StoreOptions {
   /** Sync every commit to the disk, so acked writes survive a power loss and not only a crash. */
   fullSync: boolean;
 }
 
-const SCHEMA = 'CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID';
-
-export class TreeStore implements TreeStorage {
-  private tree = new LiveTree();
+export class TreeStore extends TreeInMemory implements TreeStorage {
   private readonly rows: LeafRows;
   private readonly inTransaction: (run: () => unknown) => unknown;
   private readonly claim: Database.Statement;
@@ -32,8 +31,9 @@ export class TreeStore implements TreeStorage {
 
   private constructor(
     private readonly db: Database.Database,
-    private readonly numbers: WriteNumbers,
+    protected readonly numbers: WriteNumbers,
   ) {
+    super();
     this.rows = new LeafRows(db);
     this.inTransaction = db.transaction((run: () => unknown) => run());
     this.claim = db.prepare(OUTBOX_SQL.claim);
@@ -42,31 +42,15 @@ export class TreeStore implements TreeStorage {
     this.gather = db.prepare(OUTBOX_SQL.gather);
   }
 
-  /** Opens (or makes) the database file and reads the tree into memory. */
+  /** Opens (or makes) the database file, brings it to the newest schema and reads the tree into memory. */
   static open(file: string, options: StoreOptions): TreeStore {
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${options.fullSync ? 'FULL' : 'NORMAL'}`);
-    db.exec(SCHEMA);
-    ensureSqliteOutbox(db);
+    migrateNow(SqliteDialect.over(db));
     const store = new TreeStore(db, WriteNumbers.open(db, Date.now()));
     store.load();
     return store;
-  }
-
-  /** The live value at the path: callers must not change it, nor keep it past the next write. */
-  valueAt(path: TreePath): JsonValue {
-    return this.tree.valueAt(path);
-  }
-
-  /** What became of an earlier write with the writer's id. */
-  earlier(writer: Writer): Earlier {
-    return this.numbers.earlier(writer);
-  }
-
-  /** Remembers for a while that the write was refused; once its refusal is sure to go out. */
-  noteRefused(writer: Writer): void {
-    this.numbers.noteRefused(writer);
   }
 
   /**

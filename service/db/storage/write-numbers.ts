@@ -66,17 +66,6 @@ const MAX_REMEMBERED_WRITERS = 100_000;
 /** How many refusals are remembered per client. */
 const MAX_REFUSALS_PER_WRITER = 64;
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS write_numbers (
-    auth TEXT NOT NULL, cid TEXT NOT NULL, seq INTEGER NOT NULL, at INTEGER NOT NULL,
-    PRIMARY KEY (auth, cid)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS unstored_writes (
-    auth TEXT NOT NULL, cid TEXT NOT NULL, first INTEGER NOT NULL, last INTEGER NOT NULL,
-    PRIMARY KEY (auth, cid, first)
-  ) WITHOUT ROWID;
-`;
-
 /** A number signed in, as the tables keep it: nobody is the empty text, which is no mobile number. */
 export function authOf(writer: Writer): string {
   return writer.auth ?? '';
@@ -151,9 +140,8 @@ export class WriteNumbers {
     private readonly cached = true,
   ) {}
 
-  /** Makes the tables where missing and drops the numbers of clients long silent. */
+  /** Drops the numbers of clients long silent; the tables are the migrations' (migrations.ts). */
   static open(db: Database.Database, now: number): WriteNumbers {
-    db.exec(SCHEMA);
     db.prepare('DELETE FROM write_numbers WHERE at < ?').run(now - WRITER_MEMORY_MS);
     db.exec(`DELETE FROM unstored_writes WHERE NOT EXISTS (
       SELECT 1 FROM write_numbers w WHERE w.auth = unstored_writes.auth AND w.cid = unstored_writes.cid
