@@ -1,3 +1,5 @@
+/// <reference types="@ionic/core" />
+// The stories reach into Ionic elements (a toast's dismiss) through their DOM types.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

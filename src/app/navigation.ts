@@ -2,8 +2,7 @@ import type { Router } from 'vue-router';
 import type { AnalyticsPlugin } from '../platform/analytics/definitions';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import { screenTable, type PrerequisiteName } from './screen-table';
-
-export type RouteParams = Readonly<Record<string, string>>;
+import type { RouteParams } from './navigator';
 
 /** The outcome of a screen's check: a failure carries the reason to log. */
 export interface PrerequisiteOutcome {

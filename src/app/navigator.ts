@@ -1,7 +1,9 @@
 import type { Router } from 'vue-router';
 import type { BackPlugin } from '../platform/back/definitions';
 import type { ConsolePlugin } from '../platform/console/definitions';
-import type { RouteParams } from './navigation';
+
+/** A screen's route parameters, by name. */
+export type RouteParams = Readonly<Record<string, string>>;
 
 export interface NavigateOptions {
   /** Replace the current screen in the history instead of adding one. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watchEffect } from 'vue';
-import type { RouteParams } from '../app/navigation';
+import type { RouteParams } from '../app/navigator';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConsole } from '../platform/console/fake';
 import type { DatabaseClient } from '../platform/database/definitions';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RouteParams } from '../../app/navigation';
+import type { RouteParams } from '../../app/navigator';
 import { MessageCatalog } from '../../i18n/message-catalog';
 import { spanishTable } from '../../i18n/es';
 import type { ShownConfirm } from '../../platform/dialogs/fake';
