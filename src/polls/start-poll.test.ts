@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OptionRecord, PollRecord, VoterRecord } from '../data/records';
+import { MAX_TEXT_LENGTH, type OptionRecord, type PollRecord, type VoterRecord } from '../data/records';
 import { toOptionTime } from '../data/option-time';
 import { FakeClock } from '../platform/clock/fake';
 import { FakeConsole } from '../platform/console/fake';
@@ -8,7 +8,6 @@ import type { PollData } from './poll';
 import { deviceTimeZone } from './option-label';
 import {
   dropEmptyOptions,
-  NAME_MAX_LENGTH,
   newPollRecord,
   NOTE_MAX_LENGTH,
   POLL_WRITE_FAILED,
@@ -64,14 +63,14 @@ describe('newPollRecord', () => {
       v2: { name: '  Bo  ', mobile_number: BO, needs_sms: true, invitation_delivered: true, app_version: 0, saw_poll_at: NOW },
     };
     const record = newPollRecord(
-      draft({ question: '  ' + 'q'.repeat(TOPIC_MAX_LENGTH + 5), options: { o1: { name: ' ' + 'n'.repeat(NAME_MAX_LENGTH + 1) } }, voters }),
+      draft({ question: '  ' + 'q'.repeat(TOPIC_MAX_LENGTH + 5), options: { o1: { name: ' ' + 'n'.repeat(MAX_TEXT_LENGTH + 1) } }, voters }),
       { mobile_number: ANN, name: 'Ann ' },
       CREATED_AT,
     );
     expect(record).toEqual({
       question: 'q'.repeat(TOPIC_MAX_LENGTH),
       creator: { mobile_number: ANN, name: 'Ann' },
-      options: { o1: { name: 'n'.repeat(NAME_MAX_LENGTH), has_image: false } },
+      options: { o1: { name: 'n'.repeat(MAX_TEXT_LENGTH), has_image: false } },
       voters: {
         v1: { name: 'Ann', mobile_number: ANN, needs_sms: false, invitation_delivered: true, app_version: 2100 },
         v2: { name: 'Bo', mobile_number: BO, needs_sms: true, invitation_delivered: true, app_version: 0 },

@@ -2,7 +2,7 @@
  * Starting a poll: what a draft must hold to start, the record exactly as
  * the database takes a new poll, and the writes that start it.
  */
-import type { MobileNumber, OptionRecord, PollRecord } from '../data/records';
+import { MAX_TEXT_LENGTH, type MobileNumber, type OptionRecord, type PollRecord } from '../data/records';
 import type { ServerTimestamp } from '../data/json';
 import { pollPath, userPollPath } from '../data/tree-paths';
 import { timeFieldsOf } from '../data/option-time';
@@ -17,8 +17,6 @@ import { logFailure } from './write-outcome';
 export const TOPIC_MAX_LENGTH = 60;
 /** The database refuses a longer note. */
 export const NOTE_MAX_LENGTH = 500;
-/** The database refuses longer names, and with them the whole poll. */
-export const NAME_MAX_LENGTH = 1000;
 
 export const POLL_WRITE_FAILED = "Couldn't start the poll:";
 export const INDEX_WRITE_FAILED = "Couldn't add the poll to a voter's list:";
@@ -68,9 +66,9 @@ export function dropEmptyOptions(draft: PollData, newKey: () => string): void {
   draft.options = options;
 }
 
-/** The record exactly as the database takes a new poll, names cut to what it accepts. */
+/** The record exactly as the database takes a new poll, names cut to what it accepts (it refuses a longer name, and with it the whole poll). */
 export function newPollRecord(draft: PollData, creator: PollCreator, createdAt: ServerTimestamp): NewPollRecord {
-  const cut = (text: string | undefined) => text?.trim().slice(0, NAME_MAX_LENGTH);
+  const cut = (text: string | undefined) => text?.trim().slice(0, MAX_TEXT_LENGTH);
   const options = Object.fromEntries(
     Object.entries(draft.options ?? {}).map(([id, option]) => [
       id,
