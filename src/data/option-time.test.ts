@@ -63,6 +63,17 @@ describe('optionTimeText', () => {
     );
   });
 
+  it('reads alike through hundreds of spellings of one zone, as hostile polls may store them', () => {
+    const reader = readerIn('en', 'Europe/Madrid', IN_JANUARY);
+    // Intl takes a zone's name in any case: each spelling is a zone of its own to the formatters kept.
+    const spellings = Array.from({ length: 300 }, (_, n) =>
+      Array.from('america/chicago', (letter, at) => ((n >> at) & 1 ? letter.toUpperCase() : letter)).join(''),
+    );
+    for (const time_zone of spellings) {
+      expect(spaced(optionTimeText({ ...JANUARY_EVENING_CHICAGO, time_zone }, reader))).toMatch(/^Sat 2:00 AM \(your time; Fri 7:00 PM in /);
+    }
+  });
+
   it.each([undefined, {}, { time: 'Friday at seven' }, { time: '2027-02-30T10:00:00Z' }, { time: 1_800_000_000_000 }])(
     'is undefined for an option without a readable time: %j',
     (option) => {

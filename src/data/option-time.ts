@@ -54,11 +54,28 @@ export function optionTimeMs(time: unknown): number | undefined {
   return Number.isFinite(ms) && toOptionTime(ms) === time ? ms : undefined;
 }
 
+/** Building a formatter costs far more than using one, and each render reads every time option through several. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+/** Zones come from stored polls: past this many formatters the cache starts afresh rather than grow. */
+const MAX_FORMATTERS = 200;
+
+/** The formatter for the language and options, built once; throws as Intl does for an unknown zone. */
+function formatter(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${language}\u0000${JSON.stringify(options)}`;
+  let found = formatters.get(key);
+  if (found === undefined) {
+    found = new Intl.DateTimeFormat(language, options);
+    if (formatters.size >= MAX_FORMATTERS) formatters.clear();
+    formatters.set(key, found);
+  }
+  return found;
+}
+
 /** Whether the text is a time zone that Intl knows. */
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone.length > MAX_TIME_ZONE_LENGTH || !TIME_ZONE.test(zone)) return false;
   try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
+    formatter('en', { timeZone: zone });
     return true;
   } catch {
     return false;
@@ -82,13 +99,13 @@ function partsIn(ms: number, zone: string, language: string, withDate: boolean, 
   const time = { hour: 'numeric', minute: '2-digit', timeZone: zone } as const;
   const date = withDate ? ({ day: 'numeric', month: 'short', ...(withYear ? { year: 'numeric' } : {}) } as const) : {};
   return {
-    withDay: new Intl.DateTimeFormat(language, { weekday: 'short', ...date, ...time }).format(ms),
-    time: new Intl.DateTimeFormat(language, time).format(ms),
-    day: new Intl.DateTimeFormat('en', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: zone }).format(ms),
+    withDay: formatter(language, { weekday: 'short', ...date, ...time }).format(ms),
+    time: formatter(language, time).format(ms),
+    day: formatter('en', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: zone }).format(ms),
   };
 }
 
-const yearIn = (ms: number, zone: string) => new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: zone }).format(ms);
+const yearIn = (ms: number, zone: string) => formatter('en', { year: 'numeric', timeZone: zone }).format(ms);
 
 /**
  * The option's time for the reader, such as "Fri 7:00 PM" or, when the
