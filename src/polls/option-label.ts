@@ -25,8 +25,8 @@ export function optionLabel(option: OptionRecord | undefined, reader: TimeReader
 
 /** The poll with each time option named by its time for the reader, so lists built from the names read the same. */
 export function withTimesNamed<Poll extends PollData>(poll: Poll, reader: TimeReader): Poll {
-  const options = Object.entries(poll.options ?? {});
-  if (!options.some(([, option]) => optionTimeText(option, reader) !== undefined)) return poll;
-  const named = options.map(([id, option]) => [id, { ...option, name: optionTimeText(option, reader) ?? option.name }] as const);
+  const options = Object.entries(poll.options ?? {}).map(([id, option]) => [id, option, optionTimeText(option, reader)] as const);
+  if (options.every(([, , time]) => time === undefined)) return poll;
+  const named = options.map(([id, option, time]) => [id, { ...option, name: time ?? option.name }] as const);
   return { ...poll, options: Object.fromEntries(named) };
 }
