@@ -13,7 +13,7 @@ import { hasVoted } from '../data/voted';
 import { guestPictureAddress } from '../data/web-links';
 import type { ConsolePlugin } from '../platform/console/definitions';
 import type { DatabaseClient, Outcome, Unsubscribe } from '../platform/database/definitions';
-import { fairOrder } from '../polls/fair-order';
+import { votingOrder } from '../polls/fair-order';
 import { namedPicture, title } from '../polls/option-title';
 import { optionLabel, withTimesNamed } from '../polls/option-label';
 import type { TimeReader } from '../data/option-time';
@@ -152,9 +152,7 @@ export class GuestController {
   /** The options in the guest's own order where the poll asks for fair order, while it is open. */
   optionIds(): string[] {
     const { poll, session } = this.state;
-    const ids = Object.keys(poll?.options ?? {});
-    if (poll?.fair_order !== true || poll.finished === true || session?.voter_id === undefined) return ids;
-    return fairOrder(ids, session.poll_id, session.voter_id);
+    return votingOrder(Object.keys(poll?.options ?? {}), poll, session?.poll_id, session?.voter_id);
   }
 
   /**

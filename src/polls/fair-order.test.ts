@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fairOrder } from './fair-order';
+import { fairOrder, votingOrder } from './fair-order';
 
 const POLL = '-NpollFairAAAAAAAAA1';
 const OPTIONS = ['-Noption00000000000A', '-Noption00000000000B', '-Noption00000000000C', '-Noption00000000000D', '-Noption00000000000E', '-Noption00000000000F'];
@@ -50,5 +50,23 @@ describe('fairOrder', () => {
       const after = fairOrder([...OPTIONS, added], POLL, id);
       expect(after.filter((option) => option !== added)).toEqual(before);
     }
+  });
+});
+
+describe('votingOrder', () => {
+  it('is the voter\'s own order while the poll asks for fair order and is open', () => {
+    expect(votingOrder(OPTIONS, { fair_order: true }, POLL, voter(1))).toEqual(fairOrder(OPTIONS, POLL, voter(1)));
+  });
+
+  it.each([
+    ['no fair order asked', { fair_order: false }, POLL, voter(1)],
+    ['a finished poll: results keep their ranking', { fair_order: true, finished: true }, POLL, voter(1)],
+    ['no poll loaded yet', undefined, POLL, voter(1)],
+    ['no poll id yet', { fair_order: true }, undefined, voter(1)],
+    ['one who is no voter', { fair_order: true }, POLL, undefined],
+  ] as const)('is the options as given, in a new list, for %s', (_case, poll, pollId, voterId) => {
+    const order = votingOrder(OPTIONS, poll, pollId, voterId);
+    expect(order).toEqual(OPTIONS);
+    expect(order).not.toBe(OPTIONS);
   });
 });

@@ -5,6 +5,7 @@
  * every opening, and an option added later slots in without moving the
  * others relative to one another.
  */
+import type { PollRecord } from '../data/records';
 
 /** FNV-1a over the text's UTF-16 units, then a final mix so close inputs land far apart. */
 function hash(text: string): number {
@@ -29,4 +30,19 @@ export function fairOrder(optionIds: readonly string[], pollId: string, voterId:
     // Ties (rare) fall back to the ids, so the order never depends on the order given.
     .sort((a, b) => a.place - b.place || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
     .map(({ id }) => id);
+}
+
+/**
+ * The options as this voter rates them: in an order of their own where the
+ * poll asks for fair order and is still open, else as given (results keep
+ * their ranking, and one who is no voter has no order of their own).
+ */
+export function votingOrder(
+  optionIds: readonly string[],
+  poll: Pick<PollRecord, 'fair_order' | 'finished'> | undefined,
+  pollId: string | undefined,
+  voterId: string | undefined,
+): string[] {
+  if (poll?.fair_order !== true || poll.finished === true || pollId === undefined || voterId === undefined) return [...optionIds];
+  return fairOrder(optionIds, pollId, voterId);
 }

@@ -6,7 +6,7 @@
 import { effectScope, reactive, shallowRef, watch, type ShallowRef } from 'vue';
 import { MAX_OPTIONS, type MobileNumber, type VotesMap } from '../../data/records';
 import { pictureOwner } from '../../data/picture-owner';
-import { fairOrder } from '../../polls/fair-order';
+import { votingOrder } from '../../polls/fair-order';
 import type { MessageCatalog } from '../../i18n/message-catalog';
 import type { ClockPlugin, TimerHandle } from '../../platform/clock/definitions';
 import type { ConsolePlugin } from '../../platform/console/definitions';
@@ -265,9 +265,7 @@ export class PollController {
    * poll asks for fair order, else as given. Results keep their ranking.
    */
   inVotingOrder(optionIds: readonly string[]): string[] {
-    const { poll, voter_id: voter } = this;
-    if (poll.fair_order !== true || poll.finished === true || voter === undefined) return [...optionIds];
-    return fairOrder(optionIds, poll.$id, voter);
+    return votingOrder(optionIds, this.poll, this.poll.$id, this.voter_id);
   }
 
   hasVoted(): boolean {
