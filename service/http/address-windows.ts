@@ -3,6 +3,7 @@
  * A try is taken before the work it pays for, in one synchronous step, so
  * requests arriving together can never pass the limit between them.
  */
+import { secondsToWait } from './retry-after';
 
 export interface WindowLimits {
   /** Tries one address may take within a window. */
@@ -17,7 +18,7 @@ export type WindowTry = { readonly taken: true; readonly windowStartedAt: number
 
 /** The wait a refusal names: the rest of the window, in whole seconds, at least one. */
 export function retryAfterSeconds(windowStartedAt: number, windowMs: number, now: number): number {
-  return Math.max(1, Math.ceil((windowStartedAt + windowMs - now) / 1000));
+  return secondsToWait(windowStartedAt + windowMs - now);
 }
 
 interface Window {

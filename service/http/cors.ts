@@ -101,13 +101,13 @@ export function createCrossOrigin({ origins, publicUrl, routes }: CrossOriginOpt
   const answerPreflight = (request: IncomingMessage, response: ServerResponse, route: CrossOriginRoute, origin: string | undefined) => {
     const method = headerOf(request, 'access-control-request-method') ?? '';
     const headersText = headerOf(request, 'access-control-request-headers');
-    const headers = requestedHeadersOf(headersText);
+    // The list is split only once its length is known to be a browser's.
     const fits =
       origin !== undefined &&
       isAllowed(request, origin) &&
       (headersText ?? '').length <= MAX_HEADER_LENGTH &&
       route.methods.includes(method) &&
-      headers.every((name) => ALLOWED_HEADERS.includes(name));
+      requestedHeadersOf(headersText).every((name) => ALLOWED_HEADERS.includes(name));
     if (!fits) return sendError(response, PREFLIGHT_REFUSED, { vary: 'Origin', ...CLOSE });
     response
       .writeHead(204, {

@@ -19,6 +19,7 @@ import type { LoginTokens } from '../db/auth/tokens';
 import { sendError, sendJson, type HttpError } from '../http/json';
 import { declaresMoreThan, readBody } from '../http/read-body';
 import { clientAddress, NO_PROXY, type TrustedProxies } from '../http/client-address';
+import { retryAfterHeader } from '../http/retry-after';
 import type { GuessLimiter } from './guess-limiter';
 import { guestName } from './guest-name';
 import { lookUpLink, type Read } from './link-lookup';
@@ -187,7 +188,7 @@ export function createLinkRoutes(options: LinkRoutesOptions) {
       const rest = pathOf(request).slice(prefix.length + 1);
       const verdict = await limiter.reserve(address);
       if (!verdict.allowed) {
-        const retry = { 'retry-after': String(verdict.retryAfterSeconds) };
+        const retry = retryAfterHeader(verdict.retryAfterSeconds);
         if (rest === GUEST_API.slice(1)) return sendError(response, { status: 429, code: 'RATE_LIMITED', message: 'Too many links that lead nowhere; try again later' }, retry);
         return sendRefusalPage(request, response, 'too-many', verdict.retryAfterSeconds);
       }

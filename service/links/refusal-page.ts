@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PAGE_HEADERS } from '../http/page-headers';
+import { retryAfterHeader } from '../http/retry-after';
 
 export type Refusal = 'not-found' | 'too-many';
 
@@ -78,7 +79,7 @@ export function sendRefusalPage(request: IncomingMessage, response: ServerRespon
     'cache-control': 'no-store',
     vary: 'Accept-Language',
     ...PAGE_HEADERS,
-    ...(retryAfterSeconds === undefined ? {} : { 'retry-after': String(retryAfterSeconds) }),
+    ...(retryAfterSeconds === undefined ? {} : retryAfterHeader(retryAfterSeconds)),
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

@@ -72,6 +72,10 @@ describe('FCM delivery', () => {
     [500, 'INTERNAL', { outcome: 'failed', reason: 'HTTP 500 INTERNAL' }],
     [429, 'QUOTA_EXCEEDED', { outcome: 'failed', reason: 'HTTP 429 QUOTA_EXCEEDED' }],
     [400, 'INVALID_ARGUMENT', { outcome: 'failed', reason: 'HTTP 400 INVALID_ARGUMENT' }],
+    // A code that is not FCM's shape is not repeated into the log.
+    [500, 'A'.repeat(41), { outcome: 'failed', reason: 'HTTP 500' }],
+    [503, 'INTERNAL\nFORGED LOG LINE', { outcome: 'failed', reason: 'HTTP 503' }],
+    [400, 'unregistered', { outcome: 'failed', reason: 'HTTP 400' }],
   ])('takes HTTP %i with %s as %o', async (status, errorCode, outcome) => {
     const send = delivery();
     fcm.failWith(status, errorCode);

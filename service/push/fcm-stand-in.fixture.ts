@@ -9,11 +9,10 @@
  * It also makes the test's service-account key, at test time.
  */
 import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { FCM_SCOPE, JWT_BEARER_GRANT } from './fcm-access-token';
-import { readBody } from '../http/read-body';
+import { startStandInServer } from '../http/stand-in-server.fixture';
 
 export const PROJECT_ID = 'kestro-test';
 export const CLIENT_EMAIL = 'kestro-push@kestro-test.iam.gserviceaccount.com';
@@ -65,9 +64,6 @@ export interface FcmStandIn {
   padAnswers(bytes: number): void;
   close(): Promise<void>;
 }
-
-/** The whole body: the stand-in takes what the service under test sends, however large. */
-const bodyOf = async (request: IncomingMessage): Promise<string> => (await readBody(request, Number.POSITIVE_INFINITY))!.toString('utf8');
 
 const isTexts = (value: unknown) =>
   value === undefined || (typeof value === 'object' && value !== null && Object.values(value).every((entry) => typeof entry === 'string'));
@@ -142,15 +138,12 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
   }
 
   const sendPath = `/v1/projects/${PROJECT_ID}/messages:send`;
-  const server = createServer((request, response) => {
-    void bodyOf(request).then(async (body) => {
-      if (request.method === 'POST' && request.url === '/token') return exchange(request, response, body);
-      if (request.method === 'POST' && request.url === sendPath) return send(request, response, body);
-      fcmError(response, 404, 'NOT_FOUND');
-    });
+  const server = await startStandInServer(async (request, response, body) => {
+    if (request.method === 'POST' && request.url === '/token') return exchange(request, response, body);
+    if (request.method === 'POST' && request.url === sendPath) return send(request, response, body);
+    fcmError(response, 404, 'NOT_FOUND');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = server.url;
   return {
     url,
     tokenUrl: `${url}/token`,
@@ -168,10 +161,6 @@ export async function startFcmStandIn(): Promise<FcmStandIn> {
     padAnswers(bytes) {
       padding = 'x'.repeat(bytes);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

@@ -5,8 +5,7 @@
  * window. A quiet window ends the poll's gathering.
  *
  * `placeEvent` is that rule over the newest notice about the user's poll,
- * wherever it is kept: in this process's memory (`NoticeCoalescer`), or in
- * the outbox, where a gathered notice is a row due at its window's end.
+ * kept in the outbox, where a gathered notice is a row due at its window's end.
  */
 import type { NoticeSummary } from './notice-texts';
 
@@ -53,71 +52,3 @@ export function added(summary: NoticeSummary | undefined, event: PollEvent): Not
 }
 
 const NOTHING: NoticeSummary = { votes: 0, closed: false };
-
-/** The newest notice about a user's poll, in memory. */
-interface Newest {
-  readonly dueAt: number;
-  /** What waits for the window's end. */
-  pending: NoticeSummary | undefined;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-/** The gathering in this process's memory, on its clock and timers: what waits is lost with the process. */
-export class NoticeCoalescer {
-  private readonly newest = new Map<string, Newest>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly out: SummaryOut,
-  ) {}
-
-  add(number: string, pollId: string, event: PollEvent): void {
-    const key = `${number}/${pollId}`;
-    const newest = this.newest.get(key);
-    const now = Date.now();
-    const place = placeEvent(newest && { dueAt: newest.dueAt, open: newest.pending !== undefined }, now, this.windowMs);
-    if ('into' in place) {
-      newest!.pending = added(newest!.pending, event);
-      return;
-    }
-    if (newest) clearTimeout(newest.timer);
-    const summary = added(undefined, event);
-    if (place.dueAt > now) {
-      this.newest.set(key, { dueAt: place.dueAt, pending: summary, timer: this.at(place.dueAt - now, () => this.windowEnded(key, number, pollId)) });
-      return;
-    }
-    this.send(number, pollId, summary);
-    this.sent(key, now);
-  }
-
-  /** Drops what waits: nothing more is sent. */
-  close(): void {
-    for (const newest of this.newest.values()) clearTimeout(newest.timer);
-    this.newest.clear();
-  }
-
-  /** Keeps the notice sent at `at` for as long as its window runs. */
-  private sent(key: string, at: number): void {
-    if (this.windowMs > 0) this.newest.set(key, { dueAt: at, pending: undefined, timer: this.at(this.windowMs, () => this.newest.delete(key)) });
-  }
-
-  private windowEnded(key: string, number: string, pollId: string): void {
-    const newest = this.newest.get(key)!;
-    this.send(number, pollId, newest.pending!);
-    this.sent(key, newest.dueAt);
-  }
-
-  private at(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  }
-
-  private send(number: string, pollId: string, summary: NoticeSummary): void {
-    try {
-      this.out(number, pollId, summary);
-    } catch (error) {
-      console.error('A push notice could not be made:', error);
-    }
-  }
-}

@@ -59,14 +59,14 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     vi.restoreAllMocks();
   });
 
-  async function startProcess(database?: Pick<Database, 'decide'>): Promise<NoticeProcess> {
+  async function startProcess(database?: Pick<Database, 'decide'>, windowMs = WINDOW_MS): Promise<NoticeProcess> {
     const store = TreeStore.open(file, { fullSync: false });
     const tree = new Database(store, time.clock);
     const connection = await openSqliteStorage(file);
     const outbox = await SqlOutbox.open(connection);
     const sender = new OutboxSender({ store: outbox, leaseMs: LEASE_MS, clock: time.clock, timers: time });
     sender.handle(PUSH_NOTICE_KIND, (payload) => sendNoticeRow((number, poll, summary) => void sent.push([number, poll, summary]), payload));
-    const notices = new NoticeOutbox({ database: database ?? tree, outbox: sender, windowMs: WINDOW_MS, clock: time.clock, timers: time });
+    const notices = new NoticeOutbox({ database: database ?? tree, outbox: sender, windowMs, clock: time.clock, timers: time });
     const stop = sender.start();
     const process: NoticeProcess = {
       database: tree,
@@ -133,6 +133,57 @@ describe('push notices gathered in the outbox of a SQLite file', () => {
     expect(sent.map(([, , summary]) => summary)).toEqual([{ votes: 1, lastVoter: 'Bo', closed: false }, ...summaries.slice(0, atOnce ? 2 : 1)]);
     await time.advance(2 * WINDOW_MS);
     expect(sent.map(([, , summary]) => summary)).toEqual([{ votes: 1, lastVoter: 'Bo', closed: false }, ...summaries]);
+  });
+
+  it('gathers each user and each poll on its own', async () => {
+    const { notices } = await startProcess();
+    notices.add(ANN, 'p1', vote('Bo'));
+    notices.add(ANN, 'p2', vote('Bo'));
+    notices.add(BO, 'p1', { kind: 'closed' });
+    await settle();
+    expect(sent.map(([number, poll]) => `${number} ${poll}`)).toEqual([`${ANN} p1`, `${ANN} p2`, `${BO} p1`]);
+  });
+
+  it('gathers the options added in a window into one count', async () => {
+    const { notices } = await startProcess();
+    for (let option = 0; option < 3; option++) notices.add(ANN, 'p1', { kind: 'option' });
+    await settle();
+    await time.advance(WINDOW_MS);
+    expect(sent.map(([, , summary]) => summary)).toEqual([
+      { votes: 0, closed: false, options: 1 },
+      { votes: 0, closed: false, options: 2 },
+    ]);
+  });
+
+  it('lets a close outweigh what was gathered in the same window', async () => {
+    const { notices } = await startProcess();
+    notices.add(ANN, 'p1', { kind: 'invited', by: 'Bo' });
+    notices.add(ANN, 'p1', vote('Cy'));
+    notices.add(ANN, 'p1', { kind: 'closed' });
+    await settle();
+    await time.advance(WINDOW_MS);
+    expect(sent.map(([, , summary]) => summary)).toEqual([
+      { votes: 0, closed: false, invited: { by: 'Bo' } },
+      { votes: 1, lastVoter: 'Cy', closed: true },
+    ]);
+  });
+
+  it('stores nothing more once closed', async () => {
+    const { notices } = await startProcess();
+    notices.add(ANN, 'p1', vote('Bo'));
+    notices.add(ANN, 'p1', vote('Cy'));
+    notices.close();
+    await time.advance(2 * WINDOW_MS);
+    expect(sent).toEqual([[ANN, 'p1', { votes: 1, lastVoter: 'Bo', closed: false }]]);
+    expect(storedRows()).toHaveLength(1);
+  });
+
+  it('sends every notice at once with no window', async () => {
+    const { notices } = await startProcess(undefined, 0);
+    notices.add(ANN, 'p1', { kind: 'closed' });
+    notices.add(ANN, 'p1', { kind: 'closed' });
+    await settle();
+    expect(sent.map(([, poll]) => poll)).toEqual(['p1', 'p1']);
   });
 
   it('sends the summary of a process killed mid-window once, when due, from the process started again on its file', async () => {

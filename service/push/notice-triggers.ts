@@ -69,10 +69,10 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     tellVoted(captures.poll!, { kind: 'closed' });
   };
 
-  // Where votes are private the ratings are in the voter's ballot.
-  const rates = (poll: string, voterId: string, voter: JsonValue, option: string) => {
-    const ratings = read(['polls', poll, 'hide_votes']) === true ? read(['ballots', poll, voterId]) : childOf(voter, 'votes');
-    return childOf(ratings, option) !== null;
+  /** Whether a voter's vote rates the option; where votes are private the ratings are in the voter's ballot. Reads the poll once, not per voter. */
+  const ratesOf = (poll: string, option: string) => {
+    const ballots = read(['polls', poll, 'hide_votes']) === true ? read(['ballots', poll]) : undefined;
+    return (voterId: string, voter: JsonValue) => childOf(ballots === undefined ? childOf(voter, 'votes') : childOf(ballots, voterId), option) !== null;
   };
 
   // A voter whose vote rates the option already (one that came with the poll's start) is not told.
@@ -80,7 +80,8 @@ export function noticeTriggers({ read, event }: TriggerOptions): Record<string, 
     const { poll, option } = captures as { poll: string; option: string };
     if (before !== null || after === null || isFinished(poll)) return;
     const adder = textAt(after, 'added_by');
-    const told = (voterId: string, voter: JsonValue) => voterId !== adder && !rates(poll, voterId, voter, option);
+    const rates = ratesOf(poll, option);
+    const told = (voterId: string, voter: JsonValue) => voterId !== adder && !rates(voterId, voter);
     tellVoted(poll, { kind: 'option' }, told, adder !== undefined);
   };
 

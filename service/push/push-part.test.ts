@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../db/database';
 import type { Dialect } from '../db/storage/dialect';
+import { SqlOutbox } from '../db/storage/outbox';
+import { OutboxSender } from '../db/storage/outbox-sender';
 import { openSqliteStorage } from '../db/storage/open-storage';
 import { TreeStore } from '../db/storage/store';
 import type { Lead } from '../pg/leadership';
+import { NODE_TIMERS } from '../polls/timers';
 import { SqlFcmTokenStore } from './fcm-token-store';
 import { startPushPart, type PushPart } from './push-part';
 import { readPushSettings } from './push-settings';
@@ -29,6 +32,7 @@ describe('the push part on one of several gateways', () => {
   let frames: string[];
   let storage: Dialect;
   let lead: Lead | undefined;
+  let stopOutbox: () => void;
   const stopFollowing = vi.fn(async () => undefined);
 
   beforeEach(async () => {
@@ -38,6 +42,7 @@ describe('the push part on one of several gateways', () => {
     database = new Database(store);
     frames = [];
     lead = undefined;
+    const outbox = new OutboxSender({ store: await SqlOutbox.open(storage), leaseMs: 30_000, clock: Date.now, timers: NODE_TIMERS });
     part = startPushPart({
       database,
       tokens: { verifyLoginToken: async () => undefined },
@@ -47,15 +52,18 @@ describe('the push part on one of several gateways', () => {
       fcmTokens: new SqlFcmTokenStore(storage),
       settings: { ...readPushSettings({}), coalesceMs: 0 },
       relay: { reach: async () => false },
+      outbox,
       followLead: (work) => {
         lead = work;
         return stopFollowing;
       },
     });
     database.ref('polls/p1').set(POLL);
+    stopOutbox = outbox.start();
   });
   afterEach(async () => {
     await part.close();
+    stopOutbox();
     await storage.close();
     store.close();
     rmSync(folder, { recursive: true, force: true });
@@ -75,11 +83,16 @@ describe('the push part on one of several gateways', () => {
 
     const resign = await lead!();
     await addBo('p2');
-    expect(frames).toEqual([`${BO} {"t":"notice","message":"Ann invites you to vote: Lunch?","poll_id":"p2"}`]);
+    await vi.waitFor(() => expect(frames).toEqual([`${BO} {"t":"notice","message":"Ann invites you to vote: Lunch?","poll_id":"p2"}`]));
 
     resign();
     await addBo('p3');
     expect(frames).toHaveLength(1);
+    // Notices go through the outbox: p4's coming alone after p3 shows p3 was never gathered.
+    const resignAgain = await lead!();
+    await addBo('p4');
+    await vi.waitFor(() => expect(frames.map((frame) => JSON.parse(frame.slice(BO.length + 1)).poll_id)).toEqual(['p2', 'p4']));
+    resignAgain();
     await part.close();
     expect(stopFollowing).toHaveBeenCalled();
     vi.restoreAllMocks();

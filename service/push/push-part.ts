@@ -1,8 +1,8 @@
 /**
  * The push part: keeps the phones' Web Push subscriptions, decides from the
  * database's writes when a user hears about a poll, gathers a poll's notices
- * and sends them over the user's sockets or by Web Push. Given the process's
- * outbox, it gathers them there, so what it decided goes though it dies.
+ * and sends them over the user's sockets or by Web Push. It gathers them in
+ * the process's outbox, so what it decided goes though it dies.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { childOf } from '../../src/data/tree';
@@ -11,7 +11,6 @@ import type { OutboxSender } from '../db/storage/outbox-sender';
 import type { LoginTokens } from '../db/auth/tokens';
 import type { Lead } from '../pg/leadership';
 import { NODE_TIMERS, type Timers } from '../polls/timers';
-import { NoticeCoalescer } from './notice-coalescer';
 import { NoticeOutbox, PUSH_NOTICE_KIND, sendNoticeRow } from './notice-outbox';
 import { createNoticeSender, type NoticeRelay, type NoticeSender } from './notice-sender';
 import { noticeLanguageOf, noticeText, type NoticeSummary } from './notice-texts';
@@ -41,11 +40,8 @@ export interface PushPartOptions {
   readonly relay?: NoticeRelay;
   /** Several gateways: runs the deciding of notices on one of them at a time. */
   readonly followLead?: (lead: Lead) => () => Promise<void>;
-  /**
-   * The process's outbox sender, which the part gives its handler and the
-   * caller starts: notices are gathered there. None: in this process's memory.
-   */
-  readonly outbox?: OutboxSender;
+  /** The process's outbox sender, which the part gives its handler and the caller starts: notices are gathered there. */
+  readonly outbox: OutboxSender;
   /** The outbox sender's clock, which the notices' due times are on. */
   readonly clock?: () => number;
   /** Where the retries of a commit the database could not take wait. */
@@ -80,14 +76,10 @@ export function startPushPart(options: PushPartOptions): PushPart {
     if (message !== undefined) sender.send(number, { message, poll_id: pollId });
   };
   const { outbox } = options;
-  outbox?.handle(PUSH_NOTICE_KIND, (payload) => sendNoticeRow(tell, payload));
-  const gatherer = () =>
-    outbox
-      ? new NoticeOutbox({ database, outbox, windowMs: settings.coalesceMs, clock: options.clock ?? Date.now, timers: options.timers ?? NODE_TIMERS })
-      : new NoticeCoalescer(settings.coalesceMs, tell);
+  outbox.handle(PUSH_NOTICE_KIND, (payload) => sendNoticeRow(tell, payload));
   /** Hears the writes that make notices; gives the function that stops it. */
   const decide = () => {
-    const coalescer = gatherer();
+    const coalescer = new NoticeOutbox({ database, outbox, windowMs: settings.coalesceMs, clock: options.clock ?? Date.now, timers: options.timers ?? NODE_TIMERS });
     const stops = Object.entries(noticeTriggers({ read, event: (number, pollId, event) => coalescer.add(number, pollId, event) })).map(
       ([pattern, handler]) => database.onWrite(pattern, handler),
     );

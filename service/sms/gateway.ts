@@ -16,6 +16,7 @@ import type { LoginTokens } from '../db/auth/tokens';
 import { bearerTokenOf } from '../http/bearer-token';
 import { sendError, type HttpError } from '../http/json';
 import { ClientGone, declaresMoreThan, readBody } from '../http/read-body';
+import { retryAfterHeader, secondsToWait } from '../http/retry-after';
 import { isTarget, targetOf, type Target, type TreeReader } from './command-target';
 import { voterLink, type VoterLink } from './invitation-record';
 import { languageOfUser, pollSmsText } from './poll-sms';
@@ -57,7 +58,7 @@ async function commandOf(request: IncomingMessage): Promise<SmsCommand | HttpErr
 }
 
 function retryAfter(retryAfterMs: number | undefined): OutgoingHttpHeaders {
-  return retryAfterMs === undefined ? {} : { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) };
+  return retryAfterMs === undefined ? {} : retryAfterHeader(secondsToWait(retryAfterMs));
 }
 
 async function decide(request: IncomingMessage, options: GatewayOptions): Promise<Answer> {

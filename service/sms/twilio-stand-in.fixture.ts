@@ -3,10 +3,9 @@
  * authentication and the form as Twilio does, answers in Twilio's forms, and
  * keeps every request for the test to read.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { expect } from 'vitest';
-import { readBody } from '../http/read-body';
+import { startStandInServer } from '../http/stand-in-server.fixture';
 
 export interface StandInRequest {
   readonly method: string;
@@ -31,9 +30,6 @@ export interface TwilioStandIn {
   close(): Promise<void>;
 }
 
-/** The whole body: the stand-in takes what the service under test sends, however large. */
-const bodyOf = async (request: IncomingMessage): Promise<string> => (await readBody(request, Number.POSITIVE_INFINITY))!.toString('utf8');
-
 function answer(response: ServerResponse, status: number, body: object): void {
   response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 }
@@ -42,36 +38,24 @@ export async function startTwilioStandIn(options: StandInOptions): Promise<Twili
   const requests: StandInRequest[] = [];
   const expectedAuthorization = `Basic ${Buffer.from(`${options.account}:${options.secret}`).toString('base64')}`;
   const messagesPath = `/2010-04-01/Accounts/${options.account}/Messages.json`;
-  const server = createServer((request, response) => {
-    void bodyOf(request).then((body) => {
-      const form = Object.fromEntries(new URLSearchParams(body));
-      const { authorization, 'content-type': contentType } = request.headers;
-      requests.push({ method: request.method ?? '', path: request.url ?? '', authorization, contentType, form });
-      if (options.hang) return;
-      if (request.method !== 'POST' || request.url !== messagesPath) {
-        answer(response, 404, { code: 20404, message: 'The requested resource was not found', status: 404 });
-      } else if (authorization !== expectedAuthorization) {
-        answer(response, 401, { code: 20003, message: 'Authenticate', status: 401 });
-      } else if (!form.To || !form.Body || !(form.From || form.MessagingServiceSid)) {
-        answer(response, 400, { code: 21604, message: "A 'To' phone number is required.", status: 400 });
-      } else if (options.invalidNumbers?.includes(form.To)) {
-        answer(response, 400, { code: 21211, message: `The 'To' number ${form.To} is not a valid phone number.`, status: 400 });
-      } else {
-        answer(response, 201, { sid: `SM${requests.length}`, status: 'queued', to: form.To, body: form.Body });
-      }
-    });
+  const server = await startStandInServer((request, response, body) => {
+    const form = Object.fromEntries(new URLSearchParams(body));
+    const { authorization, 'content-type': contentType } = request.headers;
+    requests.push({ method: request.method ?? '', path: request.url ?? '', authorization, contentType, form });
+    if (options.hang) return;
+    if (request.method !== 'POST' || request.url !== messagesPath) {
+      answer(response, 404, { code: 20404, message: 'The requested resource was not found', status: 404 });
+    } else if (authorization !== expectedAuthorization) {
+      answer(response, 401, { code: 20003, message: 'Authenticate', status: 401 });
+    } else if (!form.To || !form.Body || !(form.From || form.MessagingServiceSid)) {
+      answer(response, 400, { code: 21604, message: "A 'To' phone number is required.", status: 400 });
+    } else if (options.invalidNumbers?.includes(form.To)) {
+      answer(response, 400, { code: 21211, message: `The 'To' number ${form.To} is not a valid phone number.`, status: 400 });
+    } else {
+      answer(response, 201, { sid: `SM${requests.length}`, status: 'queued', to: form.To, body: form.Body });
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { url: server.url, requests, close: server.close };
 }
 
 /**
