@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
 import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
+import { startPollTitled, typeAndEnter } from './create-screen';
 
 const ANN = '+15105550101';
 const BEA = '+15105550102';
@@ -29,13 +30,6 @@ function spanish(key: string): string {
 async function inboxTo(harness: Harness, number: string): Promise<Array<{ text: string }>> {
   const response = await fetch(`${harness.service.url}/dev/sms.json?to=${encodeURIComponent(number)}`);
   return (await response.json()) as Array<{ text: string }>;
-}
-
-async function typeAndEnter(phone: Phone, selector: string, text: string): Promise<void> {
-  const field = phone.page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
 }
 
 /** Makes the option row a time and picks the time on Ann's own clock. */
@@ -59,13 +53,7 @@ describe('time options', () => {
     const ann = await harness.signedInPhone(ANN, 'Ann', { timezoneId: 'America/Chicago' });
     const bea = await harness.signedInPhone(BEA, 'Bea', { locale: 'es-ES', timezoneId: 'Europe/Madrid' });
 
-    await ann.page.locator('.start-row').click();
-    await ann.page.waitForURL('**/create/**');
-    await dismissTip(ann, 'Give your poll a short title to use when you invite other voters.');
-    const topic = ann.page.locator('.topic-input');
-    await topic.fill(TOPIC);
-    await topic.press('Enter');
-    await dismissTip(ann, 'Invite at least one friend from your contacts or directly enter a phone number.');
+    await startPollTitled(ann, TOPIC);
 
     // Chicago is on standard time now (UTC-6) and on daylight time (UTC-5) at both.
     await chooseTime(ann, 0, '2027-04-09T12:00');
@@ -76,8 +64,8 @@ describe('time options', () => {
     await chooseTime(ann, 2, '2027-05-01T09:00');
     await ann.page.locator('.option-row').nth(2).getByRole('button', { name: 'Remove the time' }).click();
     await expect.poll(() => ann.page.locator('.option-row').nth(2).locator('.option-input').count()).toBe(1);
-    await typeAndEnter(ann, '.voter-input', '510 555 0102');
-    await typeAndEnter(ann, '.voter-input', '510 555 0104');
+    await typeAndEnter(ann.page, '.voter-input', '510 555 0102');
+    await typeAndEnter(ann.page, '.voter-input', '510 555 0104');
     await expect.poll(() => ann.page.locator('.voter-button').count()).toBe(3);
     await ann.screenshot('time-options-create');
 
