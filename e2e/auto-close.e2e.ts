@@ -91,7 +91,7 @@ describe('a poll that closes itself', () => {
     await dismissTips(ann);
     expect(harness.service.database.ref(`polls/${pollId}/finished`).read()).toBe(false);
 
-    await bo.page.goto(new URL(`/polls/${pollId}`, harness.service.url).href);
+    await harness.openPoll(bo, pollId);
     await bo.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTips(bo);
     expect(await bo.page.locator('.closes-at').textContent()).toBe(await closesLine.textContent());

@@ -125,6 +125,11 @@ export class Harness {
     return phone;
   }
 
+  /** Opens a poll's screen on the phone by its address, as a link or a notice would. */
+  async openPoll(phone: Phone, pollId: string): Promise<void> {
+    await phone.page.goto(new URL(`/polls/${pollId}`, this.service.url).href);
+  }
+
   /** Stores a poll as its creator's phone would have started it, with the poll in each number's index. */
   seedPoll(pollId: string, poll: WriteValue, numbers: readonly string[]): void {
     const { database } = this.service;

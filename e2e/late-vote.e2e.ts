@@ -62,7 +62,7 @@ describe('a vote that arrives after the close', () => {
     startPoll();
     const { database } = harness.service;
     const bo = await harness.signedInPhone(BO, 'Bo', { locale: 'es-ES' });
-    await bo.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(bo, POLL);
     await bo.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTip(bo, String(spanishTable['Use the sliders to rate each option']));
 

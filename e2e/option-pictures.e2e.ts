@@ -42,7 +42,7 @@ describe('option pictures from the file chooser to another phone', () => {
   });
 
   async function openPoll(phone: Phone): Promise<void> {
-    await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(phone, POLL);
     await phone.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTip(phone, 'Use the sliders to rate each option');
   }

@@ -15,7 +15,7 @@ describe('one poll on two phones', () => {
   });
 
   async function openPoll(phone: Phone): Promise<void> {
-    await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(phone, POLL);
     await phone.page.locator('ion-range.vote-slider').first().waitFor();
   }
 
