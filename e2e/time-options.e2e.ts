@@ -7,10 +7,8 @@
  * once the poll is closed, the results read the same way.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
-import { startPollTitled, typeAndEnter } from './create-screen';
+import { catalogFor, startPollTitled, typeAndEnter } from './create-screen';
 
 const ANN = '+15105550101';
 const BEA = '+15105550102';
@@ -21,10 +19,7 @@ const TOPIC = 'When do we meet?';
 const spaced = (texts: string[]) => texts.map((text) => text.replace(/\s+/g, ' ').trim());
 
 function spanish(key: string): string {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage('es');
-  return catalog.text(key);
+  return catalogFor('es').text(key);
 }
 
 async function inboxTo(harness: Harness, number: string): Promise<Array<{ text: string }>> {
