@@ -46,7 +46,7 @@ describe('Add Voter', () => {
   });
 
   it('adds a typed number from the actions row, and the new voter sees the poll live', async () => {
-    await ann.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(ann, POLL);
     await dismissTip(ann, 'Use the sliders to rate each option');
     await ann.page.getByRole('button', { name: 'Add Voter' }).click();
     const modal = ann.page.locator('.add-voter-modal');

@@ -6,16 +6,8 @@
  * the results and Bo's app hears the close notice.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
-
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return catalog;
-}
+import { catalogFor, startPollTitled, typeAndEnter } from './create-screen';
 
 /** The one-time tips come at their own moments: whichever shows is dismissed. */
 async function dismissTips(phone: Phone): Promise<void> {
@@ -26,13 +18,6 @@ async function dismissTips(phone: Phone): Promise<void> {
     await phone.page.locator('.loading-overlay').waitFor({ state: 'detached' });
     await phone.page.waitForTimeout(300);
   }
-}
-
-async function typeAndEnter(phone: Phone, selector: string, text: string): Promise<void> {
-  const field = phone.page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
 }
 
 describe('a poll that closes itself', () => {
@@ -55,15 +40,11 @@ describe('a poll that closes itself', () => {
     // Bo has the app once his push registration is in: he is invited, reminded and told of the close through it.
     await expect.poll(() => harness.service.database.ref(`users/${boNumber}/gcm_token`).read(), { timeout: 15_000 }).toBeTruthy();
 
-    await ann.page.locator('.start-row').click();
-    await ann.page.waitForURL('**/create/**');
-    await dismissTip(ann, t('Give your poll a short title to use when you invite other voters.'));
-    await typeAndEnter(ann, '.topic-input', topic);
-    await dismissTip(ann, t('Invite at least one friend from your contacts or directly enter a phone number.'));
-    await typeAndEnter(ann, '.option-input >> nth=0', 'Pizza');
+    await startPollTitled(ann, topic, t);
+    await typeAndEnter(ann.page, '.option-input >> nth=0', 'Pizza');
     await ann.page.keyboard.type('Sushi');
     await ann.page.keyboard.press('Enter');
-    await typeAndEnter(ann, '.voter-input', typedBo);
+    await typeAndEnter(ann.page, '.voter-input', typedBo);
     await expect.poll(() => ann.page.locator('.voter-button').count()).toBe(2);
     await dismissTips(ann);
 
@@ -110,7 +91,7 @@ describe('a poll that closes itself', () => {
     await dismissTips(ann);
     expect(harness.service.database.ref(`polls/${pollId}/finished`).read()).toBe(false);
 
-    await bo.page.goto(new URL(`/polls/${pollId}`, harness.service.url).href);
+    await harness.openPoll(bo, pollId);
     await bo.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTips(bo);
     expect(await bo.page.locator('.closes-at').textContent()).toBe(await closesLine.textContent());

@@ -80,6 +80,16 @@ describe('connection watch against the real service', () => {
     await notice.waitFor({ state: 'detached', timeout: 30_000 });
     expect(new URL(phone.page.url()).pathname).toBe('/polls');
     await expect(phone.page.evaluate(() => localStorage.getItem('security_token'))).resolves.not.toBeNull();
+    // The overlay may not have come yet: a poll the new service indexes for the number shows only over a signed-in socket.
+    harness.seedPoll('p-after-restart', {
+      question: 'Still here?',
+      finished: false,
+      created_at: Date.now(),
+      creator: { name: 'Ann', mobile_number: '+15550008001' },
+      voters: { va: { name: 'Ann', mobile_number: '+15550008001' } },
+      options: { o1: { name: 'Yes', has_image: false } },
+    }, ['+15550008001']);
+    await phone.page.locator('ion-item', { hasText: 'Still here?' }).waitFor({ timeout: 30_000 });
     await phone.screenshot('signed-in-after-orderly-stop');
     await phone.context.close();
   });

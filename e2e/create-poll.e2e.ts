@@ -7,21 +7,13 @@
  * back as it was.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
+import { catalogFor, typeAndEnter } from './create-screen';
 import { sidewaysPhoto } from './jpeg-fixture';
 
 const ANN = '+15105550101';
 
 /** The app's texts in one language, to read the screens with. */
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return catalog;
-}
-
 async function inboxTo(harness: Harness, number: string): Promise<Array<{ text: string }>> {
   const response = await fetch(`${harness.service.url}/dev/sms.json?to=${encodeURIComponent(number)}`);
   return (await response.json()) as Array<{ text: string }>;
@@ -49,13 +41,6 @@ async function closePopover(phone: Phone): Promise<void> {
 }
 
 /** Types into a field and leaves it by Enter. */
-async function typeAndEnter(phone: Phone, selector: string, text: string): Promise<void> {
-  const field = phone.page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
-
 /**
  * Headless Chromium has no on-screen keyboard: this stands in for the visual
  * viewport, which a keyboard shrinks while the window keeps its height.
@@ -126,7 +111,7 @@ describe('the create screen', () => {
       await topicField.press('Enter');
       await dismissTip(ann, t('Invite at least one friend from your contacts or directly enter a phone number.'));
 
-      await typeAndEnter(ann, '.option-input >> nth=0', 'Pizza');
+      await typeAndEnter(ann.page, '.option-input >> nth=0', 'Pizza');
       // Enter on a named last row moves to the new empty row.
       await expect.poll(() => ann.page.locator('.option-input').count()).toBe(2);
       await ann.page.keyboard.type('Sushi');
@@ -167,10 +152,10 @@ describe('the create screen', () => {
       await ann.page.locator('.search-result', { hasText: 'Maria Lopez' }).click();
       // Bo has the app once his push registration is in: he is then invited through it, not by a text.
       await expect.poll(() => harness.service.database.ref(`users/${numbers.bo}/gcm_token`).read(), { timeout: 15_000 }).toBeTruthy();
-      await typeAndEnter(ann, '.voter-input', typed.bo);
-      await typeAndEnter(ann, '.voter-input', typed.dee);
+      await typeAndEnter(ann.page, '.voter-input', typed.bo);
+      await typeAndEnter(ann.page, '.voter-input', typed.dee);
       // The same number again adds nobody.
-      await typeAndEnter(ann, '.voter-input', typed.dee);
+      await typeAndEnter(ann.page, '.voter-input', typed.dee);
       const buttons = ann.page.locator('.voter-button');
       await expect.poll(() => buttons.allTextContents()).toEqual(['Ann', shown.maria, shown.bo, shown.dee]);
       // Maria and Dee have no app.
@@ -239,7 +224,7 @@ describe('the create screen', () => {
     await ann.page.waitForURL('**/polls');
     await openCreate(ann);
     await dismissTip(ann, 'Give your poll a short title to use when you invite other voters.');
-    await typeAndEnter(ann, '.option-input >> nth=0', 'Pizza');
+    await typeAndEnter(ann.page, '.option-input >> nth=0', 'Pizza');
     await showKeyboard(ann, keyboard);
     const bar = ann.page.getByRole('toolbar', { name: 'option' });
     await expect.poll(async () => Math.round((await bar.boundingBox())!.y + (await bar.boundingBox())!.height)).toBe(height - keyboard);
@@ -262,7 +247,7 @@ describe('the create screen', () => {
     await ann.page.locator('.topic-input').fill('Movie night?');
     await ann.page.locator('.topic-input').press('Enter');
     await dismissTip(ann, 'Invite at least one friend from your contacts or directly enter a phone number.');
-    await typeAndEnter(ann, '.option-input >> nth=0', 'Dune');
+    await typeAndEnter(ann.page, '.option-input >> nth=0', 'Dune');
     await ann.page.getByRole('button', { name: 'close' }).click();
     await ann.page.waitForURL('**/polls');
     const draft = ann.page.locator('.draft-row', { hasText: 'Movie night?' });

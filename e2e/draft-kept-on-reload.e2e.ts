@@ -6,6 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Harness, type Phone } from './harness';
+import { typeAndEnter } from './create-screen';
 
 const ANN = '+15105550101';
 const VOTERS = ['510 555 0111', '510 555 0112', '510 555 0113', '510 555 0114', '510 555 0115', '510 555 0116'];
@@ -16,13 +17,6 @@ const TOPIC = 'Lunch on Friday?';
 const TIPS_SEEN = Object.fromEntries(
   ['FirstTopic', 'FirstVoter', 'FirstOption', 'FirstStartPoll'].map((tip) => [`showedPopover:${tip}`, 'true']),
 );
-
-async function typeAndEnter(phone: Phone, selector: string, text: string): Promise<void> {
-  const field = phone.page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
 
 async function expectTheWholeForm(phone: Phone): Promise<void> {
   const { page } = phone;
@@ -50,8 +44,8 @@ describe('a draft on the create screen', () => {
     await page.waitForURL('**/create/**');
     const createUrl = page.url();
 
-    await typeAndEnter(phone, '.topic-input', TOPIC);
-    for (const number of VOTERS) await typeAndEnter(phone, '.voter-input', number);
+    await typeAndEnter(phone.page, '.topic-input', TOPIC);
+    for (const number of VOTERS) await typeAndEnter(phone.page, '.voter-input', number);
     await expect.poll(() => page.locator('.voter-button').count()).toBe(SHOWN.length);
     await page.locator('.option-input').first().click();
     for (const option of OPTIONS) {

@@ -91,7 +91,7 @@ describe('the pages behind the links', () => {
   it('lets an invited number vote from the SMS link while the creator watches, then shows the ranked results', async () => {
     const link = await inviteDee();
 
-    await ann.page.goto(new URL(`/polls/${ids.poll}`, harness.service.url).href);
+    await harness.openPoll(ann, ids.poll);
     await dismissTip(ann, 'Use the sliders to rate each option');
     const deeStatus = ann.page.locator('.voter', { hasText: 'Dee' }).locator('.vote-status');
     await expect.poll(() => deeStatus.textContent()).toBe('Not yet voted');

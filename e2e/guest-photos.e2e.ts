@@ -43,7 +43,7 @@ describe('option pictures on the guest pages', () => {
 
     const ann = await harness.signedInPhone(ANN, 'Ann');
     await expect.poll(() => ann.page.evaluate(() => localStorage.getItem('s3_policy'))).toContain('"Signature"');
-    await ann.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(ann, POLL);
     await ann.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTip(ann, 'Use the sliders to rate each option');
     const column = ann.page.locator('.picture-column button');

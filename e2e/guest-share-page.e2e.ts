@@ -66,7 +66,7 @@ describe('the shared link page', () => {
     // The creator's app shows the very same markup.
     const ann = await harness.signedInPhone(ANN, 'Ann', { locale });
     expect(await ann.page.evaluate(() => document.documentElement.lang)).toBe(locale.slice(0, 2));
-    await ann.page.goto(new URL(`/polls/${poll}`, harness.service.url).href);
+    await harness.openPoll(ann, poll);
     await ann.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTip(ann, t('Use the sliders to rate each option'));
     const appMarkup = await ann.page.locator('.option-title').evaluateAll((elements) => elements.map((element) => element.innerHTML));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { WriteValue } from '../src/data/json';
 import { startService, type RunningService } from '../service/server';
 import { readSettings } from '../service/settings';
 import { launchBrowser } from './browser';
@@ -122,6 +123,18 @@ export class Harness {
     const phone = await this.phone({ ...options, deviceStore: { security_token, mobile_number: number, name } });
     await phone.page.waitForURL('**/polls');
     return phone;
+  }
+
+  /** Opens a poll's screen on the phone by its address, as a link or a notice would. */
+  async openPoll(phone: Phone, pollId: string): Promise<void> {
+    await phone.page.goto(new URL(`/polls/${pollId}`, this.service.url).href);
+  }
+
+  /** Stores a poll as its creator's phone would have started it, with the poll in each number's index. */
+  seedPoll(pollId: string, poll: WriteValue, numbers: readonly string[]): void {
+    const { database } = this.service;
+    database.ref(`polls/${pollId}`).set(poll);
+    for (const number of numbers) database.ref(`users/${number}/polls/${pollId}`).set('');
   }
 
   async stop(): Promise<void> {

@@ -34,7 +34,7 @@ describe('a vote that arrives after the close', () => {
 
   function startPoll(): void {
     const { database } = harness.service;
-    database.ref(`polls/${POLL}`).set({
+    harness.seedPoll(POLL, {
       question: 'Which train do we take?',
       finished: false,
       created_at: Date.now(),
@@ -47,8 +47,7 @@ describe('a vote that arrives after the close', () => {
         [GUS_VOTER]: { name: '(510) 555-0107', mobile_number: GUS, needs_sms: true, votes: { o1: { value: 30 } }, voted_at: Date.now() },
       },
       options: { o1: { name: 'The 8:05', has_image: false } },
-    });
-    for (const number of [ANN, BO]) database.ref(`users/${number}/polls/${POLL}`).set('');
+    }, [ANN, BO]);
     database.ref(`sms/${SMS_ID}`).set({ created_at: Date.now(), voter_id: DEE_VOTER, poll_id: POLL, mobile_number: DEE, secret_hash: secretHash(SECRET) });
   }
 
@@ -63,7 +62,7 @@ describe('a vote that arrives after the close', () => {
     startPoll();
     const { database } = harness.service;
     const bo = await harness.signedInPhone(BO, 'Bo', { locale: 'es-ES' });
-    await bo.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(bo, POLL);
     await bo.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTip(bo, String(spanishTable['Use the sliders to rate each option']));
 

@@ -17,7 +17,7 @@ describe('a vote made offline', () => {
   });
 
   async function openPoll(phone: Phone): Promise<void> {
-    await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(phone, POLL);
     await phone.page.locator('.detail-header').waitFor();
   }
 
@@ -31,16 +31,14 @@ describe('a vote made offline', () => {
 
   it('shows its mark while offline, and reaches the creator once online, also after the tab was closed', async () => {
     const { database } = harness.service;
-    database.ref(`polls/${POLL}`).set({
+    harness.seedPoll(POLL, {
       question: 'Which train do we take?',
       finished: false,
       created_at: Date.now(),
       creator: { name: 'Ann', mobile_number: ANN },
       voters: { va: { name: 'Ann', mobile_number: ANN }, vb: { name: 'Bo', mobile_number: BO } },
       options: { o1: { name: 'The 8:05', has_image: false } },
-    });
-    database.ref(`users/${ANN}/polls/${POLL}`).set('');
-    database.ref(`users/${BO}/polls/${POLL}`).set('');
+    }, [ANN, BO]);
 
     const ann = await harness.signedInPhone(ANN, 'Ann');
     const bo = await harness.signedInPhone(BO, 'Bo', { locale: 'es-ES' });

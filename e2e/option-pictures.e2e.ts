@@ -42,22 +42,20 @@ describe('option pictures from the file chooser to another phone', () => {
   });
 
   async function openPoll(phone: Phone): Promise<void> {
-    await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(phone, POLL);
     await phone.page.locator('ion-range.vote-slider').first().waitFor();
     await dismissTip(phone, 'Use the sliders to rate each option');
   }
 
   it("uploads the creator's photo through the real form POST, and the other voter's phone loads it from the store", async () => {
-    harness.service.database.ref(`polls/${POLL}`).set({
+    harness.seedPoll(POLL, {
       question: 'Where do we go this summer?',
       finished: false,
       created_at: Date.now(),
       creator: { name: 'Ann', mobile_number: ANN },
       voters: { va: { name: 'Ann', mobile_number: ANN }, vb: { name: 'Bo', mobile_number: BO } },
       options: { o1: { name: 'Beach', has_image: true }, o2: { name: 'Mountains', has_image: false } },
-    });
-    harness.service.database.ref(`users/${ANN}/polls/${POLL}`).set('');
-    harness.service.database.ref(`users/${BO}/polls/${POLL}`).set('');
+    }, [ANN, BO]);
 
     const ann = await harness.signedInPhone(ANN, 'Ann');
     // The login brought the upload policy onto the phone.

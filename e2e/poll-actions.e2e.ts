@@ -33,7 +33,7 @@ describe('the actions row', () => {
 
   it('offers the creator discuss, add voter, add option and share, and a voter only discuss', async () => {
     for (const phone of [ann, bo]) {
-      await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+      await harness.openPoll(phone, POLL);
       await dismissTip(phone, 'Use the sliders to rate each option');
     }
     const labels = (phone: Phone) => phone.page.locator('.actions-row .action').allTextContents();

@@ -15,7 +15,7 @@ describe('one poll on two phones', () => {
   });
 
   async function openPoll(phone: Phone): Promise<void> {
-    await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(phone, POLL);
     await phone.page.locator('ion-range.vote-slider').first().waitFor();
   }
 
@@ -26,17 +26,14 @@ describe('one poll on two phones', () => {
   }
 
   it("shows each phone the other's vote as it happens, and the close turns both to the results", async () => {
-    const { database } = harness.service;
-    database.ref(`polls/${POLL}`).set({
+    harness.seedPoll(POLL, {
       question: 'Where do we have dinner?',
       finished: false,
       created_at: Date.now(),
       creator: { name: 'Ann', mobile_number: ANN },
       voters: { va: { name: 'Ann', mobile_number: ANN }, vb: { name: 'Bo', mobile_number: BO } },
       options: { o1: { name: 'Pizza', has_image: false }, o2: { name: 'Sushi', has_image: false } },
-    });
-    database.ref(`users/${ANN}/polls/${POLL}`).set('');
-    database.ref(`users/${BO}/polls/${POLL}`).set('');
+    }, [ANN, BO]);
 
     const ann = await harness.signedInPhone(ANN, 'Ann');
     const bo = await harness.signedInPhone(BO, 'Bo');

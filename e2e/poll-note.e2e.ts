@@ -8,18 +8,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guestSpanishTable } from '../src/i18n/es-guest';
 import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
+import { catalogFor, startPollTitled } from './create-screen';
 
 const NOTE = 'Meet at the corner at noon.\nMenu: https://example.com/menu, have a look';
 const MENU = 'https://example.com/menu';
-
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', { ...spanishTable, ...guestSpanishTable });
-  catalog.setLanguage(language);
-  return catalog;
-}
+/** The note shows on the guest page too, so its texts come from both tables. */
+const APP_AND_GUEST = { ...spanishTable, ...guestSpanishTable };
 
 /** The note under the topic: its words and its one link. */
 async function noteOn(phone: Phone, selector: string): Promise<{ text: string | null; href: string | null; target: string | null }> {
@@ -42,8 +37,8 @@ describe('a poll with a note', () => {
   });
 
   it.each([
-    { language: 'English', locale: 'en-US', catalog: catalogFor('en'), ann: '+15105550161', bo: '+15105550162', typedBo: '510 555 0162' },
-    { language: 'Spanish', locale: 'es-ES', catalog: catalogFor('es'), ann: '+34612345661', bo: '+34612345662', typedBo: '612 34 56 62' },
+    { language: 'English', locale: 'en-US', catalog: catalogFor('en', APP_AND_GUEST), ann: '+15105550161', bo: '+15105550162', typedBo: '510 555 0162' },
+    { language: 'Spanish', locale: 'es-ES', catalog: catalogFor('es', APP_AND_GUEST), ann: '+34612345661', bo: '+34612345662', typedBo: '612 34 56 62' },
   ])('shows the note under the topic for the creator, a voter and a link guest ($language)', async ({ language, locale, catalog, ann: annNumber, bo: boNumber, typedBo }) => {
     const t = (key: string) => catalog.text(key);
     const shot = (name: string) => `note-${name}-${language}`;
@@ -51,12 +46,7 @@ describe('a poll with a note', () => {
     const ann = await harness.signedInPhone(annNumber, 'Ann', { locale });
     const bo = await harness.signedInPhone(boNumber, 'Bo', { locale });
 
-    await ann.page.locator('.start-row').click();
-    await ann.page.waitForURL('**/create/**');
-    await dismissTip(ann, t('Give your poll a short title to use when you invite other voters.'));
-    await ann.page.locator('.topic-input').fill(topic);
-    await ann.page.locator('.topic-input').press('Enter');
-    await dismissTip(ann, t('Invite at least one friend from your contacts or directly enter a phone number.'));
+    await startPollTitled(ann, topic, t);
 
     // The field is found by its name; it counts down near its bound and takes no more than 500 characters.
     const noteField = ann.page.getByRole('textbox', { name: t('Note (optional)') });

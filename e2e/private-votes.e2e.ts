@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanishTable } from '../src/i18n/es';
 import { guestSpanishTable } from '../src/i18n/es-guest';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
+import { catalogFor } from './create-screen';
 
 const ANN = '+15550000401';
 const BO = '+15550000402';
@@ -30,9 +30,7 @@ describe.each([
   { language: 'Spanish', locale: 'es-ES' },
 ])('a poll with private votes, in $language', ({ locale }) => {
   let harness: Harness;
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', { ...spanishTable, ...guestSpanishTable });
-  catalog.setLanguage(locale.slice(0, 2));
+  const catalog = catalogFor(locale.slice(0, 2), { ...spanishTable, ...guestSpanishTable });
   const text = (key: string, values?: Record<string, number>) => catalog.text(key, values);
   const suffix = locale === 'en-US' ? '' : '-es';
 
@@ -61,7 +59,7 @@ describe.each([
   });
 
   async function openPoll(phone: Phone): Promise<void> {
-    await phone.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(phone, POLL);
     await phone.page.locator('.detail-header').waitFor();
   }
 

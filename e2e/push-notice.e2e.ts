@@ -43,7 +43,7 @@ describe('push notices', () => {
     const token = () => harness.service.database.ref(`users/${BO}/gcm_token`).read();
     await expect.poll(token, { timeout: 20_000 }).toBe(RELAY_REGISTRATION_ID);
 
-    await ann.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(ann, POLL);
     await dismissTip(ann, 'Use the sliders to rate each option');
     await ann.page.getByRole('button', { name: 'Add Voter' }).click();
     const modal = ann.page.locator('.add-voter-modal');

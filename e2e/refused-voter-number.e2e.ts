@@ -5,27 +5,12 @@
  * language, where a screen reader hears it too.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
-import { Harness, type Phone } from './harness';
+import { Harness } from './harness';
+import { catalogFor, openCreateScreen, typeAndEnter } from './create-screen';
 
 const TIPS_SEEN = Object.fromEntries(
   ['FirstTopic', 'FirstVoter', 'FirstOption', 'FirstStartPoll'].map((tip) => [`showedPopover:${tip}`, 'true']),
 );
-
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return catalog;
-}
-
-async function typeAndEnter(phone: Phone, text: string): Promise<void> {
-  const field = phone.page.locator('.voter-input');
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
 
 describe('a refused voter number', () => {
   let harness: Harness;
@@ -44,14 +29,13 @@ describe('a refused voter number', () => {
     const security_token = await harness.service.tokens.signLoginToken(me);
     const phone = await harness.phone({ locale, deviceStore: { security_token, mobile_number: me, name: 'Ann', ...TIPS_SEEN } });
     const { page } = phone;
-    await page.locator('.start-row').click();
-    await page.waitForURL('**/create/**');
+    await openCreateScreen(phone);
     const field = page.getByRole('textbox', { name: catalog.text('Add a voter...') });
     const reason = page.locator('.voter-refusal');
     expect(await reason.getAttribute('aria-live')).toBe('polite');
     expect(await field.getAttribute('aria-describedby')).toBeNull();
 
-    await typeAndEnter(phone, friend);
+    await typeAndEnter(page, '.voter-input', friend);
     await expect.poll(() => page.locator('.voter-button').count()).toBe(2);
     expect(await reason.textContent()).toBe('');
 
@@ -62,7 +46,7 @@ describe('a refused voter number', () => {
       [again, '{{number}} is in the poll already'],
     ] as const;
     for (const [typed, key] of cases) {
-      await typeAndEnter(phone, typed);
+      await typeAndEnter(page, '.voter-input', typed);
       await expect.poll(() => reason.textContent()).toBe(catalog.text(key, { number: typed }));
       expect(await field.inputValue()).toBe('');
       expect(await page.locator('.voter-button').count()).toBe(2);

@@ -7,20 +7,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { MAX_ROWS, SCALE, resultsPictureLayout } from '../src/screens/poll-detail/results-picture-layout';
 import { Harness } from './harness';
+import { catalogFor } from './create-screen';
 
 const OPTIONS = 12;
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return catalog;
-}
 
 /** A PNG's pixel size, from its header chunk. */
 function pngSize(bytes: Buffer): { width: number; height: number } {

@@ -71,7 +71,7 @@ describe('SMS commands through the gateway', () => {
     }, body);
 
   it('invites an added voter and sends the close notices, each text written by the service', async () => {
-    await ann.page.goto(new URL(`/polls/${POLL}`, harness.service.url).href);
+    await harness.openPoll(ann, POLL);
     await ann.page.getByRole('button', { name: 'Add Voter' }).click();
     const modal = ann.page.locator('.add-voter-modal');
     await modal.getByRole('textbox', { name: 'Add a voter...' }).fill(CY_TYPED);

@@ -7,9 +7,8 @@
  * once the poll is closed, the results read the same way.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { dismissTip, Harness, type Phone } from './harness';
+import { catalogFor, startPollTitled, typeAndEnter } from './create-screen';
 
 const ANN = '+15105550101';
 const BEA = '+15105550102';
@@ -20,22 +19,12 @@ const TOPIC = 'When do we meet?';
 const spaced = (texts: string[]) => texts.map((text) => text.replace(/\s+/g, ' ').trim());
 
 function spanish(key: string): string {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage('es');
-  return catalog.text(key);
+  return catalogFor('es').text(key);
 }
 
 async function inboxTo(harness: Harness, number: string): Promise<Array<{ text: string }>> {
   const response = await fetch(`${harness.service.url}/dev/sms.json?to=${encodeURIComponent(number)}`);
   return (await response.json()) as Array<{ text: string }>;
-}
-
-async function typeAndEnter(phone: Phone, selector: string, text: string): Promise<void> {
-  const field = phone.page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
 }
 
 /** Makes the option row a time and picks the time on Ann's own clock. */
@@ -59,13 +48,7 @@ describe('time options', () => {
     const ann = await harness.signedInPhone(ANN, 'Ann', { timezoneId: 'America/Chicago' });
     const bea = await harness.signedInPhone(BEA, 'Bea', { locale: 'es-ES', timezoneId: 'Europe/Madrid' });
 
-    await ann.page.locator('.start-row').click();
-    await ann.page.waitForURL('**/create/**');
-    await dismissTip(ann, 'Give your poll a short title to use when you invite other voters.');
-    const topic = ann.page.locator('.topic-input');
-    await topic.fill(TOPIC);
-    await topic.press('Enter');
-    await dismissTip(ann, 'Invite at least one friend from your contacts or directly enter a phone number.');
+    await startPollTitled(ann, TOPIC);
 
     // Chicago is on standard time now (UTC-6) and on daylight time (UTC-5) at both.
     await chooseTime(ann, 0, '2027-04-09T12:00');
@@ -76,8 +59,8 @@ describe('time options', () => {
     await chooseTime(ann, 2, '2027-05-01T09:00');
     await ann.page.locator('.option-row').nth(2).getByRole('button', { name: 'Remove the time' }).click();
     await expect.poll(() => ann.page.locator('.option-row').nth(2).locator('.option-input').count()).toBe(1);
-    await typeAndEnter(ann, '.voter-input', '510 555 0102');
-    await typeAndEnter(ann, '.voter-input', '510 555 0104');
+    await typeAndEnter(ann.page, '.voter-input', '510 555 0102');
+    await typeAndEnter(ann.page, '.voter-input', '510 555 0104');
     await expect.poll(() => ann.page.locator('.voter-button').count()).toBe(3);
     await ann.screenshot('time-options-create');
 

@@ -6,21 +6,13 @@
  * keyboard the focus goes to "Undo" and back to the row.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { UNDO_WINDOW_MS } from '../src/screens/polls/undoable-deletion';
 import { Harness, type Phone } from './harness';
+import { catalogFor } from './create-screen';
 
 const BO = '+15550000002';
 const CY = '+15550000003';
 const QUESTION = 'Where do we have lunch?';
-
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return catalog;
-}
 
 describe('undoing a deletion on the poll list', () => {
   let harness: Harness;

@@ -8,29 +8,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OptionRecord, PollRecord } from '../src/data/records';
-import { spanishTable } from '../src/i18n/es';
-import { MessageCatalog } from '../src/i18n/message-catalog';
 import { fairOrder } from '../src/polls/fair-order';
 import { dismissTip, Harness, type Phone } from './harness';
+import { catalogFor, startPollTitled, typeAndEnter } from './create-screen';
 import { sidewaysPhoto } from './jpeg-fixture';
 
 const ANN = '+15105550101';
 /** One of the sample contacts the create screen offers off the phone. */
 const SAM = '+14155550122';
-
-function catalogFor(language: string): MessageCatalog {
-  const catalog = new MessageCatalog();
-  catalog.addTable('es', spanishTable);
-  catalog.setLanguage(language);
-  return catalog;
-}
-
-async function typeAndEnter(phone: Phone, selector: string, text: string): Promise<void> {
-  const field = phone.page.locator(selector);
-  await field.click();
-  await field.pressSequentially(text);
-  await field.press('Enter');
-}
 
 async function dismissToasts(phone: Phone): Promise<void> {
   await phone.page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((toast) => void (toast as HTMLIonToastElement).dismiss()));
@@ -61,12 +46,8 @@ describe('voters who may add options', () => {
     const sam = await harness.signedInPhone(SAM, 'Sam', { locale });
 
     // Ann's poll, with both choices on.
-    await ann.page.locator('.start-row').click();
-    await ann.page.waitForURL('**/create/**');
-    await dismissTip(ann, t('Give your poll a short title to use when you invite other voters.'));
-    await typeAndEnter(ann, '.topic-input', topic);
-    await dismissTip(ann, t('Invite at least one friend from your contacts or directly enter a phone number.'));
-    await typeAndEnter(ann, '.option-input >> nth=0', 'Pizza');
+    await startPollTitled(ann, topic, t);
+    await typeAndEnter(ann.page, '.option-input >> nth=0', 'Pizza');
     await ann.page.keyboard.type('Sushi');
     await ann.page.keyboard.press('Enter');
     const voterField = ann.page.getByRole('textbox', { name: t('Add a voter...') });
