@@ -411,23 +411,8 @@ export class Database {
 
   /** A write of the service itself, announced once stored; with SQLite, stored before this returns. */
   private write(request: WriteRequest): Promise<void> {
-    const calls: HandlerCall[] = [];
     const write = storedForm(request, this.clock());
-    const committed = this.store.transaction(() => {
-      calls.length = 0;
-      return this.apply(write, undefined, calls);
-    });
-    const announce = (send: Send) => {
-      send();
-      callHandlers(calls);
-    };
-    if (!(committed instanceof Promise)) {
-      announce(committed);
-      return Promise.resolve();
-    }
-    const done = committed.then(announce);
-    this.track(done.catch(() => {}));
-    return done;
+    return this.commitOwn((calls) => [this.apply(write, undefined, calls)]);
   }
 
   /**
@@ -437,35 +422,45 @@ export class Database {
    * decided or one of its claims was taken already (then nothing is stored).
    */
   async decide(decide: () => Decision | undefined): Promise<boolean> {
-    const calls: HandlerCall[] = [];
     let decided = false;
-    const run = (): Send[] => {
-      decided = false;
-      calls.length = 0;
-      const decision = decide();
-      if (!decision) return [];
-      decided = true;
-      this.store.holdOnceOnly(decision.claims ?? [], decision.rows ?? [], decision.gatherings ?? []);
-      const now = this.clock();
-      return (decision.writes ?? []).map(([path, value]) => this.apply(storedForm(readSet(path, value), now), undefined, calls));
-    };
-    const announce = (sends: Send[]) => {
-      sends.forEach((send) => send());
-      callHandlers(calls);
-    };
     try {
-      const committed = this.store.transaction(run);
-      if (!(committed instanceof Promise)) announce(committed);
-      else {
-        const done = committed.then(announce);
-        this.track(done.catch(() => {}));
-        await done;
-      }
+      await this.commitOwn((calls) => {
+        const decision = decide();
+        decided = decision !== undefined;
+        if (!decision) return [];
+        this.store.holdOnceOnly(decision.claims ?? [], decision.rows ?? [], decision.gatherings ?? []);
+        const now = this.clock();
+        return (decision.writes ?? []).map(([path, value]) => this.apply(storedForm(readSet(path, value), now), undefined, calls));
+      });
     } catch (error) {
       if (error instanceof ClaimTaken) return false;
       throw error;
     }
     return decided;
+  }
+
+  /**
+   * Runs the service's own changes in one transaction and announces them
+   * once stored; with SQLite, stored and announced before this returns.
+   * `run` may run again when the store judges it again: only the last run counts.
+   */
+  private commitOwn(run: (calls: HandlerCall[]) => Send[]): Promise<void> {
+    const calls: HandlerCall[] = [];
+    const committed = this.store.transaction(() => {
+      calls.length = 0;
+      return run(calls);
+    });
+    const announce = (sends: Send[]) => {
+      sends.forEach((send) => send());
+      callHandlers(calls);
+    };
+    if (!(committed instanceof Promise)) {
+      announce(committed);
+      return Promise.resolve();
+    }
+    const done = committed.then(announce);
+    this.track(done.catch(() => {}));
+    return done;
   }
 
   private adminRef(keys: TreePath): AdminRef {

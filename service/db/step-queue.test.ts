@@ -50,4 +50,17 @@ describe('the steps waiting for a commit', () => {
     queue.push(later, { name: 'later', bytes: 1 });
     expect(names(queue.take())).toEqual(['busy4', 'later', 'busy5', 'busy6']);
   });
+
+  it('keep the order of a source fed while it is served, over many batches', () => {
+    const queue = queueOf({ writes: 3, bytes: 1000 });
+    const fed = {};
+    let pushed = 0;
+    const taken: string[] = [];
+    for (let round = 0; round < 3000; round++) {
+      for (let step = 0; step < 4; step++) queue.push(fed, { name: `s${pushed++}`, bytes: 1 });
+      taken.push(...names(queue.take()));
+    }
+    while (queue.size > 0) taken.push(...names(queue.take()));
+    expect(taken).toEqual(Array.from({ length: pushed }, (_, index) => `s${index}`));
+  });
 });

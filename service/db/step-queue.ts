@@ -14,6 +14,9 @@ export interface BatchBounds {
 
 export const BATCH_BOUNDS: BatchBounds = { writes: 500, bytes: 512 * 1024 };
 
+/** Steps taken from a source's queue before they are cut off it. */
+const COMPACT_AFTER = 1024;
+
 /** What a step weighs in a batch: a write counts with its bytes; an answer counts nothing. */
 export type Weight = { readonly bytes: number } | undefined;
 
@@ -52,6 +55,11 @@ export class StepQueue<T> {
         if (weight && writes > 0 && bytes + weight.bytes > this.bounds.bytes) return batch;
         queue.head++;
         if (queue.head === queue.steps.length) this.bySource.delete(source);
+        else if (queue.head >= COMPACT_AFTER && queue.head * 2 >= queue.steps.length) {
+          // A source fed as fast as it is served never empties: the steps taken go, or its queue only grows.
+          queue.steps.splice(0, queue.head);
+          queue.head = 0;
+        }
         this.count--;
         batch.push(step);
         if (weight) {

@@ -93,9 +93,24 @@ export function isRecordOf(required: readonly string[], optional: readonly strin
   };
 }
 
+/** The answers of `writesOnlyBelow` for one write's paths, by place: each field of a merge asks again. */
+const onlyBelowAnswers = new WeakMap<readonly TreePath[], Map<string, boolean>>();
+
 /** Every path the write writes lies at or below the place given by its keys from the root. */
 export function writesOnlyBelow(context: RuleContext, keys: TreePath): boolean {
-  return context.written.every((path) => isAtOrBelow(path, keys));
+  const { written } = context;
+  let answers = onlyBelowAnswers.get(written);
+  if (!answers) {
+    answers = new Map();
+    onlyBelowAnswers.set(written, answers);
+  }
+  const place = keys.join('/');
+  let answer = answers.get(place);
+  if (answer === undefined) {
+    answer = written.every((path) => isAtOrBelow(path, keys));
+    answers.set(place, answer);
+  }
+  return answer;
 }
 
 export function allOf(...predicates: Predicate[]): Predicate {

@@ -41,7 +41,8 @@ export type LoggedChange = [TreePath, TreeWrite['fields']];
 /** The record's key: its path, joined. */
 const keyOf = (path: TreePath): string => path.join('/');
 
-function add(out: Map<string, LoggedChange[]>, key: string, change: LoggedChange): void {
+/** Adds a part of a change to the record's list. */
+export function addChange(out: Map<string, LoggedChange[]>, key: string, change: LoggedChange): void {
   const list = out.get(key);
   if (list) list.push(change);
   else out.set(key, [change]);
@@ -58,7 +59,7 @@ function setsBelow(path: TreePath, before: JsonValue, after: JsonValue, out: Map
   if (deepEqual(before, after)) return;
   const plain = (value: JsonValue) => value !== null && !isObject(value);
   if (path.length === RECORD_DEPTH || (path.length > 0 && (plain(before) || plain(after)))) {
-    add(out, keyOf(path), [path, [[[], after]]]);
+    addChange(out, keyOf(path), [path, [[[], after]]]);
     return;
   }
   const keys = new Set([...(isObject(before) ? Object.keys(before) : []), ...(isObject(after) ? Object.keys(after) : [])]);
@@ -69,13 +70,13 @@ function setsBelow(path: TreePath, before: JsonValue, after: JsonValue, out: Map
 export function byRecord(change: TreeChange): Map<string, LoggedChange[]> {
   const out = new Map<string, LoggedChange[]>();
   if (change.path.length >= RECORD_DEPTH) {
-    add(out, keyOf(change.path.slice(0, RECORD_DEPTH)), [change.path, change.fields]);
+    addChange(out, keyOf(change.path.slice(0, RECORD_DEPTH)), [change.path, change.fields]);
     return out;
   }
   for (const [field, value] of change.fields) {
     const path = [...change.path, ...field];
     if (path.length > RECORD_DEPTH) {
-      add(out, keyOf(path.slice(0, RECORD_DEPTH)), [path.slice(0, RECORD_DEPTH), [[path.slice(RECORD_DEPTH), value]]]);
+      addChange(out, keyOf(path.slice(0, RECORD_DEPTH)), [path.slice(0, RECORD_DEPTH), [[path.slice(RECORD_DEPTH), value]]]);
     } else {
       setsBelow(path, descend(change.before, field), descend(change.after, field), out);
     }

@@ -26,7 +26,7 @@ import { changes, LiveTree, type TreeChange, type TreeWrite } from '../live-tree
 import { migrate } from './migrate';
 import { BatchNumberRows, forgetSilentWriters } from './pg-number-rows';
 import { ChangedLeaves, readLeaves } from './pg-leaf-rows';
-import { byRecord, inRecordOrder, lockRecords, readSince, recordsRead, trimOlderThan, type LoggedChange } from './pg-records';
+import { addChange, byRecord, inRecordOrder, lockRecords, readSince, recordsRead, trimOlderThan, type LoggedChange } from './pg-records';
 import type { Claim, Gathering, OutboxRow } from './outbox';
 import { PgDialect } from './pg-dialect';
 import { saveOnceOnly } from './pg-outbox';
@@ -262,7 +262,8 @@ export class PgTreeStore extends TreeInMemory implements TreeStorage {
         }
         const records = new Map<string, LoggedChange[]>();
         for (const change of batch.changes) {
-          for (const [key, parts] of byRecord(change)) records.set(key, [...(records.get(key) ?? []), ...parts]);
+          // Added in place: copying a record's list for each change would cost the square of a batch's changes to it.
+          for (const [key, parts] of byRecord(change)) for (const part of parts) addChange(records, key, part);
         }
         for (const key of recordsRead([...records.values()].flat())) if (!records.has(key)) records.set(key, []);
         const held = [...versions.keys()].sort();
